@@ -1,0 +1,161 @@
+import type { Console, Http, HttpResult } from '../platform';
+
+/** A request field: a text, absent (left out of the body), or for `itemtype` a number. */
+type FieldValue = string | number | undefined;
+
+type ReplyKind = 'text' | 'json' | 'none';
+
+interface Endpoint {
+  readonly path: string;
+  readonly reply: ReplyKind;
+  /** Body members in the order they are written. */
+  readonly fields: readonly string[];
+}
+
+const ENDPOINTS = {
+  login: { path: '/appapi/phpfile/login.php', reply: 'text', fields: ['user', 'pass', 'plid'] },
+  studentdata: { path: '/appapi/phpfile/studentdata.php', reply: 'text', fields: ['sid'] },
+  lastnotice: { path: '/appapi/phpfile/lastnotice.php', reply: 'json', fields: ['sid'] },
+  noticelist: { path: '/appapi/phpfile/noticelist.php', reply: 'json', fields: ['sid', 'listtype'] },
+  noticeinfo: { path: '/appapi/phpfile/noticeinfo.php', reply: 'json', fields: ['sid', 'nid'] },
+  updatereply: {
+    path: '/appapi/phpfile/updatereply.php',
+    reply: 'none',
+    fields: ['sid', 'nid', 'type', 'choose', 'inputbus', 'othermessage'],
+  },
+  checkparent: { path: '/appapi/phpfile/checkparent.php', reply: 'text', fields: ['sid', 'pid'] },
+  itemfile: { path: '/appapi/phpfile/itemfile.php', reply: 'json', fields: ['itemtype'] },
+  // One order serves all three steps: mail (usermail, check), code (sid, ecode, check)
+  // and recode (sid, ecode, studentpass, parentpass, check).
+  resetpassword: {
+    path: '/appapi/phpfile/resetpassword.php',
+    reply: 'json',
+    fields: ['usermail', 'sid', 'ecode', 'studentpass', 'parentpass', 'check'],
+  },
+  eventsjson: { path: '/eventsjson.php', reply: 'json', fields: [] },
+} as const satisfies Record<string, Endpoint>;
+
+export type Operation = keyof typeof ENDPOINTS;
+
+export type TextHandler = (text: string) => void;
+/** Gets the parsed JSON document; the calling screen checks its shape. */
+export type JsonHandler = (value: unknown) => void;
+export type FailureHandler = () => void;
+
+export interface LoginFields { user: string; pass: string; plid?: string | undefined }
+export interface SidFields { sid: string }
+export interface NoticeListFields { sid: string; listtype?: string | undefined }
+export interface NoticeFields { sid: string; nid: string }
+export type UpdateReplyFields =
+  | { sid: string; nid: string; type: '1' }
+  | { sid: string; nid: string; type: '2'; choose: string; inputbus: string; othermessage?: string | undefined }
+  | { sid: string; nid: string; type: '2'; choose: 'null' };
+export interface CheckParentFields { sid: string; pid: string }
+export interface ItemFileFields { itemtype: number }
+export type ResetPasswordFields =
+  | { check: 'mail'; usermail: string }
+  | { check: 'code'; sid: string; ecode: string }
+  | { check: 'recode'; sid: string; ecode?: string | undefined; studentpass?: string | undefined; parentpass?: string | undefined };
+
+/**
+ * The app's one client of the school server. Each operation sends at once and
+ * returns; its handler runs later on the event loop, once, with the reply, or
+ * the failure handler runs instead (transport failure, an error status, or a
+ * body that is not JSON where JSON was asked for).
+ */
+export class SchoolApi {
+  constructor(
+    private readonly http: Http,
+    private readonly serverBaseUrl: string,
+    private readonly console: Console,
+  ) {}
+
+  login(fields: LoginFields, onReply: TextHandler, onFailure?: FailureHandler): void {
+    this.send('login', fields, onReply, onFailure);
+  }
+
+  studentdata(fields: SidFields, onReply: TextHandler, onFailure?: FailureHandler): void {
+    this.send('studentdata', fields, onReply, onFailure);
+  }
+
+  lastnotice(fields: SidFields, onReply: JsonHandler, onFailure?: FailureHandler): void {
+    this.send('lastnotice', fields, onReply, onFailure);
+  }
+
+  noticelist(fields: NoticeListFields, onReply: JsonHandler, onFailure?: FailureHandler): void {
+    this.send('noticelist', fields, onReply, onFailure);
+  }
+
+  noticeinfo(fields: NoticeFields, onReply: JsonHandler, onFailure?: FailureHandler): void {
+    this.send('noticeinfo', fields, onReply, onFailure);
+  }
+
+  updatereply(fields: UpdateReplyFields, onReply: () => void, onFailure?: FailureHandler): void {
+    this.send('updatereply', fields, () => onReply(), onFailure);
+  }
+
+  checkparent(fields: CheckParentFields, onReply: TextHandler, onFailure?: FailureHandler): void {
+    this.send('checkparent', fields, onReply, onFailure);
+  }
+
+  itemfile(fields: ItemFileFields, onReply: JsonHandler, onFailure?: FailureHandler): void {
+    this.send('itemfile', fields, onReply, onFailure);
+  }
+
+  resetpassword(fields: ResetPasswordFields, onReply: JsonHandler, onFailure?: FailureHandler): void {
+    this.send('resetpassword', fields, onReply, onFailure);
+  }
+
+  eventsjson(onReply: JsonHandler, onFailure?: FailureHandler): void {
+    this.send('eventsjson', {}, onReply, onFailure);
+  }
+
+  /** The address of a notice's attachment, or undefined when `filename` is "-" (none). */
+  attachmentUrl(nid: string, filename: string, fileformat: string): string | undefined {
+    if (filename === '-') return undefined;
+    return `${this.serverBaseUrl}/uploads/notice/${nid}/${filename}.${fileformat}`;
+  }
+
+  private send(
+    operation: Operation,
+    fields: object,
+    onReply: (value: never) => void,
+    onFailure: FailureHandler | undefined,
+  ): void {
+    const endpoint: Endpoint = ENDPOINTS[operation];
+    const body = encodeBody(endpoint.fields, fields as Record<string, FieldValue>);
+    this.http.postJson(this.serverBaseUrl + endpoint.path, body, (result) => {
+      const outcome = interpret(endpoint.reply, result);
+      if (outcome.ok) {
+        (onReply as (value: unknown) => void)(outcome.value);
+      } else {
+        this.console.log(`${operation}: ${outcome.reason}`);
+        onFailure?.();
+      }
+    });
+  }
+}
+
+/** Writes the members in the endpoint's order, leaving out absent ones. */
+export function encodeBody(order: readonly string[], fields: Record<string, FieldValue>): string {
+  const body: Record<string, string | number> = {};
+  for (const name of order) {
+    const value = fields[name];
+    if (value !== undefined) body[name] = value;
+  }
+  return JSON.stringify(body);
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; reason: string };
+
+function interpret(kind: ReplyKind, result: HttpResult): Outcome {
+  if (result.kind === 'failure') return { ok: false, reason: result.reason };
+  if (result.status < 200 || result.status > 299) return { ok: false, reason: `HTTP ${result.status}` };
+  if (kind === 'text') return { ok: true, value: result.body };
+  if (kind === 'none') return { ok: true, value: undefined };
+  try {
+    return { ok: true, value: JSON.parse(result.body) as unknown };
+  } catch {
+    return { ok: false, reason: 'reply is not JSON' };
+  }
+}

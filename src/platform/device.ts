@@ -1,0 +1,35 @@
+/** The phone's own facilities that the screens ask about or control. */
+export interface NetworkStatus {
+  /** The connection type: "none" when offline; undefined when the phone reports none. */
+  connectionType(): string | undefined;
+}
+
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+export interface SystemSplash {
+  /** Hides the launch picture that covers the app while it starts. */
+  hide(): void;
+}
+
+export interface StatusBar {
+  styleDefault(): void;
+}
+
+export interface NativeRuntime {
+  /** True when the bridge to the phone's native functions is present. */
+  isPresent(): boolean;
+}
+
+/** The once-per-launch ready signal. */
+export interface Lifecycle {
+  whenReady(callback: () => void): void;
+}
+
+/** Diagnostics: free-text lines, not stored. */
+export interface Console {
+  log(line: string): void;
+}

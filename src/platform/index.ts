@@ -1,0 +1,32 @@
+import type { EventLoop } from './event-loop';
+import type { Http } from './http';
+import type { Console, KeyValueStorage, Lifecycle, NativeRuntime, NetworkStatus, StatusBar, SystemSplash } from './device';
+import type { Timers } from './timers';
+import type { ViewHost } from './screen';
+
+export type { Task } from './event-loop';
+export { EventLoop } from './event-loop';
+export type { Http, HttpResult } from './http';
+export type { Console, KeyValueStorage, Lifecycle, NativeRuntime, NetworkStatus, StatusBar, SystemSplash } from './device';
+export type { TimerHandle, Timers } from './timers';
+export type { NavArgs, Screen, ScreenClass, ViewHost } from './screen';
+export { NavStack } from './nav-stack';
+export { Modals } from './modals';
+export { SideMenu } from './side-menu';
+export { Overlays, TOAST_MS } from './overlays';
+export type { AlertButton, AlertOptions, AlertState } from './overlays';
+
+/** The phone as the app sees it. The web build and the tests each supply one. */
+export interface Platform {
+  readonly loop: EventLoop;
+  readonly timers: Timers;
+  readonly http: Http;
+  readonly network: NetworkStatus;
+  readonly storage: KeyValueStorage;
+  readonly splash: SystemSplash;
+  readonly statusBar: StatusBar;
+  readonly native: NativeRuntime;
+  readonly lifecycle: Lifecycle;
+  readonly console: Console;
+  readonly viewHost: ViewHost;
+}

@@ -1,0 +1,148 @@
+import { EventLoop, type HttpResult, type Platform, type TimerHandle, type Timers } from '../../src/platform';
+
+/** Virtual time: timers fire only when a test advances the clock. */
+export class FakeClock implements Timers {
+  now = 0;
+  private seq = 0;
+  private readonly due: Array<{ at: number; seq: number; callback: () => void; cancelled: boolean }> = [];
+
+  constructor(private readonly loop: EventLoop) {}
+
+  after(ms: number, callback: () => void): TimerHandle {
+    const timer = { at: this.now + ms, seq: this.seq++, callback, cancelled: false };
+    this.due.push(timer);
+    return { cancel: () => void (timer.cancelled = true) };
+  }
+
+  /** Moves time on by `ms`, firing each timer that falls due, in order, as a loop task. */
+  advance(ms: number): void {
+    const target = this.now + ms;
+    for (;;) {
+      const next = this.due
+        .filter((t) => !t.cancelled && t.at <= target)
+        .sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+      if (!next) break;
+      this.due.splice(this.due.indexOf(next), 1);
+      this.now = next.at;
+      this.loop.post(next.callback);
+    }
+    this.now = target;
+  }
+
+  get pendingTimers(): number {
+    return this.due.filter((t) => !t.cancelled).length;
+  }
+}
+
+export interface SentRequest {
+  readonly url: string;
+  readonly path: string;
+  readonly body: string;
+  /** Delivers the reply (or a transport failure) as a loop task. */
+  reply(status: number, body: string): void;
+  fail(reason?: string): void;
+  readonly answered: boolean;
+}
+
+/** A scripted server: requests wait until the test answers them. */
+export class FakeServer {
+  readonly requests: SentRequest[] = [];
+
+  constructor(private readonly loop: EventLoop) {}
+
+  postJson(url: string, json: string, done: (result: HttpResult) => void): void {
+    let answered = false;
+    const answer = (result: HttpResult) => {
+      if (answered) throw new Error(`request to ${url} answered twice`);
+      answered = true;
+      this.loop.post(() => done(result));
+    };
+    this.requests.push({
+      url,
+      path: new URL(url).pathname,
+      body: json,
+      reply: (status, body) => answer({ kind: 'reply', status, body }),
+      fail: (reason = 'connection refused') => answer({ kind: 'failure', reason }),
+      get answered() {
+        return answered;
+      },
+    });
+  }
+
+  /** The requests to `path` (e.g. "/appapi/phpfile/login.php"), oldest first. */
+  to(path: string): SentRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  last(path: string): SentRequest {
+    const found = this.to(path).at(-1);
+    if (!found) throw new Error(`no request to ${path}; sent: ${this.requests.map((r) => r.path).join(', ')}`);
+    return found;
+  }
+}
+
+export class MemoryStorage {
+  readonly data = new Map<string, string>();
+  getItem(key: string): string | null {
+    return this.data.get(key) ?? null;
+  }
+  setItem(key: string, value: string): void {
+    this.data.set(key, value);
+  }
+  removeItem(key: string): void {
+    this.data.delete(key);
+  }
+}
+
+export interface FakePlatform extends Platform {
+  readonly clock: FakeClock;
+  readonly server: FakeServer;
+  readonly storage: MemoryStorage;
+  /** What the network-status query answers. */
+  connection: string | undefined;
+  nativePresent: boolean;
+  readonly log: string[];
+  readonly calls: { splashHides: number; statusBarDefault: number };
+  /** Sends the platform's ready signal. */
+  ready(): void;
+  /** Milliseconds between a screen being rendered and it counting as shown. */
+  renderDelayMs: number;
+}
+
+export function createFakePlatform(storage = new MemoryStorage()): FakePlatform {
+  const loop = new EventLoop((error) => {
+    throw error;
+  });
+  const clock = new FakeClock(loop);
+  const server = new FakeServer(loop);
+  const readyCallbacks: Array<() => void> = [];
+  const platform: FakePlatform = {
+    loop,
+    timers: clock,
+    clock,
+    server,
+    http: server,
+    storage,
+    connection: 'wifi',
+    nativePresent: false,
+    log: [],
+    calls: { splashHides: 0, statusBarDefault: 0 },
+    renderDelayMs: 0,
+    network: { connectionType: () => platform.connection },
+    splash: { hide: () => void platform.calls.splashHides++ },
+    statusBar: { styleDefault: () => void platform.calls.statusBarDefault++ },
+    native: { isPresent: () => platform.nativePresent },
+    lifecycle: { whenReady: (callback) => void readyCallbacks.push(callback) },
+    console: { log: (line) => void platform.log.push(line) },
+    viewHost: {
+      afterRender: (callback) => {
+        if (platform.renderDelayMs > 0) clock.after(platform.renderDelayMs, callback);
+        else loop.post(callback);
+      },
+    },
+    ready: () => {
+      for (const callback of readyCallbacks.splice(0)) callback();
+    },
+  };
+  return platform;
+}
