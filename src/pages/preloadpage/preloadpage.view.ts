@@ -1,0 +1,10 @@
+import { html } from 'lit-html';
+import type { PreloadpagePage } from './preloadpage';
+import '../cover.css';
+
+export function preloadpageView(_page: PreloadpagePage) {
+  return html`<div class="cover" aria-busy="true">
+    <img class="cover-logo" src="assets/imgs/logo_cover.png" alt="校園通 家校通訊" width="520" height="400" />
+    <img class="cover-loading" src="assets/imgs/loading-gif.gif" alt="登入中" width="60" height="60" />
+  </div>`;
+}

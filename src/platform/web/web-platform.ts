@@ -1,0 +1,118 @@
+import { EventLoop, type Http, type HttpResult, type KeyValueStorage, type Platform, type Timers } from '..';
+import { WebViewHost } from './web-view-host';
+
+/** Timers whose callbacks enter the event loop. */
+function webTimers(loop: EventLoop): Timers {
+  return {
+    after(ms, callback) {
+      const id = window.setTimeout(() => loop.post(callback), ms);
+      return { cancel: () => window.clearTimeout(id) };
+    },
+  };
+}
+
+/** fetch, with the reply delivered to the loop. No time-out of our own: the browser's applies. */
+function webHttp(loop: EventLoop): Http {
+  return {
+    postJson(url, json, done) {
+      const deliver = (result: HttpResult) => loop.post(() => done(result));
+      fetch(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: json,
+        credentials: 'omit',
+        cache: 'no-store',
+        redirect: 'error',
+      })
+        .then(async (response) => deliver({ kind: 'reply', status: response.status, body: await response.text() }))
+        .catch((error: unknown) => deliver({ kind: 'failure', reason: String(error) }));
+    },
+  };
+}
+
+/**
+ * localStorage, falling back to memory for the rest of the run when the
+ * browser refuses (private mode, storage full), so the screens carry on.
+ */
+function webStorage(): KeyValueStorage {
+  const memory = new Map<string, string>();
+  let persistent: Storage | undefined;
+  try {
+    persistent = window.localStorage;
+    persistent.getItem('probe');
+  } catch {
+    persistent = undefined;
+  }
+  return {
+    getItem: (key) => {
+      if (memory.has(key)) return memory.get(key)!;
+      try {
+        return persistent?.getItem(key) ?? null;
+      } catch {
+        return null;
+      }
+    },
+    setItem: (key, value) => {
+      try {
+        if (!persistent) throw new Error('no storage');
+        persistent.setItem(key, value);
+        memory.delete(key);
+      } catch {
+        memory.set(key, value);
+      }
+    },
+    removeItem: (key) => {
+      memory.delete(key);
+      try {
+        persistent?.removeItem(key);
+      } catch {
+        /* nothing stored there to remove */
+      }
+    },
+  };
+}
+
+interface NetworkInformationLike {
+  readonly type?: string;
+}
+
+export function createWebPlatform(): Platform & { viewHost: WebViewHost } {
+  const loop = new EventLoop((error) => console.error(error));
+  return {
+    loop,
+    timers: webTimers(loop),
+    http: webHttp(loop),
+    network: {
+      connectionType() {
+        if (!navigator.onLine) return 'none';
+        return (navigator as Navigator & { connection?: NetworkInformationLike }).connection?.type;
+      },
+    },
+    storage: webStorage(),
+    splash: {
+      hide() {
+        document.getElementById('boot-splash')?.remove();
+      },
+    },
+    statusBar: {
+      styleDefault() {
+        document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#ffffff');
+      },
+    },
+    native: {
+      // A native shell announces itself on window; a browser has none.
+      isPresent: () => typeof (window as unknown as { cordova?: unknown }).cordova !== 'undefined',
+    },
+    lifecycle: {
+      whenReady(callback) {
+        if (document.readyState === 'loading') {
+          document.addEventListener('DOMContentLoaded', () => callback(), { once: true });
+        } else {
+          window.setTimeout(callback, 0);
+        }
+      },
+    },
+    console: { log: (line) => console.log(line) },
+    viewHost: new WebViewHost(loop),
+  };
+}
