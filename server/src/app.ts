@@ -1,0 +1,101 @@
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import cors from '@fastify/cors';
+import { HttpError } from './http-error.js';
+import { accountRoutes } from './routes/account.js';
+import { calendarRoutes } from './routes/calendar.js';
+import { noticeRoutes } from './routes/notices.js';
+import { passwordRoutes } from './routes/password.js';
+import { replyRoutes } from './routes/replies.js';
+import type { Services } from './services.js';
+import { appFiles } from './web/app-files.js';
+import { securityHeaders } from './web/headers.js';
+import { slideRoutes } from './web/slides.js';
+import { uploadRoutes } from './web/uploads.js';
+
+export interface AppOptions {
+  distDir: string;
+  uploadsDir: string;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  logger: FastifyServerOptions['logger'];
+}
+
+/** Bodies are small JSON objects; a remark of 1000 characters fits many times over. */
+const BODY_LIMIT = 16 * 1024;
+
+export async function buildApp(services: Services, options: AppOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger,
+    // Log start-up, failures and the outbox, not every request (polling is constant).
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: BODY_LIMIT,
+    trustProxy: options.trustProxy,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    ajv: {
+      // Take the body exactly as sent: no type coercion, no silent dropping.
+      customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false },
+    },
+  });
+
+  securityHeaders(app);
+  if (options.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: options.corsOrigins,
+      methods: ['POST'],
+      allowedHeaders: ['Content-Type'],
+      maxAge: 600,
+    });
+  }
+
+  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500 && !(error instanceof HttpError)) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'internal error' });
+    }
+    if (error instanceof HttpError && error.retryAfterSeconds !== undefined) {
+      reply.header('retry-after', String(error.retryAfterSeconds));
+    }
+    return reply.code(status).send({ error: error.message });
+  });
+
+  accountRoutes(app, services);
+  noticeRoutes(app, services);
+  replyRoutes(app, services);
+  passwordRoutes(app, services);
+  calendarRoutes(app, services);
+  uploadRoutes(app, services.notices, options.uploadsDir);
+  slideRoutes(app);
+  const files = await appFiles(app, options.distDir);
+
+  const apiPaths = new Set(API_PATHS);
+  app.setNotFoundHandler((request, reply) => {
+    const pathname = request.url.split('?')[0]!;
+    if (apiPaths.has(pathname)) {
+      return reply.code(405).header('allow', 'POST').send({ error: `${pathname} takes POST only` });
+    }
+    const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(pathname);
+    if (isPage && !pathname.startsWith('/appapi/') && !pathname.startsWith('/uploads/')) {
+      if (files) return files.sendIndex(reply);
+      return reply.code(503).type('text/plain; charset=utf-8').send('The app has not been built: run npm run build');
+    }
+    return reply.code(404).send({ error: `nothing at ${request.method} ${pathname}` });
+  });
+
+  return app;
+}
+
+/** The endpoints, all POST; other methods on them get 405. */
+const API_PATHS = [
+  '/appapi/phpfile/login.php',
+  '/appapi/phpfile/studentdata.php',
+  '/appapi/phpfile/lastnotice.php',
+  '/appapi/phpfile/noticelist.php',
+  '/appapi/phpfile/noticeinfo.php',
+  '/appapi/phpfile/updatereply.php',
+  '/appapi/phpfile/checkparent.php',
+  '/appapi/phpfile/itemfile.php',
+  '/appapi/phpfile/resetpassword.php',
+  '/eventsjson.php',
+];

@@ -1,0 +1,85 @@
+/**
+ * Schema changes in the order they were made. The database's user_version
+ * records how many have run, so each one runs exactly once per database.
+ */
+export const migrations: readonly string[] = [
+  `
+  CREATE TABLE students (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name TEXT NOT NULL,
+    student_pass_hash TEXT NOT NULL,
+    parent_pass_hash TEXT NOT NULL,
+    parent_email TEXT NOT NULL COLLATE NOCASE,
+    push_id TEXT
+  );
+  CREATE INDEX students_parent_email ON students (parent_email);
+
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    student_id INTEGER NOT NULL REFERENCES students (id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL,
+    parent_ok_until INTEGER NOT NULL DEFAULT 0
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_student ON sessions (student_id);
+  CREATE INDEX sessions_last_seen ON sessions (last_seen_at);
+
+  CREATE TABLE notices (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    category TEXT NOT NULL CHECK (category IN ('0', '1', '2', '3')),
+    created_at TEXT NOT NULL,
+    audience TEXT NOT NULL DEFAULT 'all' CHECK (audience IN ('all', 'listed')),
+    attachment_name TEXT,
+    attachment_ext TEXT,
+    has_reply_slip INTEGER NOT NULL DEFAULT 0 CHECK (has_reply_slip IN (0, 1)),
+    max_heads INTEGER NOT NULL DEFAULT 0 CHECK (max_heads >= 0),
+    CHECK ((attachment_name IS NULL) = (attachment_ext IS NULL))
+  );
+  CREATE INDEX notices_newest ON notices (created_at DESC, id DESC);
+  CREATE INDEX notices_category_newest ON notices (category, created_at DESC, id DESC);
+
+  CREATE TABLE notice_recipients (
+    notice_id INTEGER NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    student_id INTEGER NOT NULL REFERENCES students (id) ON DELETE CASCADE,
+    PRIMARY KEY (notice_id, student_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE notice_states (
+    notice_id INTEGER NOT NULL REFERENCES notices (id) ON DELETE CASCADE,
+    student_id INTEGER NOT NULL REFERENCES students (id) ON DELETE CASCADE,
+    read_at INTEGER NOT NULL,
+    reply_choose TEXT,
+    reply_transport_label TEXT,
+    reply_remark TEXT,
+    PRIMARY KEY (notice_id, student_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE transport_choices (
+    position INTEGER PRIMARY KEY CHECK (position >= 0),
+    label TEXT NOT NULL
+  );
+
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    all_day INTEGER NOT NULL CHECK (all_day IN (0, 1)),
+    start_date TEXT NOT NULL,
+    start_time TEXT,
+    end_date TEXT NOT NULL,
+    end_time TEXT
+  );
+  CREATE INDEX events_start ON events (start_date, start_time);
+
+  CREATE TABLE reset_tickets (
+    token_hash TEXT PRIMARY KEY,
+    student_id INTEGER NOT NULL REFERENCES students (id) ON DELETE CASCADE,
+    code_hash TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    tries_left INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX reset_tickets_student ON reset_tickets (student_id);
+  `,
+];

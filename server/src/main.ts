@@ -1,0 +1,57 @@
+import { buildApp } from './app.js';
+import { loadConfig } from './config.js';
+import { openDatabase } from './db/database.js';
+import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
+import { seedDemoSchool } from './seed/demo.js';
+import { createServices } from './services.js';
+
+const config = loadConfig();
+const db = openDatabase(config.databaseFile);
+
+// The mailer logs through the app's logger, which exists only once the app
+// is built; until then there is nothing to send.
+let logOutbox: (file: string) => void = () => {};
+const mailer: Mailer = config.smtp
+  ? smtpMailer(config.smtp, config.mailFrom)
+  : outboxMailer(config.outboxDir, config.mailFrom, (file) => logOutbox(file));
+
+const services = createServices(db, {
+  sessionIdleMs: config.sessionIdleMs,
+  parentWindowMs: config.parentWindowMs,
+  scryptCost: config.scryptCost,
+  mailer,
+});
+
+const app = await buildApp(services, {
+  distDir: config.distDir,
+  uploadsDir: config.uploadsDir,
+  corsOrigins: config.corsOrigins,
+  trustProxy: config.trustProxy,
+  logger: { level: config.logLevel },
+});
+logOutbox = (file) => app.log.info({ file }, 'e-mail written to the outbox (no SMTP_HOST set)');
+
+if (config.seedDemo && (await seedDemoSchool(services, config.uploadsDir, new Date()))) {
+  app.log.info('seeded the demo school into the empty database');
+}
+app.log.info(
+  { database: config.databaseFile, mail: config.smtp ? `smtp ${config.smtp.host}` : `outbox ${config.outboxDir}` },
+  'school server ready',
+);
+
+let closing = false;
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return;
+  closing = true;
+  app.log.info({ signal }, 'shutting down');
+  try {
+    await app.close();
+  } finally {
+    db.close();
+    process.exit(0);
+  }
+}
+process.on('SIGTERM', () => void shutdown('SIGTERM'));
+process.on('SIGINT', () => void shutdown('SIGINT'));
+
+await app.listen({ port: config.port, host: config.host });

@@ -1,0 +1,154 @@
+import type { Db } from '../db/database.js';
+
+export type CategoryCode = '0' | '1' | '2' | '3';
+
+export const CATEGORY_NAMES: Record<CategoryCode, string> = {
+  '0': '即時',
+  '1': '一般',
+  '2': '活動',
+  '3': '校車',
+};
+
+export function isCategoryCode(value: string): value is CategoryCode {
+  return Object.hasOwn(CATEGORY_NAMES, value);
+}
+
+/** A notice as one student sees it in a list. */
+export interface NoticeSummary {
+  id: number;
+  title: string;
+  createdAt: string;
+  category: CategoryCode;
+  read: boolean;
+}
+
+/** A notice with everything the detail view needs, for one student. */
+export interface NoticeDetail extends NoticeSummary {
+  content: string;
+  hasReplySlip: boolean;
+  maxHeads: number;
+  attachmentName: string | null;
+  attachmentExt: string | null;
+  /** The signed reply slip: head count or "null", transport label, remark. */
+  replyChoose: string | null;
+  replyTransportLabel: string | null;
+  replyRemark: string | null;
+}
+
+export interface NewNotice {
+  title: string;
+  content: string;
+  category: CategoryCode;
+  /** Creation time as families see it, "YYYY-MM-DD HH:MM"; sorts as text. */
+  createdAt: string;
+  /** Undefined: every student; otherwise only the listed students. */
+  recipients?: number[];
+  attachment?: { name: string; ext: string };
+  /** Largest head count a reply slip offers; undefined: no reply slip. */
+  replySlipMaxHeads?: number;
+}
+
+const visibleTo = `(n.audience = 'all' OR EXISTS (
+  SELECT 1 FROM notice_recipients r WHERE r.notice_id = n.id AND r.student_id = @student))`;
+
+const summaryColumns = `n.id AS id, n.title AS title, n.created_at AS createdAt,
+  n.category AS category, (s.read_at IS NOT NULL) AS read`;
+
+const fromNotices = `FROM notices n
+  LEFT JOIN notice_states s ON s.notice_id = n.id AND s.student_id = @student`;
+
+type SummaryRow = Omit<NoticeSummary, 'read'> & { read: number };
+type DetailRow = Omit<NoticeDetail, 'read' | 'hasReplySlip'> & { read: number; hasReplySlip: number };
+
+export class NoticeRepository {
+  private readonly newestStmt;
+  private readonly allStmt;
+  private readonly byCategoryStmt;
+  private readonly detailStmt;
+  private readonly attachmentStmt;
+  private readonly insertStmt;
+  private readonly recipientStmt;
+  private readonly countStmt;
+
+  constructor(private readonly db: Db) {
+    const order = 'ORDER BY n.created_at DESC, n.id DESC';
+    this.newestStmt = db.prepare<{ student: number }, SummaryRow>(
+      `SELECT ${summaryColumns} ${fromNotices} WHERE ${visibleTo} ${order} LIMIT 1`,
+    );
+    this.allStmt = db.prepare<{ student: number }, SummaryRow>(
+      `SELECT ${summaryColumns} ${fromNotices} WHERE ${visibleTo} ${order}`,
+    );
+    this.byCategoryStmt = db.prepare<{ student: number; category: string }, SummaryRow>(
+      `SELECT ${summaryColumns} ${fromNotices} WHERE n.category = @category AND ${visibleTo} ${order}`,
+    );
+    this.detailStmt = db.prepare<{ student: number; id: number }, DetailRow>(
+      `SELECT ${summaryColumns}, n.content AS content, n.has_reply_slip AS hasReplySlip,
+              n.max_heads AS maxHeads, n.attachment_name AS attachmentName,
+              n.attachment_ext AS attachmentExt, s.reply_choose AS replyChoose,
+              s.reply_transport_label AS replyTransportLabel, s.reply_remark AS replyRemark
+       ${fromNotices} WHERE n.id = @id AND ${visibleTo}`,
+    );
+    this.attachmentStmt = db.prepare<[number], { name: string; ext: string }>(
+      `SELECT attachment_name AS name, attachment_ext AS ext FROM notices
+       WHERE id = ? AND attachment_name IS NOT NULL`,
+    );
+    this.insertStmt = db.prepare(
+      `INSERT INTO notices (title, content, category, created_at, audience, attachment_name,
+         attachment_ext, has_reply_slip, max_heads)
+       VALUES (@title, @content, @category, @createdAt, @audience, @attachmentName,
+         @attachmentExt, @hasReplySlip, @maxHeads)`,
+    );
+    this.recipientStmt = db.prepare<[number, number]>(
+      'INSERT INTO notice_recipients (notice_id, student_id) VALUES (?, ?)',
+    );
+    this.countStmt = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM notices');
+  }
+
+  newestFor(student: number): NoticeSummary | undefined {
+    const row = this.newestStmt.get({ student });
+    return row && toSummary(row);
+  }
+
+  /** Newest first; `category` undefined lists every category. */
+  listFor(student: number, category?: CategoryCode): NoticeSummary[] {
+    const rows = category === undefined ? this.allStmt.all({ student }) : this.byCategoryStmt.all({ student, category });
+    return rows.map(toSummary);
+  }
+
+  /** The notice, if it exists and is addressed to this student. */
+  detailFor(student: number, id: number): NoticeDetail | undefined {
+    const row = this.detailStmt.get({ student, id });
+    return row && { ...row, read: row.read === 1, hasReplySlip: row.hasReplySlip === 1 };
+  }
+
+  attachmentOf(id: number): { name: string; ext: string } | undefined {
+    return this.attachmentStmt.get(id);
+  }
+
+  add(notice: NewNotice): number {
+    return this.db.transaction(() => {
+      const result = this.insertStmt.run({
+        title: notice.title,
+        content: notice.content,
+        category: notice.category,
+        createdAt: notice.createdAt,
+        audience: notice.recipients ? 'listed' : 'all',
+        attachmentName: notice.attachment?.name ?? null,
+        attachmentExt: notice.attachment?.ext ?? null,
+        hasReplySlip: notice.replySlipMaxHeads === undefined ? 0 : 1,
+        maxHeads: notice.replySlipMaxHeads ?? 0,
+      });
+      const id = Number(result.lastInsertRowid);
+      for (const student of notice.recipients ?? []) this.recipientStmt.run(id, student);
+      return id;
+    })();
+  }
+
+  count(): number {
+    return this.countStmt.get()!.n;
+  }
+}
+
+function toSummary(row: SummaryRow): NoticeSummary {
+  return { ...row, read: row.read === 1 };
+}

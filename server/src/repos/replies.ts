@@ -1,0 +1,39 @@
+import type { Db } from '../db/database.js';
+
+export interface SignedReply {
+  /** The head count as decimal text, or "null" for not attending. */
+  choose: string;
+  transportLabel: string;
+  remark: string;
+}
+
+/** Each family's read acknowledgements and signed reply slips. */
+export class ReplyRepository {
+  private readonly readStmt;
+  private readonly signStmt;
+
+  constructor(db: Db) {
+    this.readStmt = db.prepare<[number, number, number]>(
+      `INSERT INTO notice_states (notice_id, student_id, read_at) VALUES (?, ?, ?)
+       ON CONFLICT (notice_id, student_id) DO NOTHING`,
+    );
+    this.signStmt = db.prepare<[number, number, number, string, string, string]>(
+      `INSERT INTO notice_states (notice_id, student_id, read_at, reply_choose,
+         reply_transport_label, reply_remark) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (notice_id, student_id) DO UPDATE SET
+         reply_choose = excluded.reply_choose,
+         reply_transport_label = excluded.reply_transport_label,
+         reply_remark = excluded.reply_remark`,
+    );
+  }
+
+  /** Marks the notice read; a notice already read keeps its first time. */
+  acknowledge(noticeId: number, studentId: number, now: number): void {
+    this.readStmt.run(noticeId, studentId, now);
+  }
+
+  /** Records a signed reply slip; signing again replaces the earlier answer. */
+  sign(noticeId: number, studentId: number, now: number, reply: SignedReply): void {
+    this.signStmt.run(noticeId, studentId, now, reply.choose, reply.transportLabel, reply.remark);
+  }
+}

@@ -1,0 +1,82 @@
+import type { Db } from '../db/database.js';
+import { hashToken, newToken } from '../security/tokens.js';
+
+export interface Session {
+  tokenHash: string;
+  studentId: number;
+  lastSeenAt: number;
+  parentOkUntil: number;
+}
+
+/** Refreshing last_seen_at at most this often keeps polling requests read-only. */
+const TOUCH_INTERVAL_MS = 60_000;
+
+/**
+ * Sign-in sessions. The token handed to the app is never stored: only its
+ * hash is, and it stops working after `idleMs` without use.
+ */
+export class SessionRepository {
+  private readonly insertStmt;
+  private readonly findStmt;
+  private readonly touchStmt;
+  private readonly parentWindowStmt;
+  private readonly endForStudentStmt;
+  private readonly endOthersStmt;
+  private readonly purgeStmt;
+
+  constructor(
+    db: Db,
+    private readonly idleMs: number,
+  ) {
+    this.insertStmt = db.prepare<[string, number, number, number]>(
+      'INSERT INTO sessions (token_hash, student_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+    );
+    this.findStmt = db.prepare<[string], Session>(
+      `SELECT token_hash AS tokenHash, student_id AS studentId, last_seen_at AS lastSeenAt,
+              parent_ok_until AS parentOkUntil
+       FROM sessions WHERE token_hash = ?`,
+    );
+    this.touchStmt = db.prepare<[number, string]>('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
+    this.parentWindowStmt = db.prepare<[number, string]>(
+      'UPDATE sessions SET parent_ok_until = ? WHERE token_hash = ?',
+    );
+    this.endForStudentStmt = db.prepare<[number]>('DELETE FROM sessions WHERE student_id = ?');
+    this.endOthersStmt = db.prepare<[number, string]>(
+      'DELETE FROM sessions WHERE student_id = ? AND token_hash <> ?',
+    );
+    this.purgeStmt = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen_at < ?');
+  }
+
+  /** Starts a session and returns its token, the only copy there is. */
+  start(studentId: number, now: number): string {
+    this.purgeStmt.run(now - this.idleMs);
+    const token = newToken();
+    this.insertStmt.run(hashToken(token), studentId, now, now);
+    return token;
+  }
+
+  /** The live session behind a token, or undefined when it is unknown or has gone idle. */
+  find(token: string, now: number): Session | undefined {
+    const session = this.findStmt.get(hashToken(token));
+    if (!session || now - session.lastSeenAt > this.idleMs) return undefined;
+    if (now - session.lastSeenAt >= TOUCH_INTERVAL_MS) {
+      this.touchStmt.run(now, session.tokenHash);
+      session.lastSeenAt = now;
+    }
+    return session;
+  }
+
+  openParentWindow(session: Session, until: number): void {
+    this.parentWindowStmt.run(until, session.tokenHash);
+    session.parentOkUntil = until;
+  }
+
+  endAllFor(studentId: number): void {
+    this.endForStudentStmt.run(studentId);
+  }
+
+  /** Ends the student's sessions except the one whose token hash is `keepTokenHash`. */
+  endOthersOf(studentId: number, keepTokenHash: string): void {
+    this.endOthersStmt.run(studentId, keepTokenHash);
+  }
+}

@@ -1,0 +1,114 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { HttpError, tooManyAttempts } from '../http-error.js';
+import { newResetCode } from '../security/tokens.js';
+import type { Services } from '../services.js';
+import { requireSession } from './common.js';
+import { ResetPasswordBody, ResetReply, type ResetPasswordBody as Body } from './schemas.js';
+
+const RESET_MINUTES = 10;
+
+const answer = (re: string) => [{ re }];
+
+function required<K extends keyof Body>(body: Body, key: K): NonNullable<Body[K]> {
+  const value = body[key];
+  if (value === undefined) throw new HttpError(400, `${key} is required when check is "${body.check}"`);
+  return value as NonNullable<Body[K]>;
+}
+
+/** New passwords must both be given: an absent or empty one is never stored. */
+function newPasswords(body: Body): { student: string; parent: string } | undefined {
+  const { studentpass, parentpass } = body;
+  if (!studentpass || !parentpass) return undefined;
+  return { student: studentpass, parent: parentpass };
+}
+
+/**
+ * The password reset (mail, code, recode with a code) and the change of a
+ * signed-in account's passwords (recode with a session and no code).
+ */
+export function passwordRoutes(app: FastifyInstance, services: Services): void {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, students, sessions, resets, passwords, limits, mailer } = services;
+
+  const setPasswords = db.transaction(
+    (studentId: number, hashes: { student: string; parent: string }, ticket: string | null, keep: string | null) => {
+      // Spending the ticket inside the transaction makes it single use even
+      // when two requests with the same code race each other.
+      if (ticket !== null && !resets.spend(ticket, services.now())) return false;
+      students.setPasswords(studentId, hashes.student, hashes.parent);
+      resets.endAllFor(studentId);
+      if (keep === null) sessions.endAllFor(studentId);
+      else sessions.endOthersOf(studentId, keep);
+      return true;
+    },
+  );
+
+  async function hashBoth(given: { student: string; parent: string }) {
+    const [student, parent] = await Promise.all([passwords.hash(given.student), passwords.hash(given.parent)]);
+    return { student, parent };
+  }
+
+  r.post(
+    '/appapi/phpfile/resetpassword.php',
+    { schema: { body: ResetPasswordBody, response: { 200: ResetReply } } },
+    async (request) => {
+      const body = request.body;
+      const now = services.now();
+
+      if (body.check === 'mail') {
+        const usermail = required(body, 'usermail');
+        const account = usermail.trim().toLowerCase();
+        const wait = await limits.resetMail.blockedFor(account, request.ip);
+        if (wait > 0) throw tooManyAttempts(wait);
+        await limits.resetMail.count(account, request.ip);
+
+        const student = students.byParentEmail(usermail);
+        if (!student) return answer('error');
+        const code = newResetCode();
+        const ticket = resets.issue(student.id, code, now);
+        try {
+          await mailer.send({
+            to: student.parentEmail,
+            subject: '重設密碼',
+            text:
+              `您好，\n\n${student.displayName} 的帳戶重設碼是：\n\nReset code: ${code}\n\n` +
+              `重設碼在 ${RESET_MINUTES} 分鐘內有效，只可使用一次。如您沒有要求重設密碼，請不用理會此電郵。\n`,
+          });
+        } catch (error) {
+          resets.endAllFor(student.id);
+          request.log.error({ err: error }, 'reset e-mail could not be sent');
+          throw new HttpError(502, 'the reset e-mail could not be sent');
+        }
+        return answer(ticket);
+      }
+
+      const sid = required(body, 'sid');
+      if (body.check === 'recode' && body.ecode === undefined) {
+        // Change mode: the signed-in account sets new passwords.
+        const session = requireSession(services, sid);
+        const given = newPasswords(body);
+        if (!given) return answer('missing');
+        const hashes = await hashBoth(given);
+        setPasswords(session.studentId, hashes, null, session.tokenHash);
+        return answer('repass');
+      }
+
+      const ecode = required(body, 'ecode');
+      const account = sid.slice(0, 64);
+      const wait = await limits.resetCode.blockedFor(account, request.ip);
+      if (wait > 0) throw tooManyAttempts(wait);
+      const checked = resets.check(sid, ecode, now);
+      if (!checked.ok) {
+        await limits.resetCode.count(account, request.ip);
+        return answer('error');
+      }
+      if (body.check === 'code') return answer('ok');
+
+      const given = newPasswords(body);
+      if (!given) return answer('missing');
+      const hashes = await hashBoth(given);
+      return answer(setPasswords(checked.studentId, hashes, sid, null) ? 'repass' : 'error');
+    },
+  );
+}

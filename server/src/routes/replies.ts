@@ -1,0 +1,91 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { HttpError, tooManyAttempts } from '../http-error.js';
+import type { NoticeDetail } from '../repos/notices.js';
+import type { SignedReply } from '../repos/replies.js';
+import type { Services } from '../services.js';
+import { parseNoticeId, requireSession, sendText } from './common.js';
+import { CheckParentBody, ItemFileBody, LabelsReply, UpdateReplyBody } from './schemas.js';
+
+const decimal = /^[0-9]{1,4}$/;
+
+/**
+ * The one reply the app sends without the parent password: it marks an
+ * unread school-bus notice without a reply slip as read when it is opened.
+ */
+function isAutomaticAcknowledgement(notice: NoticeDetail, type: string): boolean {
+  return type === '1' && notice.category === '3' && !notice.hasReplySlip;
+}
+
+/** Transport choices, the parent-password check and the signing of replies. */
+export function replyRoutes(app: FastifyInstance, services: Services): void {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { students, sessions, notices, replies, transport, passwords, limits } = services;
+
+  r.post(
+    '/appapi/phpfile/itemfile.php',
+    { schema: { body: ItemFileBody, response: { 200: LabelsReply } } },
+    async () => transport.labels(),
+  );
+
+  r.post('/appapi/phpfile/checkparent.php', { schema: { body: CheckParentBody } }, async (request, reply) => {
+    const session = requireSession(services, request.body.sid);
+    const student = students.byId(session.studentId);
+    if (!student) throw new HttpError(401, 'unknown or expired sid: sign in again');
+    const account = String(student.id);
+    const wait = await limits.parentPassword.blockedFor(account, request.ip);
+    if (wait > 0) throw tooManyAttempts(wait);
+
+    if (!(await passwords.verify(request.body.pid, student.parentPassHash))) {
+      await limits.parentPassword.count(account, request.ip);
+      return sendText(reply, 'error');
+    }
+    await limits.parentPassword.forgive(account);
+    sessions.openParentWindow(session, services.now() + services.parentWindowMs);
+    return sendText(reply, 'pass');
+  });
+
+  r.post('/appapi/phpfile/updatereply.php', { schema: { body: UpdateReplyBody } }, async (request, reply) => {
+    const body = request.body;
+    const session = requireSession(services, body.sid);
+    const id = parseNoticeId(body.nid);
+    const notice = id === undefined ? undefined : notices.detailFor(session.studentId, id);
+    if (!notice) throw new HttpError(404, 'no such notice for this student');
+
+    const now = services.now();
+    if (!isAutomaticAcknowledgement(notice, body.type) && session.parentOkUntil <= now) {
+      throw new HttpError(403, 'confirm the parent password (checkparent) before signing');
+    }
+
+    if (body.type === '1') {
+      // Acknowledging a reply slip would mark it read with nothing signed.
+      if (notice.hasReplySlip) throw new HttpError(409, 'this notice has a reply slip: sign it with type "2"');
+      replies.acknowledge(notice.id, session.studentId, now);
+    } else {
+      if (!notice.hasReplySlip) throw new HttpError(409, 'this notice has no reply slip: acknowledge it with type "1"');
+      replies.sign(notice.id, session.studentId, now, readReplySlip(body, notice.maxHeads, transport.labels()));
+    }
+    return sendText(reply, 'ok');
+  });
+}
+
+function readReplySlip(
+  body: { choose?: string | undefined; inputbus?: string | undefined; othermessage?: string | undefined },
+  maxHeads: number,
+  labels: string[],
+): SignedReply {
+  if (body.choose === undefined) throw new HttpError(400, 'choose is required for a reply slip');
+  if (body.choose === 'null') return { choose: 'null', transportLabel: '', remark: '' };
+
+  if (!decimal.test(body.choose)) throw new HttpError(400, 'choose must be a head count or "null"');
+  const heads = Number(body.choose);
+  if (heads > maxHeads) throw new HttpError(400, `choose must be at most ${maxHeads}`);
+
+  if (body.inputbus === undefined || !decimal.test(body.inputbus)) {
+    throw new HttpError(400, 'inputbus must be the position of a transport choice');
+  }
+  const label = labels[Number(body.inputbus)];
+  if (label === undefined) throw new HttpError(400, 'inputbus names no transport choice');
+
+  return { choose: String(heads), transportLabel: label, remark: body.othermessage ?? '' };
+}

@@ -1,0 +1,212 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { CategoryCode, NewNotice } from '../repos/notices.js';
+import type { Services } from '../services.js';
+import { busRouteMap, simplePdf } from './files.js';
+
+/** The demo accounts; their passwords are listed in the README. */
+export const DEMO_STUDENTS = [
+  { login: 'student1', displayName: '陳小明', student: 'pass1234', parent: 'parent1234', email: 'parent1@example.com' },
+  { login: 'student2', displayName: '李美玲', student: 'pass2345', parent: 'parent2345', email: 'parent2@example.com' },
+  { login: 'student3', displayName: '黃志強', student: 'pass3456', parent: 'parent3456', email: 'parent3@example.com' },
+] as const;
+
+export const TRANSPORT_LABELS = ['自行', '校車', '家接'] as const;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+function dayOffset(today: Date, days: number): Date {
+  return new Date(today.getFullYear(), today.getMonth(), today.getDate() + days);
+}
+
+function dateText(day: Date): string {
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())}`;
+}
+
+const letter = (...paragraphs: string[]) =>
+  `<p>各位家長：</p>${paragraphs.map((p) => `<p>${p}</p>`).join('')}<p>校長 謹啟</p>`;
+
+interface DemoNotice {
+  daysAgo: number;
+  time: string;
+  category: CategoryCode;
+  title: string;
+  content: string;
+  slip?: number;
+  attachment?: 'pdf' | 'png' | 'csv';
+  /** Only for these demo students (by position in DEMO_STUDENTS). */
+  only?: number[];
+}
+
+/** Newest first, so position 0 is the latest notice. */
+const NOTICES: DemoNotice[] = [
+  { daysAgo: 0, time: '08:15', category: '0', title: '今日暴雨警告：學校照常上課', content: letter('天文台已發出黃色暴雨警告信號，學校今日照常上課。', '請家長留意學生上學途中的安全，如有需要可延遲到校。') },
+  { daysAgo: 1, time: '16:40', category: '2', title: '聖誕聯歡會回條', content: letter('本校將於下星期五下午舉行聖誕聯歡會，歡迎家長一同參加。', '請於回條上填寫出席人數及交通安排。'), slip: 3 },
+  { daysAgo: 1, time: '09:30', category: '3', title: '校車路線臨時改道', content: letter('因道路工程，校車第二號路線下星期一至三改經青山道行駛。', '上落車地點不變，請學生提早五分鐘候車。') },
+  { daysAgo: 2, time: '11:00', category: '1', title: '第二學期學費繳交安排', content: letter('第二學期學費請於一月十五日前繳交。', '繳費方法詳見附件。'), attachment: 'pdf' },
+  { daysAgo: 3, time: '14:20', category: '2', title: '戶外學習日：濕地公園', content: letter('四年級戶外學習日將前往濕地公園。', '請填妥回條，註明是否出席及接送安排。'), slip: 1, attachment: 'pdf' },
+  { daysAgo: 4, time: '10:05', category: '0', title: '流感高峰期：請留意學生健康', content: letter('現正值流感高峰期，如學生發燒請留家休息。', '<strong>請每天早上為子女量度體溫。</strong>') },
+  { daysAgo: 5, time: '08:50', category: '1', title: '家長日安排', content: letter('家長日將於一月十日舉行，班主任會與家長面談。', '請於回條填寫出席人數。'), slip: 2 },
+  { daysAgo: 6, time: '15:10', category: '3', title: '校車新學期登記', content: letter('下學期校車服務現已接受登記。', '路線圖見附件。'), attachment: 'png', slip: 2 },
+  { daysAgo: 7, time: '12:00', category: '1', title: '圖書館延長開放時間', content: letter('由本月起，圖書館逢星期三開放至下午五時。') },
+  { daysAgo: 8, time: '09:45', category: '2', title: '陸運會義工招募', content: letter('陸運會需要家長義工協助，歡迎報名。'), slip: 2 },
+  { daysAgo: 9, time: '13:30', category: '0', title: '停電通知：午膳安排', content: letter('明日上午十時至下午一時校舍暫停供電。', '午膳改為派發飯盒。') },
+  { daysAgo: 10, time: '10:40', category: '1', title: '上學期考試時間表', content: letter('上學期考試時間表已上載，請參閱附件。'), attachment: 'csv' },
+  { daysAgo: 11, time: '16:00', category: '2', title: '合唱團比賽觀賽', content: letter('本校合唱團將參加校際音樂節，歡迎家長到場支持。'), slip: 4 },
+  { daysAgo: 12, time: '08:30', category: '3', title: '校車服務暫停一天', content: letter('因車輛年檢，校車第三號路線星期四暫停服務一天。') },
+  { daysAgo: 13, time: '11:25', category: '1', title: '校服訂購通知', content: letter('冬季校服現接受訂購，請於下星期前交回訂購表格。') },
+  { daysAgo: 14, time: '14:45', category: '0', title: '寒冷天氣提示', content: letter('天氣轉冷，學生可穿著學校運動外套上課。') },
+  { daysAgo: 15, time: '09:10', category: '1', title: '網上學習平台帳戶', content: letter('新學習平台帳戶已經開設，登入資料會由班主任派發。') },
+  { daysAgo: 16, time: '15:35', category: '2', title: '親子旅行日', content: letter('家長教師會舉辦親子旅行日，名額有限。'), slip: 4 },
+  { daysAgo: 18, time: '10:00', category: '1', title: '午膳供應商更改', content: letter('由下月起，午膳將由新供應商提供，餐單見學校網頁。') },
+  { daysAgo: 19, time: '13:15', category: '3', title: '校車乘車守則', content: letter('請家長與子女重溫校車乘車守則：扣好安全帶、不可在車上飲食。') },
+  { daysAgo: 20, time: '08:45', category: '1', title: '家長教師會周年大會', content: letter('家長教師會周年大會將於本月底舉行。'), slip: 2 },
+  { daysAgo: 21, time: '16:20', category: '0', title: '學校網絡故障已修復', content: letter('學校電郵系統昨日故障，現已修復。') },
+  { daysAgo: 23, time: '11:50', category: '2', title: '校園開放日', content: letter('校園開放日當天歡迎家長及親友參觀。') },
+  { daysAgo: 24, time: '09:20', category: '1', title: '功課輔導班', content: letter('四至六年級功課輔導班下星期開始，逢星期二及四放學後舉行。'), slip: 1, only: [0, 1] },
+  { daysAgo: 26, time: '14:00', category: '2', title: '科學比賽報名', content: letter('校內科學比賽現接受報名。') },
+  { daysAgo: 27, time: '10:30', category: '1', title: '牙科保健服務', content: letter('學生牙科保健服務將於下月進行，請交回同意書。') },
+  { daysAgo: 29, time: '15:00', category: '0', title: '颱風停課安排', content: letter('如八號風球於上午六時仍然懸掛，學校停課。') },
+  { daysAgo: 31, time: '08:40', category: '1', title: '新學年書單', content: letter('新學年書單已派發，請家長核對。') },
+  { daysAgo: 33, time: '12:10', category: '2', title: '中秋節綵燈晚會', content: letter('中秋節綵燈晚會將在操場舉行，歡迎全家參加。'), slip: 4 },
+  { daysAgo: 35, time: '09:00', category: '1', title: '家課冊使用說明', content: letter('請家長每天查閱並簽署家課冊。') },
+  { daysAgo: 38, time: '13:40', category: '2', title: '游泳班報名', content: letter('課後游泳班接受報名，費用全免。'), slip: 1 },
+  { daysAgo: 41, time: '10:15', category: '1', title: '開學日須知', content: letter('開學日上午八時前到校，請帶備所有課本。') },
+  { daysAgo: 45, time: '16:30', category: '3', title: '校車收費調整', content: letter('校車收費由九月起調整，詳情請參閱附件。'), attachment: 'pdf' },
+  { daysAgo: 50, time: '11:00', category: '1', title: '暑期活動回顧', content: letter('感謝各位家長支持暑期活動，相片已上載學校網頁。') },
+];
+
+type ReplyState = 'unread' | 'read' | { choose: string; bus: number; remark: string };
+
+/** What each demo family has done with notice i (0 = newest). */
+function stateOf(student: number, i: number, notice: DemoNotice): ReplyState {
+  if (student === 2) return 'unread';
+  if (student === 1) {
+    if (i === 0) return 'unread';
+    return notice.slip ? { choose: String(notice.slip), bus: 2, remark: '謝謝老師' } : 'read';
+  }
+  if ([0, 1, 2, 4, 5, 9].includes(i)) return 'unread';
+  if (!notice.slip) return 'read';
+  if (i === 6) return { choose: '2', bus: 0, remark: '' };
+  if (i === 7) return { choose: '1', bus: 1, remark: '需要早班車' };
+  if (i === 12) return { choose: 'null', bus: 0, remark: '' };
+  if (i === 16) return { choose: '0', bus: 2, remark: '祖母接送' };
+  return i > 20 ? { choose: '1', bus: 0, remark: '' } : 'unread';
+}
+
+function attachmentFile(kind: 'pdf' | 'png' | 'csv', title: string): { name: string; ext: string; bytes: Buffer } {
+  switch (kind) {
+    case 'pdf':
+      return { name: 'notice-letter', ext: 'pdf', bytes: simplePdf(['School notice', `Notice: ${title.length} characters`, 'Please read the letter in the app.', 'Thank you.']) };
+    case 'png':
+      return { name: 'bus-route-map', ext: 'png', bytes: busRouteMap() };
+    case 'csv':
+      return {
+        name: 'exam-timetable',
+        ext: 'csv',
+        bytes: Buffer.from('\ufeff日期,科目,時間\n第一天,中文,09:00-10:30\n第二天,英文,09:00-10:30\n第三天,數學,09:00-10:15\n', 'utf8'),
+      };
+  }
+}
+
+/**
+ * Fills an empty database with a small school around `today`: three
+ * students, 34 notices over the four categories, replies in several states,
+ * the transport choices and calendar events. Does nothing if students exist.
+ */
+export async function seedDemoSchool(services: Services, uploadsDir: string, today: Date): Promise<boolean> {
+  if (services.students.count() > 0) return false;
+  const hashes = await Promise.all(
+    DEMO_STUDENTS.map(async (s) => ({
+      student: await services.passwords.hash(s.student),
+      parent: await services.passwords.hash(s.parent),
+    })),
+  );
+  const files: { id: number; name: string; ext: string; bytes: Buffer }[] = [];
+  const now = services.now();
+
+  services.db.transaction(() => {
+    if (services.students.count() > 0) return;
+    const studentIds = DEMO_STUDENTS.map((s, i) =>
+      services.students.add({
+        login: s.login,
+        displayName: s.displayName,
+        studentPassHash: hashes[i]!.student,
+        parentPassHash: hashes[i]!.parent,
+        parentEmail: s.email,
+      }),
+    );
+    TRANSPORT_LABELS.forEach((label, position) => services.transport.add(position, label));
+
+    // Insert oldest first so ids grow with time, like a real school's.
+    [...NOTICES].reverse().forEach((notice) => {
+      const i = NOTICES.indexOf(notice);
+      const file = notice.attachment && attachmentFile(notice.attachment, notice.title);
+      const record: NewNotice = {
+        title: notice.title,
+        content: notice.content,
+        category: notice.category,
+        createdAt: `${dateText(dayOffset(today, -notice.daysAgo))} ${notice.time}`,
+        ...(notice.only ? { recipients: notice.only.map((s) => studentIds[s]!) } : {}),
+        ...(file ? { attachment: { name: file.name, ext: file.ext } } : {}),
+        ...(notice.slip ? { replySlipMaxHeads: notice.slip } : {}),
+      };
+      const id = services.notices.add(record);
+      if (file) files.push({ id, ...file });
+      studentIds.forEach((studentId, s) => {
+        if (notice.only && !notice.only.includes(s)) return;
+        const state = stateOf(s, i, notice);
+        if (state === 'read') services.replies.acknowledge(id, studentId, now);
+        else if (state !== 'unread') {
+          services.replies.sign(id, studentId, now, {
+            choose: state.choose,
+            transportLabel: state.choose === 'null' ? '' : TRANSPORT_LABELS[state.bus]!,
+            remark: state.remark,
+          });
+        }
+      });
+    });
+
+    for (const event of demoEvents(today)) services.events.add(event);
+  })();
+
+  for (const file of files) {
+    const folder = path.join(uploadsDir, 'notice', String(file.id));
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, `${file.name}.${file.ext}`), file.bytes);
+  }
+  return true;
+}
+
+function demoEvents(today: Date) {
+  const allDay = (title: string, from: number, to = from) => ({
+    title,
+    allDay: true,
+    startDate: dateText(dayOffset(today, from)),
+    endDate: dateText(dayOffset(today, to)),
+    startTime: null,
+    endTime: null,
+  });
+  const timed = (title: string, day: number, start: string, end: string, endDay = day) => ({
+    title,
+    allDay: false,
+    startDate: dateText(dayOffset(today, day)),
+    endDate: dateText(dayOffset(today, endDay)),
+    startTime: start,
+    endTime: end,
+  });
+  return [
+    allDay('上學期中期考試', -20, -16),
+    timed('家長教師會會議', -7, '09:00', '12:00'),
+    allDay('運動會', -2),
+    allDay('便服日', 0),
+    timed('課外活動展覽', 0, '14:30', '16:00'),
+    timed('家長講座：網上安全', 1, '19:00', '20:30'),
+    allDay('學校假期', 3, 5),
+    timed('戶外學習日', 7, '08:30', '15:30'),
+    allDay('陸運會', 10, 11),
+    timed('開放日簡介會', 14, '10:00', '11:00'),
+    allDay('上學期結束', 21),
+    timed('六年級宿營', 25, '18:00', '12:00', 26),
+  ];
+}

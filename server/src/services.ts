@@ -1,0 +1,59 @@
+import type { Db } from './db/database.js';
+import type { Mailer } from './mail/mailer.js';
+import { EventRepository } from './repos/events.js';
+import { NoticeRepository } from './repos/notices.js';
+import { ReplyRepository } from './repos/replies.js';
+import { ResetRepository } from './repos/resets.js';
+import { SessionRepository } from './repos/sessions.js';
+import { StudentRepository } from './repos/students.js';
+import { TransportRepository } from './repos/transport.js';
+import { createLimits, type Limits } from './security/limits.js';
+import { PasswordHasher } from './security/passwords.js';
+
+/** What the route handlers work with; built once in main (or by a test). */
+export interface Services {
+  db: Db;
+  students: StudentRepository;
+  sessions: SessionRepository;
+  notices: NoticeRepository;
+  replies: ReplyRepository;
+  transport: TransportRepository;
+  events: EventRepository;
+  resets: ResetRepository;
+  passwords: PasswordHasher;
+  limits: Limits;
+  mailer: Mailer;
+  /** How long a "pass" from checkparent lets the session sign, in ms. */
+  parentWindowMs: number;
+  now: () => number;
+}
+
+export interface ServiceOptions {
+  sessionIdleMs: number;
+  parentWindowMs: number;
+  scryptCost: number;
+  mailer: Mailer;
+  now?: () => number;
+}
+
+/** Reset codes are valid for ten minutes and allow five tries. */
+const RESET_LIFETIME_MS = 10 * 60 * 1000;
+const RESET_TRIES = 5;
+
+export function createServices(db: Db, options: ServiceOptions): Services {
+  return {
+    db,
+    students: new StudentRepository(db),
+    sessions: new SessionRepository(db, options.sessionIdleMs),
+    notices: new NoticeRepository(db),
+    replies: new ReplyRepository(db),
+    transport: new TransportRepository(db),
+    events: new EventRepository(db),
+    resets: new ResetRepository(db, RESET_LIFETIME_MS, RESET_TRIES),
+    passwords: new PasswordHasher(options.scryptCost),
+    limits: createLimits(),
+    mailer: options.mailer,
+    parentWindowMs: options.parentWindowMs,
+    now: options.now ?? Date.now,
+  };
+}
