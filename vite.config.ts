@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
-import { settingsFromEnv } from './src/config/validate';
+import { settingsFromEnv } from './src/config/validate.ts';
 
-const IMAGES = resolve(__dirname, 'assets/imgs');
+const IMAGES = resolve(import.meta.dirname, 'assets/imgs');
 const IMAGE_TYPES: Record<string, string> = { png: 'image/png', gif: 'image/gif', svg: 'image/svg+xml' };
 
 /**

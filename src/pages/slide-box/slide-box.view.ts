@@ -7,7 +7,7 @@ import './slide-box.css';
 
 export function slideBoxView(page: SlideBoxPage, ui: Ui) {
   defineSlideSet();
-  return html`<div class="page">
+  return html`<div class="page slides-page">
     <header class="toolbar">
       <button class="icon-button" aria-label="Menu" @click=${ui.tap(() => page.openMenu())}>${icon('menu')}</button>
       <h1 class="toolbar-title">Slides</h1>

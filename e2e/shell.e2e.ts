@@ -1,0 +1,69 @@
+import { expect, test } from '@playwright/test';
+import { openApp, passSplash } from './support';
+
+test('the splash covers the start screen and goes 4000 ms after it is shown', async ({ page }) => {
+  await openApp(page);
+  const splash = page.locator('.modal');
+  await expect(splash).toBeVisible();
+  await expect(splash.locator('img[src="assets/imgs/logo_cover.png"]')).toBeVisible();
+  await expect(splash.locator('img[src="assets/imgs/loading-gif.gif"]')).toHaveJSProperty('width', 60);
+  await page.clock.fastForward(3800);
+  await expect(splash).toBeVisible();
+  await page.clock.fastForward(400);
+  await expect(splash).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '用戶登入' })).toBeVisible();
+});
+
+test('offline, "用戶登入" shows the toast "請連接網絡" for 2000 ms and stays', async ({ page, context }) => {
+  await openApp(page);
+  await passSplash(page);
+  await context.setOffline(true);
+  await page.getByRole('button', { name: '用戶登入' }).click();
+  const toast = page.getByRole('status');
+  await expect(toast).toHaveText('請連接網絡');
+  await page.clock.fastForward(2100);
+  await expect(toast).toHaveText('');
+  await expect(page.getByRole('button', { name: '用戶登入' })).toBeVisible();
+});
+
+test('the side menu opens from the left edge and from the Slides menu button; Slides loops seven pictures', async ({ page }) => {
+  await openApp(page);
+  await passSplash(page);
+  const menu = page.getByRole('navigation', { name: 'Pages' });
+  await expect(menu).toBeHidden();
+
+  // a swipe in from the left edge
+  await page.mouse.move(4, 300);
+  await page.mouse.down();
+  await page.mouse.move(90, 305, { steps: 5 });
+  await page.mouse.up();
+  await expect(menu).toBeVisible();
+  await expect(menu.getByRole('button')).toHaveText(['Home', 'Slides']);
+
+  await menu.getByRole('button', { name: 'Slides' }).click();
+  await expect(menu).toBeHidden();
+  await expect(page.getByRole('heading', { name: 'Slides' })).toBeVisible();
+  const slides = page.locator('.swiper-slide:not(.swiper-slide-duplicate) img');
+  await expect(slides).toHaveCount(7);
+  const sources = await slides.evaluateAll((imgs) => imgs.map((i) => new URL((i as HTMLImageElement).src).pathname));
+  expect([...sources].sort()).toEqual([0, 1, 2, 3, 4, 5, 6].map((n) => `/g/786/1024/city/${n}/`));
+  const bullets = page.locator('.swiper-pagination-bullet');
+  await expect(bullets).toHaveCount(7);
+
+  // from the seventh picture, one more swipe shows the first again
+  await bullets.nth(6).click();
+  await page.clock.fastForward(1000);
+  await expect(bullets.nth(6)).toHaveClass(/swiper-pagination-bullet-active/);
+  await page.mouse.move(300, 400);
+  await page.mouse.down();
+  await page.mouse.move(60, 400, { steps: 8 });
+  await page.mouse.up();
+  await page.clock.fastForward(1000);
+  await expect(bullets.nth(0)).toHaveClass(/swiper-pagination-bullet-active/);
+  await expect(page.locator('.swiper-slide-active img')).toHaveAttribute('src', /\/city\/0\/$/);
+
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await expect(menu).toBeVisible();
+  await menu.getByRole('button', { name: 'Home' }).click();
+  await expect(page.getByRole('button', { name: '用戶登入' })).toBeVisible();
+});

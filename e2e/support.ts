@@ -1,0 +1,50 @@
+import { expect, type Page, type Request } from '@playwright/test';
+
+export const LOGIN_PATH = '/appapi/phpfile/login.php';
+export const STUDENTDATA_PATH = '/appapi/phpfile/studentdata.php';
+
+/** Opens the app with a controllable clock and waits for the start screen under the splash. */
+export async function openApp(page: Page, options: { playerid?: string } = {}): Promise<void> {
+  await page.clock.install();
+  if (options.playerid !== undefined) {
+    await page.addInitScript((id) => window.localStorage.setItem('school.playerid', id), options.playerid);
+  }
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: '用戶登入' })).toBeAttached();
+}
+
+/** Lets the splash screen go. */
+export async function passSplash(page: Page): Promise<void> {
+  await page.clock.fastForward(4100);
+  await expect(page.locator('.modal')).toHaveCount(0);
+}
+
+/** Goes from the start screen to the login screen and submits the entries. */
+export async function submitLogin(page: Page, username: string, password: string): Promise<void> {
+  await page.getByRole('button', { name: '用戶登入' }).click();
+  await page.getByLabel('登入名稱').fill(username);
+  await page.getByLabel('登入密碼').fill(password);
+  await page.getByRole('button', { name: '登入', exact: true }).click();
+  await expect(page.getByRole('alertdialog')).toContainText('確認登入⋯⋯');
+}
+
+/** The OK button of the open message box, after checking its text. */
+export async function dismissBox(page: Page, text: string): Promise<void> {
+  const box = page.getByRole('alertdialog');
+  await expect(box.locator('.dialog-text')).toHaveText(text);
+  await box.getByRole('button', { name: 'OK' }).click();
+}
+
+/** Records the bodies posted to the school server, byte for byte. */
+export function recordPosts(page: Page): Array<{ path: string; body: string; contentType: string | undefined }> {
+  const posts: Array<{ path: string; body: string; contentType: string | undefined }> = [];
+  page.on('request', (request: Request) => {
+    if (request.method() !== 'POST') return;
+    posts.push({
+      path: new URL(request.url()).pathname,
+      body: request.postDataBuffer()?.toString('utf8') ?? '',
+      contentType: request.headers()['content-type'],
+    });
+  });
+  return posts;
+}
