@@ -90,7 +90,7 @@ function stateOf(student: number, i: number, notice: DemoNotice): ReplyState {
   if (i === 6) return { choose: '2', bus: 0, remark: '' };
   if (i === 7) return { choose: '1', bus: 1, remark: '需要早班車' };
   if (i === 12) return { choose: 'null', bus: 0, remark: '' };
-  if (i === 16) return { choose: '0', bus: 2, remark: '祖母接送' };
+  if (i === 17) return { choose: '0', bus: 2, remark: '祖母接送' };
   return i > 20 ? { choose: '1', bus: 0, remark: '' } : 'unread';
 }
 
