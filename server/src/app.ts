@@ -38,6 +38,9 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     },
   });
 
+  // JSON only: a text/plain post, which a foreign page may send without asking
+  // (no CORS preflight), then never reaches a handler.
+  app.removeContentTypeParser('text/plain');
   securityHeaders(app);
   if (options.corsOrigins.length > 0) {
     await app.register(cors, {
