@@ -20,8 +20,13 @@ export async function passSplash(page: Page): Promise<void> {
 }
 
 /** Goes from the start screen to the login screen and submits the entries. */
-export async function submitLogin(page: Page, username: string, password: string): Promise<void> {
-  await page.getByRole('button', { name: '用戶登入' }).click();
+export async function submitLogin(
+  page: Page,
+  username: string,
+  password: string,
+  options: { onLoginScreen?: boolean } = {},
+): Promise<void> {
+  if (!options.onLoginScreen) await page.getByRole('button', { name: '用戶登入' }).click();
   await page.getByLabel('登入名稱').fill(username);
   await page.getByLabel('登入密碼').fill(password);
   await page.getByRole('button', { name: '登入', exact: true }).click();

@@ -31,7 +31,9 @@ function moveFocus(): void {
   }
   const current = app?.nav.top;
   if (current !== lastFocusKey) {
+    const first = lastFocusKey === undefined; // at launch the page itself has the focus
     lastFocusKey = current;
+    if (first) return;
     if (!root.contains(document.activeElement) || document.activeElement === document.body) {
       root.querySelector<HTMLElement>('.root-stack > .screen')?.focus({ preventScroll: true });
     }
