@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
-import { openApp, passSplash, submitLogin } from './support';
+import type { Page } from '@playwright/test';
+import { openApp, passSplash, submitLogin, test, expect } from './support';
 
 /**
  * Checks what a user on a 360 px phone meets: no text under 16 px, touch

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { openApp, passSplash } from './support';
+import { openApp, passSplash, test, expect } from './support';
 
 test('the splash covers the start screen and goes 4000 ms after it is shown', async ({ page }) => {
   await openApp(page);

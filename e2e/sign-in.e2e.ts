@@ -1,5 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
-import { dismissBox, LOGIN_PATH, openApp, passSplash, recordPosts, STUDENTDATA_PATH, submitLogin } from './support';
+import type { Page } from '@playwright/test';
+import { dismissBox, LOGIN_PATH, openApp, passSplash, recordPosts, STUDENTDATA_PATH, submitLogin, test, expect } from './support';
 
 /** Answers the school server's sign-in requests from the test itself. */
 async function fakeServer(page: Page, login: { status?: number; body: string } | 'abort' | 'hang', name = '陳小明') {
@@ -84,3 +84,30 @@ for (const [name, login] of [
     expect(await stored(page, 'sid')).toBeNull();
   });
 }
+
+test('a demo student signs in against the school server', async ({ page }) => {
+  const posts = recordPosts(page);
+  await openApp(page);
+  await passSplash(page);
+  await submitLogin(page, 'student1', 'pass1234');
+  await dismissBox(page, '確認登入⋯⋯');
+  await dismissBox(page, '成功登入');
+  const sid = await stored(page, 'sid');
+  expect(sid).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+  await expect.poll(() => stored(page, 'studentname')).toBe('陳小明');
+  await page.clock.fastForward(5100);
+  await expect(page.getByRole('tab')).toHaveText(['主頁', '通告', '校曆', '系統']);
+  expect(posts.map((p) => [p.path, p.body])).toEqual([
+    [LOGIN_PATH, '{"user":"student1","pass":"pass1234"}'],
+    [STUDENTDATA_PATH, JSON.stringify({ sid })],
+  ]);
+});
+
+test('the school server refuses a wrong password', async ({ page }) => {
+  await openApp(page);
+  await passSplash(page);
+  await submitLogin(page, 'student1', 'not-the-password');
+  await dismissBox(page, '確認登入⋯⋯');
+  await dismissBox(page, '登入錯誤,請輸入正確登入資料');
+  await expect(page.getByLabel('登入名稱')).toHaveValue('');
+});

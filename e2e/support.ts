@@ -1,4 +1,23 @@
-import { expect, type Page, type Request } from '@playwright/test';
+import { expect, test as base, type Page, type Request } from '@playwright/test';
+
+/** Every journey also fails on an uncaught error in the page or a content-security refusal. */
+export const test = base.extend<{ pageProblems: void }>({
+  pageProblems: [
+    async ({ page }, use) => {
+      const problems: string[] = [];
+      page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
+      page.on('console', (message) => {
+        if (message.type() === 'error' && /Content Security Policy|Refused to/.test(message.text())) {
+          problems.push(`console: ${message.text()}`);
+        }
+      });
+      await use();
+      expect(problems).toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+export { expect };
 
 export const LOGIN_PATH = '/appapi/phpfile/login.php';
 export const STUDENTDATA_PATH = '/appapi/phpfile/studentdata.php';
