@@ -64,6 +64,7 @@ test('the start, login, message box, slides and tab screens fit a 360 × 740 pho
   await expect(page.getByRole('button', { name: 'Pages' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('navigation', { name: 'Pages' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Home' })).toBeFocused();
   await checkScreen(page, 'side menu');
   await page.getByRole('button', { name: 'Slides' }).click();
   await expect(page.locator('.swiper-pagination-bullet')).toHaveCount(7);

@@ -29,6 +29,11 @@ function moveFocus(): void {
     if (!front.closest('.backdrop')?.contains(document.activeElement)) front.focus();
     return;
   }
+  const menu = root.querySelector<HTMLElement>('.side-menu[data-open]');
+  if (menu) {
+    if (!menu.contains(document.activeElement)) menu.querySelector<HTMLElement>('button')?.focus();
+    return;
+  }
   const current = app?.nav.top;
   if (current !== lastFocusKey) {
     const first = lastFocusKey === undefined; // at launch the page itself has the focus
