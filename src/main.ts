@@ -46,7 +46,12 @@ function moveFocus(): void {
 }
 
 platform.loop.onIdle(renderApp);
-watchEdgeSwipe(document.body, () => platform.loop.input(() => app?.services.menu.open()));
+watchEdgeSwipe(document.body, () =>
+  platform.loop.input(() => {
+    // not from under the splash screen
+    if (app && app.services.modals.screens.length === 0) app.services.menu.open();
+  }),
+);
 platform.loop.post(() => {
   app = new MyApp(platform, config);
 });
