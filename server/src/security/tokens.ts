@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { hash, randomBytes, randomInt } from 'node:crypto';
 
 /** An unguessable 256-bit token, URL-safe, for session ids and reset tickets. */
 export function newToken(): string {
@@ -10,7 +10,7 @@ export function newToken(): string {
  * hand out working sessions. A fast hash is enough: the tokens carry 256 bits.
  */
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token, 'utf8').digest('base64url');
+  return hash('sha256', token, 'base64url');
 }
 
 /** A six-digit reset code, uniformly drawn, leading zeros kept. */
