@@ -94,10 +94,19 @@ function stateOf(student: number, i: number, notice: DemoNotice): ReplyState {
   return i > 20 ? { choose: '1', bus: 0, remark: '' } : 'unread';
 }
 
-function attachmentFile(kind: 'pdf' | 'png' | 'csv', title: string): { name: string; ext: string; bytes: Buffer } {
+function attachmentFile(kind: 'pdf' | 'png' | 'csv', issued: string): { name: string; ext: string; bytes: Buffer } {
   switch (kind) {
     case 'pdf':
-      return { name: 'notice-letter', ext: 'pdf', bytes: simplePdf(['School notice', `Notice: ${title.length} characters`, 'Please read the letter in the app.', 'Thank you.']) };
+      return {
+        name: 'notice-letter',
+        ext: 'pdf',
+        bytes: simplePdf([
+          'Notice to parents',
+          `Issued ${issued}`,
+          'The full letter is shown in the school app.',
+          'Please return the reply slip in the app where one is attached.',
+        ]),
+      };
     case 'png':
       return { name: 'bus-route-map', ext: 'png', bytes: busRouteMap() };
     case 'csv':
@@ -141,12 +150,13 @@ export async function seedDemoSchool(services: Services, uploadsDir: string, tod
     // Insert oldest first so ids grow with time, like a real school's.
     [...NOTICES].reverse().forEach((notice) => {
       const i = NOTICES.indexOf(notice);
-      const file = notice.attachment && attachmentFile(notice.attachment, notice.title);
+      const createdAt = `${dateText(dayOffset(today, -notice.daysAgo))} ${notice.time}`;
+      const file = notice.attachment && attachmentFile(notice.attachment, createdAt);
       const record: NewNotice = {
         title: notice.title,
         content: notice.content,
         category: notice.category,
-        createdAt: `${dateText(dayOffset(today, -notice.daysAgo))} ${notice.time}`,
+        createdAt,
         ...(notice.only ? { recipients: notice.only.map((s) => studentIds[s]!) } : {}),
         ...(file ? { attachment: { name: file.name, ext: file.ext } } : {}),
         ...(notice.slip ? { replySlipMaxHeads: notice.slip } : {}),
