@@ -20,6 +20,20 @@ export interface AppOptions {
   logger: FastifyServerOptions['logger'];
 }
 
+/** The endpoints, all POST; other methods on them get 405. */
+const API_PATHS = new Set([
+  '/appapi/phpfile/login.php',
+  '/appapi/phpfile/studentdata.php',
+  '/appapi/phpfile/lastnotice.php',
+  '/appapi/phpfile/noticelist.php',
+  '/appapi/phpfile/noticeinfo.php',
+  '/appapi/phpfile/updatereply.php',
+  '/appapi/phpfile/checkparent.php',
+  '/appapi/phpfile/itemfile.php',
+  '/appapi/phpfile/resetpassword.php',
+  '/eventsjson.php',
+]);
+
 /** Bodies are small JSON objects; a remark of 1000 characters fits many times over. */
 const BODY_LIMIT = 16 * 1024;
 
@@ -72,10 +86,9 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   slideRoutes(app);
   const files = await appFiles(app, options.distDir);
 
-  const apiPaths = new Set(API_PATHS);
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0]!;
-    if (apiPaths.has(pathname)) {
+    if (API_PATHS.has(pathname)) {
       return reply.code(405).header('allow', 'POST').send({ error: `${pathname} takes POST only` });
     }
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(pathname);
@@ -88,17 +101,3 @@ export async function buildApp(services: Services, options: AppOptions): Promise
 
   return app;
 }
-
-/** The endpoints, all POST; other methods on them get 405. */
-const API_PATHS = [
-  '/appapi/phpfile/login.php',
-  '/appapi/phpfile/studentdata.php',
-  '/appapi/phpfile/lastnotice.php',
-  '/appapi/phpfile/noticelist.php',
-  '/appapi/phpfile/noticeinfo.php',
-  '/appapi/phpfile/updatereply.php',
-  '/appapi/phpfile/checkparent.php',
-  '/appapi/phpfile/itemfile.php',
-  '/appapi/phpfile/resetpassword.php',
-  '/eventsjson.php',
-];
