@@ -95,8 +95,9 @@ export function createWebPlatform(): Platform & { viewHost: WebViewHost } {
       },
     },
     statusBar: {
+      // The browser's bar takes the app's own colour, light text on the cover teal.
       styleDefault() {
-        document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#ffffff');
+        document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#0e5a6b');
       },
     },
     native: {
