@@ -8,7 +8,7 @@ import { passwordRoutes } from './routes/password.js';
 import { replyRoutes } from './routes/replies.js';
 import type { Services } from './services.js';
 import { appFiles } from './web/app-files.js';
-import { securityHeaders } from './web/headers.js';
+import { securityHeaders, type AppOrigins } from './web/headers.js';
 import { slideRoutes } from './web/slides.js';
 import { uploadRoutes } from './web/uploads.js';
 
@@ -18,6 +18,8 @@ export interface AppOptions {
   corsOrigins: string[];
   trustProxy: boolean;
   logger: FastifyServerOptions['logger'];
+  /** Origins outside this server that the built app talks to or loads images from. */
+  appOrigins?: AppOrigins;
 }
 
 /** The endpoints, all POST; other methods on them get 405. */
@@ -55,7 +57,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   // JSON only: a text/plain post, which a foreign page may send without asking
   // (no CORS preflight), then never reaches a handler.
   app.removeContentTypeParser('text/plain');
-  securityHeaders(app);
+  securityHeaders(app, options.appOrigins);
   if (options.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: options.corsOrigins,

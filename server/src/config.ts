@@ -11,6 +11,8 @@ export interface ServerConfig {
   sessionIdleMs: number;
   parentWindowMs: number;
   corsOrigins: string[];
+  /** The app's build settings, read from the same environment as the build, for the CSP. */
+  appOrigins: { connect: string[]; img: string[] };
   trustProxy: boolean;
   scryptCost: number;
   seedDemo: boolean;
@@ -52,6 +54,16 @@ function flag(env: Env, name: string, fallback: boolean): boolean {
   throw new Error(`${name} must be 1/true or 0/false, got "${raw}"`);
 }
 
+/** An origin setting as a CSP source list: empty when unset. */
+function originOf(env: Env, name: string): string[] {
+  const value = text(env, name, '').trim();
+  if (value === '') return [];
+  if (!/^https?:\/\/[^/?#\s;,']+$/.test(value)) {
+    throw new Error(`${name} must be a scheme and host with no path, like https://school.example.org, got "${value}"`);
+  }
+  return [value];
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const dataPath = (name: string, fallback: string) => path.resolve(cwd, text(env, name, fallback));
   const smtpHost = text(env, 'SMTP_HOST', '');
@@ -69,6 +81,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
+    appOrigins: {
+      connect: originOf(env, 'SERVER_BASE_URL'),
+      img: originOf(env, 'SLIDE_IMAGE_BASE_URL'),
+    },
     trustProxy: flag(env, 'TRUST_PROXY', false),
     scryptCost: integer(env, 'SCRYPT_COST', 17, 1, 20),
     seedDemo: flag(env, 'DEMO_SEED', true),

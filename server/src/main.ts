@@ -27,6 +27,7 @@ const app = await buildApp(services, {
   uploadsDir: config.uploadsDir,
   corsOrigins: config.corsOrigins,
   trustProxy: config.trustProxy,
+  appOrigins: config.appOrigins,
   logger: { level: config.logLevel },
 });
 logOutbox = (file) => app.log.info({ file }, 'e-mail written to the outbox (no SMTP_HOST set)');

@@ -1,27 +1,39 @@
 import type { FastifyInstance } from 'fastify';
 
-/** The app's own pages: scripts and connections only from this server. */
-export const APP_CSP = [
-  "default-src 'self'",
-  "img-src 'self' data: blob:",
-  // lit-html sets style attributes through the DOM.
-  "style-src 'self' 'unsafe-inline'",
-  "script-src 'self'",
-  "connect-src 'self'",
-  "font-src 'self' data:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "frame-ancestors 'none'",
-  "form-action 'self'",
-].join('; ');
+/** Other origins the app was built to use: its school server and its slide images. */
+export interface AppOrigins {
+  connect?: string[];
+  img?: string[];
+}
+
+/** The app's own pages: scripts only from this server, connections and images also from the origins it was built for. */
+export function appCsp(origins: AppOrigins = {}): string {
+  const plus = (list: string[] | undefined) => (list && list.length > 0 ? ` ${list.join(' ')}` : '');
+  return [
+    "default-src 'self'",
+    `img-src 'self' data: blob:${plus(origins.img)}`,
+    // lit-html sets style attributes through the DOM.
+    "style-src 'self' 'unsafe-inline'",
+    "script-src 'self'",
+    `connect-src 'self'${plus(origins.connect)}`,
+    "font-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+export const APP_CSP = appCsp();
 
 /** For files that are only ever looked at: nothing in them may run. */
 export const SANDBOX_CSP = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
 /** Sets the security headers on every reply; routes may narrow the policy. */
-export function securityHeaders(app: FastifyInstance): void {
+export function securityHeaders(app: FastifyInstance, origins: AppOrigins = {}): void {
+  const csp = appCsp(origins);
   app.addHook('onRequest', (_request, reply, done) => {
-    reply.header('content-security-policy', APP_CSP);
+    reply.header('content-security-policy', csp);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     done();
