@@ -102,3 +102,31 @@ test('Chinese texts render as glyphs, not as boxes', async ({ page }) => {
   });
   expect(distinct).toBe(4);
 });
+
+test('signing in works from the keyboard alone', async ({ page }) => {
+  await openApp(page);
+  await passSplash(page);
+  await page.keyboard.press('Tab'); // the side menu's opener comes first
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: '用戶登入' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('登入名稱')).toBeVisible();
+  await page.keyboard.press('Tab');
+  await expect(page.getByLabel('登入名稱')).toBeFocused();
+  await page.keyboard.type('student1');
+  await page.keyboard.press('Tab');
+  await page.keyboard.type('pass1234');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alertdialog')).toContainText('確認登入⋯⋯');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('alertdialog')).toContainText('成功登入');
+  await page.keyboard.press('Enter');
+  await page.clock.fastForward(5100);
+  await expect(page.getByRole('tab', { name: '主頁' })).toBeVisible();
+  for (let i = 0; i < 6 && !(await page.getByRole('tab', { name: '通告' }).evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('Tab');
+  }
+  await expect(page.getByRole('tab', { name: '通告' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tab', { name: '通告' })).toHaveAttribute('aria-selected', 'true');
+});
