@@ -1,4 +1,5 @@
 import type { Db } from './db/database.js';
+import { ReadCache } from './db/read-cache.js';
 import type { Mailer } from './mail/mailer.js';
 import { EventRepository } from './repos/events.js';
 import { NoticeRepository } from './repos/notices.js';
@@ -34,6 +35,8 @@ export interface ServiceOptions {
   scryptCost: number;
   mailer: Mailer;
   now?: () => number;
+  /** The clock (ms) of the read cache's check for other connections' writes; tests move it by hand. */
+  cacheClock?: () => number;
 }
 
 /** Reset codes are valid for ten minutes and allow five tries. */
@@ -41,12 +44,13 @@ const RESET_LIFETIME_MS = 10 * 60 * 1000;
 const RESET_TRIES = 5;
 
 export function createServices(db: Db, options: ServiceOptions): Services {
+  const cache = new ReadCache(db, 1000, options.cacheClock);
   return {
     db,
     students: new StudentRepository(db),
-    sessions: new SessionRepository(db, options.sessionIdleMs),
-    notices: new NoticeRepository(db),
-    replies: new ReplyRepository(db),
+    sessions: new SessionRepository(db, options.sessionIdleMs, cache),
+    notices: new NoticeRepository(db, cache),
+    replies: new ReplyRepository(db, cache),
     transport: new TransportRepository(db),
     events: new EventRepository(db),
     resets: new ResetRepository(db, RESET_LIFETIME_MS, RESET_TRIES),

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { ReadCache } from '../db/read-cache.js';
 
 export type CategoryCode = '0' | '1' | '2' | '3';
 
@@ -69,8 +70,15 @@ export class NoticeRepository {
   private readonly insertStmt;
   private readonly recipientStmt;
   private readonly countStmt;
+  private readonly newestByStudent;
+  private readonly listByStudentCategory;
 
-  constructor(private readonly db: Db) {
+  constructor(
+    private readonly db: Db,
+    private readonly cache: ReadCache,
+  ) {
+    this.newestByStudent = cache.map<number, NoticeSummary | null>();
+    this.listByStudentCategory = cache.map<string, NoticeSummary[]>();
     const order = 'ORDER BY n.created_at DESC, n.id DESC';
     this.newestStmt = db.prepare<{ student: number }, SummaryRow>(
       `SELECT ${summaryColumns} ${fromNotices} WHERE ${visibleTo} ${order} LIMIT 1`,
@@ -105,14 +113,20 @@ export class NoticeRepository {
   }
 
   newestFor(student: number): NoticeSummary | undefined {
-    const row = this.newestStmt.get({ student });
-    return row && toSummary(row);
+    const newest = this.cache.get(this.newestByStudent, student, () => {
+      const row = this.newestStmt.get({ student });
+      return row ? toSummary(row) : null;
+    });
+    return newest ?? undefined;
   }
 
-  /** Newest first; `category` undefined lists every category. */
-  listFor(student: number, category?: CategoryCode): NoticeSummary[] {
-    const rows = category === undefined ? this.allStmt.all({ student }) : this.byCategoryStmt.all({ student, category });
-    return rows.map(toSummary);
+  /** Newest first; `category` undefined lists every category. Callers must not change the list. */
+  listFor(student: number, category?: CategoryCode): readonly NoticeSummary[] {
+    return this.cache.get(this.listByStudentCategory, `${student}:${category ?? ''}`, () => {
+      const rows =
+        category === undefined ? this.allStmt.all({ student }) : this.byCategoryStmt.all({ student, category });
+      return rows.map(toSummary);
+    });
   }
 
   /** The notice, if it exists and is addressed to this student. */
@@ -140,6 +154,7 @@ export class NoticeRepository {
       });
       const id = Number(result.lastInsertRowid);
       for (const student of notice.recipients ?? []) this.recipientStmt.run(id, student);
+      this.cache.invalidate();
       return id;
     })();
   }

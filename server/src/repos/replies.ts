@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { ReadCache } from '../db/read-cache.js';
 
 export interface SignedReply {
   /** The head count as decimal text, or "null" for not attending. */
@@ -12,7 +13,10 @@ export class ReplyRepository {
   private readonly readStmt;
   private readonly signStmt;
 
-  constructor(db: Db) {
+  constructor(
+    db: Db,
+    private readonly cache: ReadCache,
+  ) {
     this.readStmt = db.prepare<[number, number, number]>(
       `INSERT INTO notice_states (notice_id, student_id, read_at) VALUES (?, ?, ?)
        ON CONFLICT (notice_id, student_id) DO NOTHING`,
@@ -30,10 +34,12 @@ export class ReplyRepository {
   /** Marks the notice read; a notice already read keeps its first time. */
   acknowledge(noticeId: number, studentId: number, now: number): void {
     this.readStmt.run(noticeId, studentId, now);
+    this.cache.invalidate();
   }
 
   /** Records a signed reply slip; signing again replaces the earlier answer. */
   sign(noticeId: number, studentId: number, now: number, reply: SignedReply): void {
     this.signStmt.run(noticeId, studentId, now, reply.choose, reply.transportLabel, reply.remark);
+    this.cache.invalidate();
   }
 }

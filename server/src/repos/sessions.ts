@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { ReadCache } from '../db/read-cache.js';
 import { hashToken, newToken } from '../security/tokens.js';
 
 export interface Session {
@@ -23,11 +24,14 @@ export class SessionRepository {
   private readonly endForStudentStmt;
   private readonly endOthersStmt;
   private readonly purgeStmt;
+  private readonly byTokenHash;
 
   constructor(
     db: Db,
     private readonly idleMs: number,
+    private readonly cache: ReadCache,
   ) {
+    this.byTokenHash = cache.map<string, Session>();
     this.insertStmt = db.prepare<[string, number, number, number]>(
       'INSERT INTO sessions (token_hash, student_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
     );
@@ -50,6 +54,7 @@ export class SessionRepository {
   /** Starts a session and returns its token, the only copy there is. */
   start(studentId: number, now: number): string {
     this.purgeStmt.run(now - this.idleMs);
+    this.cache.invalidate();
     const token = newToken();
     this.insertStmt.run(hashToken(token), studentId, now, now);
     return token;
@@ -57,9 +62,11 @@ export class SessionRepository {
 
   /** The live session behind a token, or undefined when it is unknown or has gone idle. */
   find(token: string, now: number): Session | undefined {
-    const session = this.findStmt.get(hashToken(token));
+    const tokenHash = hashToken(token);
+    const session = this.cache.get(this.byTokenHash, tokenHash, () => this.findStmt.get(tokenHash));
     if (!session || now - session.lastSeenAt > this.idleMs) return undefined;
     if (now - session.lastSeenAt >= TOUCH_INTERVAL_MS) {
+      // The cached session is the one updated here, so the cache stays true.
       this.touchStmt.run(now, session.tokenHash);
       session.lastSeenAt = now;
     }
@@ -73,10 +80,12 @@ export class SessionRepository {
 
   endAllFor(studentId: number): void {
     this.endForStudentStmt.run(studentId);
+    this.cache.invalidate();
   }
 
   /** Ends the student's sessions except the one whose token hash is `keepTokenHash`. */
   endOthersOf(studentId: number, keepTokenHash: string): void {
     this.endOthersStmt.run(studentId, keepTokenHash);
+    this.cache.invalidate();
   }
 }

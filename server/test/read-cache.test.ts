@@ -1,0 +1,87 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.js';
+import { openDatabase } from '../src/db/database.js';
+import { seedDemoSchool } from '../src/seed/demo.js';
+import { createServices } from '../src/services.js';
+import { API, TODAY } from './helpers.js';
+
+// The server keeps hot reads in memory; these check that nothing stale is served.
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+async function schoolOnFile() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-cache-'));
+  const file = path.join(dir, 'school.db');
+  const db = openDatabase(file);
+  const cacheClock = { now: 0 };
+  const services = createServices(db, {
+    sessionIdleMs: 24 * 3600 * 1000,
+    parentWindowMs: 120_000,
+    scryptCost: 4,
+    mailer: { send: async () => {} },
+    now: () => TODAY.getTime() + 10 * 3600 * 1000,
+    cacheClock: () => cacheClock.now,
+  });
+  await seedDemoSchool(services, path.join(dir, 'uploads'), TODAY);
+  const app = await buildApp(services, {
+    distDir: path.join(dir, 'no-dist'),
+    uploadsDir: path.join(dir, 'uploads'),
+    corsOrigins: [],
+    trustProxy: false,
+    logger: false,
+  });
+  const other = new Database(file); // another connection, as the sqlite3 tool would be
+  cleanups.push(async () => {
+    other.close();
+    await app.close();
+    db.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  const post = async (url: string, body: unknown) => {
+    const reply = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: body as object });
+    return { status: reply.statusCode, body: reply.body };
+  };
+  const sid = (await post(API.login, { user: 'student1', pass: 'pass1234' })).body;
+  const latest = async () => JSON.parse((await post(API.lastnotice, { sid })).body) as { id: string; title: string; is_read: string };
+  return { post, sid, latest, other, cacheClock };
+}
+
+describe('read cache', () => {
+  it('a family\'s own acknowledgement shows at once in the newest notice and the list', async () => {
+    const { post, sid, latest } = await schoolOnFile();
+    const before = await latest();
+    expect(before.is_read).toBe('0');
+    await post(API.noticelist, { sid, listtype: '' }); // fill the list cache too
+    expect((await post(API.checkparent, { sid, pid: 'parent1234' })).body).toBe('pass');
+    expect((await post(API.updatereply, { sid, nid: before.id, type: '1' })).status).toBe(200);
+    expect((await latest()).is_read).toBe('1');
+    const list = JSON.parse((await post(API.noticelist, { sid, listtype: '' })).body) as Array<{ id: string; is_read: string }>;
+    expect(list.find((row) => row.id === before.id)?.is_read).toBe('1');
+  });
+
+  it('a notice added by another connection shows within a second', async () => {
+    const { latest, other, cacheClock } = await schoolOnFile();
+    const before = await latest();
+    other
+      .prepare(`INSERT INTO notices (title, content, category, created_at) VALUES ('新通告', '<p>x</p>', '1', '2099-01-01 08:00')`)
+      .run();
+    cacheClock.now += 999;
+    expect((await latest()).title).toBe(before.title);
+    cacheClock.now += 1;
+    expect((await latest()).title).toBe('新通告');
+  });
+
+  it('a session ended by another connection stops working within a second', async () => {
+    const { post, sid, other, cacheClock } = await schoolOnFile();
+    expect((await post(API.lastnotice, { sid })).status).toBe(200);
+    other.prepare('DELETE FROM sessions').run();
+    cacheClock.now += 1000;
+    expect((await post(API.lastnotice, { sid })).status).toBe(401);
+  });
+});
