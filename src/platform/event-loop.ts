@@ -33,11 +33,6 @@ export class EventLoop {
     return this.holds > 0;
   }
 
-  /** Number of tasks waiting to run. */
-  get pending(): number {
-    return this.queue.length;
-  }
-
   hold(): void {
     this.holds++;
   }

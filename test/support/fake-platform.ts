@@ -28,10 +28,6 @@ export class FakeClock implements Timers {
     }
     this.now = target;
   }
-
-  get pendingTimers(): number {
-    return this.due.filter((t) => !t.cancelled).length;
-  }
 }
 
 export interface SentRequest {
