@@ -16,6 +16,10 @@ export interface TestSchool {
   services: Services;
   mail: MailMessage[];
   clock: { now: number };
+  /** The read cache's clock, for its check of other connections' writes. */
+  cacheClock: { now: number };
+  /** The database file, when the school was started with `onFile`. */
+  databaseFile: string | undefined;
   uploadsDir: string;
   post(path: string, body: unknown, options?: { ip?: string }): Promise<LightMyRequestResponse>;
   signIn(user?: string, pass?: string, ip?: string): Promise<string>;
@@ -24,18 +28,24 @@ export interface TestSchool {
   close(): Promise<void>;
 }
 
-export async function startSchool(overrides: Partial<AppOptions> = {}): Promise<TestSchool> {
+export async function startSchool(
+  overrides: Partial<AppOptions> = {},
+  options: { onFile?: boolean } = {},
+): Promise<TestSchool> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-test-'));
   const uploadsDir = path.join(dir, 'uploads');
   const clock = { now: TODAY.getTime() + 10 * 3600 * 1000 };
+  const cacheClock = { now: 0 };
   const mail: MailMessage[] = [];
-  const db = openDatabase(':memory:');
+  const databaseFile = options.onFile ? path.join(dir, 'school.db') : undefined;
+  const db = openDatabase(databaseFile ?? ':memory:');
   const services = createServices(db, {
     sessionIdleMs: 30 * 24 * 3600 * 1000,
     parentWindowMs: 120_000,
     scryptCost: 4,
     mailer: { send: async (message) => void mail.push(message) },
     now: () => clock.now,
+    cacheClock: () => cacheClock.now,
   });
   await seedDemoSchool(services, uploadsDir, TODAY);
   const app = await buildApp(services, {
@@ -61,6 +71,8 @@ export async function startSchool(overrides: Partial<AppOptions> = {}): Promise<
     services,
     mail,
     clock,
+    cacheClock,
+    databaseFile,
     uploadsDir,
     post,
     async signIn(user = 'student1', pass = 'pass1234', ip) {

@@ -1,13 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { openDatabase } from '../src/db/database.js';
-import { seedDemoSchool } from '../src/seed/demo.js';
-import { createServices } from '../src/services.js';
-import { API, TODAY } from './helpers.js';
+import { API, startSchool } from './helpers.js';
 
 // The server keeps hot reads in memory; these check that nothing stale is served.
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -16,40 +9,19 @@ afterEach(async () => {
 });
 
 async function schoolOnFile() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-cache-'));
-  const file = path.join(dir, 'school.db');
-  const db = openDatabase(file);
-  const cacheClock = { now: 0 };
-  const services = createServices(db, {
-    sessionIdleMs: 24 * 3600 * 1000,
-    parentWindowMs: 120_000,
-    scryptCost: 4,
-    mailer: { send: async () => {} },
-    now: () => TODAY.getTime() + 10 * 3600 * 1000,
-    cacheClock: () => cacheClock.now,
-  });
-  await seedDemoSchool(services, path.join(dir, 'uploads'), TODAY);
-  const app = await buildApp(services, {
-    distDir: path.join(dir, 'no-dist'),
-    uploadsDir: path.join(dir, 'uploads'),
-    corsOrigins: [],
-    trustProxy: false,
-    logger: false,
-  });
-  const other = new Database(file); // another connection, as the sqlite3 tool would be
+  const school = await startSchool({}, { onFile: true });
+  const other = new Database(school.databaseFile!); // another connection, as the sqlite3 tool would be
   cleanups.push(async () => {
     other.close();
-    await app.close();
-    db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
+    await school.close();
   });
   const post = async (url: string, body: unknown) => {
-    const reply = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload: body as object });
+    const reply = await school.post(url, body);
     return { status: reply.statusCode, body: reply.body };
   };
-  const sid = (await post(API.login, { user: 'student1', pass: 'pass1234' })).body;
+  const sid = await school.signIn();
   const latest = async () => JSON.parse((await post(API.lastnotice, { sid })).body) as { id: string; title: string; is_read: string };
-  return { post, sid, latest, other, cacheClock };
+  return { post, sid, latest, other, cacheClock: school.cacheClock };
 }
 
 describe('read cache', () => {
