@@ -5,7 +5,11 @@ import { join } from 'node:path';
 import { CHROMIUM_ARGS, chromiumPath } from './e2e/chromium';
 
 const port = Number(process.env['E2E_PORT'] ?? 8199);
-const dataDir = mkdtempSync(join(tmpdir(), 'school-e2e-'));
+// Playwright loads this file again in every worker: the directory is made
+// once, in the runner, and reaches the workers (and e2e/db.ts) through the
+// environment they inherit.
+process.env['E2E_DATA_DIR'] ??= mkdtempSync(join(tmpdir(), 'school-e2e-'));
+const dataDir = process.env['E2E_DATA_DIR'];
 
 export default defineConfig({
   testDir: 'e2e',
@@ -30,6 +34,13 @@ export default defineConfig({
     url: `http://127.0.0.1:${port}/`,
     reuseExistingServer: false,
     timeout: 120_000,
-    env: { PORT: String(port), HOST: '127.0.0.1', DATABASE: join(dataDir, 'school.db'), OUTBOX_DIR: join(dataDir, 'outbox') },
+    env: {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE: join(dataDir, 'school.db'),
+      OUTBOX_DIR: join(dataDir, 'outbox'),
+      // the fresh database's attachments, kept out of the checkout's data/uploads
+      UPLOADS_DIR: join(dataDir, 'uploads'),
+    },
   },
 });

@@ -68,7 +68,7 @@ describe('lastnotice and noticelist', () => {
     expect(absent.headers['content-type']).toBe(JSON_TYPE);
     expect(empty.body).toBe(absent.body);
     const rows = JSON.parse(absent.body) as Record<string, string>[];
-    expect(rows).toHaveLength(34);
+    expect(rows).toHaveLength(45);
     const times = rows.map((row) => row.create_time!);
     expect([...times].sort().reverse()).toEqual(times);
     expect(new Set(rows.map((row) => row.type))).toEqual(new Set(['即時', '一般', '活動', '校車']));

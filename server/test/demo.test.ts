@@ -1,0 +1,92 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API, startSchool, type TestSchool } from './helpers.js';
+
+// The app's notice screens are explored by hand on student1 and driven by the
+// browser journeys on student3; these checks keep the demo school showing
+// every path those screens have.
+
+type Row = { id: string; title: string; is_read: string };
+type Info = Record<string, string>;
+
+let school: TestSchool;
+const sids: Record<string, string> = {};
+
+beforeAll(async () => {
+  school = await startSchool();
+  for (const [user, pass] of [['student1', 'pass1234'], ['student2', 'pass2345'], ['student3', 'pass3456']] as const) {
+    sids[user] = await school.signIn(user, pass);
+  }
+});
+afterAll(() => school.close());
+
+const list = async (user: string, listtype = '') =>
+  (await school.post(API.noticelist, { sid: sids[user], listtype })).json() as Row[];
+
+const info = async (user: string, nid: string) => {
+  const reply = await school.post(API.noticeinfo, { sid: sids[user], nid });
+  expect(reply.statusCode).toBe(200);
+  return reply.json() as Info;
+};
+
+describe('the demo school', () => {
+  it.each(['student1', 'student2', 'student3'])('gives %s a category with more than two pages of ten', async (user) => {
+    const general = await list(user, '1');
+    expect(general.length).toBeGreaterThan(20);
+    // Journeys and the tests open notices by title.
+    const titles = (await list(user)).map((row) => row.title);
+    expect(new Set(titles).size).toBe(titles.length);
+  });
+
+  it.each([
+    ['unread plain notice', '今日暴雨警告：學校照常上課', { typeid: '0', is_read: '0', noticechoose: '0', reply: '0', filename: '-' }],
+    ['read plain notice', '圖書館延長開放時間', { is_read: '1', noticechoose: '0', reply: '0', filename: '-' }],
+    ['unread reply slip for up to 3', '聖誕聯歡會回條', { is_read: '0', noticechoose: '1', reply: '1', choose: '3', schoolbus: '' }],
+    ['signed, attending with a head count', '家長日安排', { is_read: '1', noticechoose: '1', choose: '2', schoolbus: '自行' }],
+    ['signed, attending with no head count', '親子旅行日', { is_read: '1', noticechoose: '1', choose: '0', schoolbus: '家接', othermessage: '祖母接送' }],
+    ['signed, not attending', '合唱團比賽觀賽', { is_read: '1', noticechoose: '1', choose: 'null', schoolbus: '', othermessage: '' }],
+    ['unread school-bus notice without a slip', '校車路線臨時改道', { typeid: '3', is_read: '0', noticechoose: '0', reply: '0' }],
+    ['notice with a PDF', '第二學期學費繳交安排', { filename: 'notice-letter', fileformat: 'pdf' }],
+    ['notice with a PNG', '校車新學期登記', { filename: 'bus-route-map', fileformat: 'png' }],
+  ])('shows student1 a %s', async (_state, title, expected) => {
+    expect(await info('student1', school.noticeId(title))).toMatchObject(expected);
+  });
+
+  it('keeps an unread plain notice of category 0 newest for student1', async () => {
+    const newest = (await school.post(API.lastnotice, { sid: sids['student1'] })).json() as Row;
+    expect(await info('student1', newest.id)).toMatchObject({ typeid: '0', is_read: '0', noticechoose: '0' });
+  });
+
+  it('starts student3 with every notice unread, in the list and in full', async () => {
+    const rows = await list('student3');
+    expect(rows.filter((row) => row.is_read !== '0')).toEqual([]);
+    const details = await Promise.all(rows.map((row) => info('student3', row.id)));
+    expect(details.filter((notice) => notice.is_read !== '0').map((notice) => notice.title)).toEqual([]);
+  });
+
+  it('has student2 read or sign everything but the newest', async () => {
+    const [newest, ...older] = await list('student2');
+    expect(newest!.is_read).toBe('0');
+    expect(older.filter((row) => row.is_read !== '1')).toEqual([]);
+  });
+
+  it.each([
+    ['第二學期學費繳交安排', '%PDF-'],
+    ['校車新學期登記', '\x89PNG\r\n\x1a\n'],
+  ])('keeps the attachment of %s on disk with its real signature', async (title, signature) => {
+    const nid = school.noticeId(title);
+    const { filename, fileformat } = await info('student1', nid);
+    const bytes = fs.readFileSync(path.join(school.uploadsDir, 'notice', nid, `${filename}.${fileformat}`));
+    expect(bytes.subarray(0, signature.length).equals(Buffer.from(signature, 'latin1'))).toBe(true);
+  });
+
+  it('formats some letters with lists, bold text and outside links, and scripts none', async () => {
+    const contents = await Promise.all((await list('student1')).map(async (row) => (await info('student1', row.id)).content!));
+    for (const content of contents) expect(content).not.toMatch(/<script|<iframe|\son\w+\s*=|javascript:/i);
+    const rich = contents.join('');
+    expect(rich).toMatch(/<ul><li>/);
+    expect(rich).toMatch(/<strong>/);
+    expect(rich).toContain('<a href="https://www.edb.gov.hk/">');
+  });
+});
