@@ -1,29 +1,29 @@
 import type { Config } from '../config';
-import {
-  Modals,
-  NavStack,
-  Overlays,
-  SideMenu,
-  type NavArgs,
-  type Platform,
-  type ScreenClass,
-} from '../platform';
+import { Modals, NavStack, Overlays, Scope, SideMenu, type MadeScreen, type Platform } from '../platform';
 import { LocalStore } from '../store/local-store';
 import { SchoolApi } from '../api/school-api';
-import type { AppServices, ScreenContext, TabRoots } from './context';
-import { Welcome } from '../pages/welcome/welcome';
-import { SlideBoxPage } from '../pages/slide-box/slide-box';
-import { SplashPage } from '../pages/splash/splash';
-import { defaultTabRoots } from '../pages/tabs/tab-roots';
+import type { AppNav, AppServices, ScreenContext, TabRoots } from './context';
+import type { PlainRoute, RouteArgs, RouteName } from './routes';
+import { screens as defaultScreens, type ScreenTable } from './screens';
 
 export interface MenuEntry {
   readonly title: string;
   readonly icon: string;
-  readonly component: ScreenClass<ScreenContext>;
+  readonly component: PlainRoute;
 }
+
+export const DEFAULT_TAB_ROOTS: TabRoots = {
+  tab1Root: 'mainpage',
+  tab2Root: 'noticeList',
+  // The calendar and system screens come in later versions.
+  tab3Root: 'pendingTab',
+  tab4Root: 'pendingTab',
+};
 
 export interface MyAppOptions {
   readonly tabRoots?: TabRoots;
+  /** Stand-ins for some screens (tests). */
+  readonly screens?: Partial<ScreenTable>;
   /** Push registration, run by start-up right after the splash screen is presented. */
   readonly pushSetup?: (app: MyApp) => void;
 }
@@ -33,41 +33,36 @@ export interface MyAppOptions {
  * runs start-up once the platform is ready. Create it inside an event-loop task.
  */
 export class MyApp {
-  readonly rootPage: ScreenClass<ScreenContext> = Welcome;
-  readonly nav: NavStack;
+  readonly rootPage: PlainRoute = 'welcome';
+  readonly nav: AppNav;
   readonly pages: MenuEntry[];
   readonly services: AppServices;
+  private readonly screens: ScreenTable;
 
   constructor(
     readonly platform: Platform,
-    config: Config,
+    private readonly config: Config,
     private readonly options: MyAppOptions = {},
   ) {
     const { loop, timers, viewHost } = platform;
-    const factory = (screen: ScreenClass<never>, nav: NavStack, args: NavArgs) =>
-      new (screen as ScreenClass<ScreenContext>)({ ...this.services, nav, args });
-    this.nav = new NavStack(factory, viewHost);
-    const overlays = new Overlays(loop, timers);
-    const store = new LocalStore(platform.storage);
+    this.screens = { ...defaultScreens, ...options.screens };
+    const factory = (route: RouteName, nav: AppNav, args: unknown) => this.make(route, { nav, args });
+    this.nav = new NavStack<RouteArgs>(factory, viewHost);
     this.services = {
       platform,
       config,
-      overlays,
-      store,
-      api: new SchoolApi(platform.http, config.ServerBaseUrl, platform.console),
+      overlays: new Overlays(loop, timers),
+      store: new LocalStore(platform.storage),
       menu: new SideMenu(),
-      modals: new Modals(
-        (screen, dismiss, args) =>
-          new (screen as ScreenClass<ScreenContext>)({ ...this.services, nav: this.nav, args, dismiss }),
-        viewHost,
-      ),
-      tabRoots: options.tabRoots ?? defaultTabRoots,
+      modals: new Modals<RouteArgs>((route, dismiss) => this.make(route, { nav: this.nav, args: undefined, dismiss }), viewHost),
+      tabRoots: options.tabRoots ?? DEFAULT_TAB_ROOTS,
       rootNav: this.nav,
-      createStack: (stackOptions) => new NavStack(factory, viewHost, stackOptions),
+      createStack: (stackOptions) => new NavStack<RouteArgs>(factory, viewHost, stackOptions),
+      outliving: { timers, api: this.apiOver(platform.http) },
     };
     this.pages = [
-      { title: 'Home', icon: 'home', component: Welcome },
-      { title: 'Slides', icon: 'swap', component: SlideBoxPage },
+      { title: 'Home', icon: 'home', component: 'welcome' },
+      { title: 'Slides', icon: 'swap', component: 'slideBox' },
     ];
     this.nav.setRoot(this.rootPage);
     platform.lifecycle.whenReady(() => loop.post(() => this.initializeApp()));
@@ -75,12 +70,29 @@ export class MyApp {
 
   initializeApp(): void {
     this.platform.statusBar.styleDefault();
-    this.services.modals.present(SplashPage);
+    this.services.modals.present('splash');
     this.options.pushSetup?.(this);
   }
 
   openPage(page: MenuEntry): void {
     this.services.menu.close();
     this.nav.setRoot(page.component);
+  }
+
+  /** A new screen with a scope of its own for its timers and server calls. */
+  private make(route: RouteName, place: { nav: AppNav; args: unknown; dismiss?: () => void }): MadeScreen {
+    const scope = new Scope(this.platform.timers, this.platform.http);
+    const ctx: ScreenContext<unknown> = {
+      ...this.services,
+      ...place,
+      timers: scope.timers,
+      api: this.apiOver(scope.http),
+    };
+    const Screen = this.screens[route] as new (ctx: ScreenContext<unknown>) => object;
+    return { screen: new Screen(ctx), scope };
+  }
+
+  private apiOver(http: Platform['http']): SchoolApi {
+    return new SchoolApi(http, this.config.ServerBaseUrl, this.platform.console);
   }
 }

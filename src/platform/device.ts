@@ -33,3 +33,8 @@ export interface Lifecycle {
 export interface Console {
   log(line: string): void;
 }
+
+/** The system's handling of an address: the phone's browser or downloader, outside the app. */
+export interface AddressOpener {
+  open(url: string): void;
+}

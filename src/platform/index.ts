@@ -1,17 +1,19 @@
 import type { EventLoop } from './event-loop';
 import type { Http } from './http';
-import type { Console, KeyValueStorage, Lifecycle, NativeRuntime, NetworkStatus, StatusBar, SystemSplash } from './device';
+import type { AddressOpener, Console, KeyValueStorage, Lifecycle, NativeRuntime, NetworkStatus, StatusBar, SystemSplash } from './device';
 import type { Timers } from './timers';
 import type { ViewHost } from './screen';
 
 export type { Task } from './event-loop';
 export { EventLoop } from './event-loop';
 export type { Http, HttpResult } from './http';
-export type { Console, KeyValueStorage, Lifecycle, NativeRuntime, NetworkStatus, StatusBar, SystemSplash } from './device';
+export type { AddressOpener, Console, KeyValueStorage, Lifecycle, NativeRuntime, NetworkStatus, StatusBar, SystemSplash } from './device';
 export type { TimerHandle, Timers } from './timers';
-export type { NavArgs, Screen, ScreenClass, ViewHost } from './screen';
-export { NavStack } from './nav-stack';
-export { Modals } from './modals';
+export type { ArgsOf, MadeScreen, RouteMap, Screen, ViewHost } from './screen';
+export { NavStack, type ScreenFactory, type StackEntry } from './nav-stack';
+export { Modals, type ModalEntry } from './modals';
+export { Scope } from './scope';
+export type { InfiniteScrollControl, RefreshControl } from './gestures';
 export { SideMenu } from './side-menu';
 export { Overlays, TOAST_MS } from './overlays';
 export type { AlertButton, AlertOptions, AlertState } from './overlays';
@@ -28,5 +30,6 @@ export interface Platform {
   readonly native: NativeRuntime;
   readonly lifecycle: Lifecycle;
   readonly console: Console;
+  readonly addresses: AddressOpener;
   readonly viewHost: ViewHost;
 }

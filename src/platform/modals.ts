@@ -1,36 +1,47 @@
-import type { NavArgs, Screen, ScreenClass, ViewHost } from './screen';
+import type { MadeScreen, RouteMap, Screen, ViewHost } from './screen';
 
 /** Makes a modal screen; `dismiss` takes it off the page again. */
-export type ModalFactory = (screen: ScreenClass<never>, dismiss: () => void, args: NavArgs) => object;
+export type ModalFactory<M extends RouteMap> = (route: keyof M & string, dismiss: () => void) => MadeScreen;
+
+export interface ModalEntry<M extends RouteMap> {
+  readonly route: keyof M & string;
+  readonly screen: Screen;
+}
 
 /** Screens presented above all stacks; each covers the whole app until it dismisses itself. */
-export class Modals {
-  private readonly items: Screen[] = [];
+export class Modals<M extends RouteMap = RouteMap> {
+  private readonly items: Array<ModalEntry<M> & { readonly scope: { close(): void } }> = [];
 
   constructor(
-    private readonly factory: ModalFactory,
+    private readonly factory: ModalFactory<M>,
     private readonly host: ViewHost,
   ) {}
 
-  get screens(): readonly Screen[] {
+  get entries(): readonly ModalEntry<M>[] {
     return this.items;
   }
 
-  present<C>(screen: ScreenClass<C>, args: NavArgs = {}): Screen {
-    let instance: Screen | undefined;
+  get screens(): readonly Screen[] {
+    return this.items.map((e) => e.screen);
+  }
+
+  present(route: keyof M & string): Screen {
+    let entry: (typeof this.items)[number] | undefined;
     const dismiss = () => {
-      const at = instance ? this.items.indexOf(instance) : -1;
+      const at = entry ? this.items.indexOf(entry) : -1;
       if (at < 0) return;
       this.items.splice(at, 1);
-      instance!.onDestroy?.();
+      entry!.screen.onDestroy?.();
+      entry!.scope.close();
     };
-    instance = this.factory(screen as ScreenClass<never>, dismiss, args) as Screen;
-    this.items.push(instance);
-    const shown = instance;
+    const made = this.factory(route, dismiss);
+    entry = { route, ...made };
+    this.items.push(entry);
+    const shown = made.screen;
     shown.onLoad?.();
     shown.onWillShow?.();
     this.host.afterRender(() => {
-      if (this.items.includes(shown)) shown.onShown?.();
+      if (this.items.includes(entry!)) shown.onShown?.();
     });
     return shown;
   }

@@ -9,14 +9,21 @@ export interface Screen {
   onWillShow?(): void;
   /** Each time it has been shown (after it is on the page). */
   onShown?(): void;
-  /** When its stack is replaced or its container discarded: cancel own timers here. */
+  /** When its stack is replaced or its container discarded; its scope closes right after. */
   onDestroy?(): void;
 }
 
-export type NavArgs = Readonly<Record<string, unknown>>;
+/** Route name → the navigation arguments that route takes (undefined: none). */
+export type RouteMap = object;
 
-// Any class can be a screen; the moments it defines are the ones it gets.
-export type ScreenClass<Ctx = unknown> = new (ctx: Ctx) => object;
+/** The argument list of a push or set root: none for routes that take no arguments. */
+export type ArgsOf<M extends RouteMap, K extends keyof M> = M[K] extends undefined ? [] : [args: M[K]];
+
+/** A screen made for a stack, with what must close when it is destroyed. */
+export interface MadeScreen {
+  readonly screen: Screen;
+  readonly scope: { close(): void };
+}
 
 /** Where screens are shown: tells the stack when a screen is on the page. */
 export interface ViewHost {

@@ -65,9 +65,9 @@ describe('side menu', () => {
         destroyed.push('tab screen');
       }
     }
-    const h = startApp({ tabRoots: { tab1Root: Probe, tab2Root: Probe, tab3Root: Probe, tab4Root: Probe } });
+    const h = startApp({ screens: { mainpage: Probe } });
     h.app.services.store.set('sid', 's1');
-    h.tap(() => h.app.nav.setRoot(TabsPage));
+    h.tap(() => h.app.nav.setRoot('tabs'));
     const tabs = h.top() as TabsPage;
     h.tap(() => h.app.openPage(h.app.pages[0]!));
     expect(h.top()).toBeInstanceOf(Welcome);

@@ -25,10 +25,10 @@ class NameReader {
     this.name = this.ctx.store.get('studentname');
   }
 }
-const tabRoots = { tab1Root: NameReader, tab2Root: NameReader, tab3Root: NameReader, tab4Root: NameReader };
+const screens = { mainpage: NameReader, noticeList: NameReader };
 
 function atLogin(storage?: MemoryStorage): Harness & { login: LoginPage } {
-  const h = startApp(storage ? { tabRoots, storage } : { tabRoots });
+  const h = startApp(storage ? { screens, storage } : { screens });
   h.tap(() => (h.top() as Welcome).login());
   return Object.assign(h, { login: h.top() as LoginPage });
 }

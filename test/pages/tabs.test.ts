@@ -22,12 +22,14 @@ function probe(name: string) {
   };
 }
 
-const roots = { tab1Root: probe('home'), tab2Root: probe('notices'), tab3Root: probe('calendar'), tab4Root: probe('system') };
+// Stand-ins for the four tab screens, under routes that nothing else opens here.
+const screens = { mainpage: probe('home'), noticeList: probe('notices'), slideBox: probe('calendar'), forgetpassword: probe('system') };
+const tabRoots = { tab1Root: 'mainpage', tab2Root: 'noticeList', tab3Root: 'slideBox', tab4Root: 'forgetpassword' } as const;
 
 function openTabs() {
   trace.length = 0;
-  const h = startApp({ tabRoots: roots });
-  h.tap(() => h.app.nav.setRoot(TabsPage));
+  const h = startApp({ screens, tabRoots });
+  h.tap(() => h.app.nav.setRoot('tabs'));
   return { h, tabs: h.top() as TabsPage };
 }
 
@@ -63,9 +65,9 @@ describe('TabsPage', () => {
     const { h, tabs } = openTabs();
     h.tap(() => tabs.select(3));
     const system = tabs.stacks[3]!;
-    h.tap(() => system.push(roots.tab2Root));
+    h.tap(() => system.push('noticeList'));
     expect(system.screens).toHaveLength(2);
-    h.tap(() => system.setRoot(roots.tab1Root));
+    h.tap(() => system.setRoot('mainpage'));
     expect(system.screens).toHaveLength(1);
     expect(h.top()).toBe(tabs); // the container stays the root
     expect(tabs.stacks[0]!.screens).toHaveLength(1);

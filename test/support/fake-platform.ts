@@ -98,6 +98,8 @@ export interface FakePlatform extends Platform {
   connection: string | undefined;
   nativePresent: boolean;
   readonly log: string[];
+  /** Addresses handed to the system (attachments), oldest first. */
+  readonly opened: string[];
   readonly calls: { splashHides: number; statusBarDefault: number };
   /** Sends the platform's ready signal. */
   ready(): void;
@@ -122,6 +124,7 @@ export function createFakePlatform(storage = new MemoryStorage()): FakePlatform 
     connection: 'wifi',
     nativePresent: false,
     log: [],
+    opened: [],
     calls: { splashHides: 0, statusBarDefault: 0 },
     renderDelayMs: 0,
     network: { connectionType: () => platform.connection },
@@ -130,6 +133,7 @@ export function createFakePlatform(storage = new MemoryStorage()): FakePlatform 
     native: { isPresent: () => platform.nativePresent },
     lifecycle: { whenReady: (callback) => void readyCallbacks.push(callback) },
     console: { log: (line) => void platform.log.push(line) },
+    addresses: { open: (url) => void platform.opened.push(url) },
     viewHost: {
       afterRender: (callback) => {
         if (platform.renderDelayMs > 0) clock.after(platform.renderDelayMs, callback);
@@ -141,4 +145,12 @@ export function createFakePlatform(storage = new MemoryStorage()): FakePlatform 
     },
   };
   return platform;
+}
+
+/** A pull-to-refresh control or infinite-scroll trigger as a screen sees it: counts its completions. */
+export class FakeGestureControl {
+  completed = 0;
+  complete(): void {
+    this.completed++;
+  }
 }

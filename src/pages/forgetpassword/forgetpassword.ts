@@ -1,5 +1,4 @@
 import type { ScreenContext } from '../../app/context';
-import { LoginPage } from '../login/login';
 
 /**
  * The password reset and change screen. This version only leads back to the
@@ -9,6 +8,6 @@ export class ForgetpasswordPage {
   constructor(private readonly ctx: ScreenContext) {}
 
   back(): void {
-    this.ctx.nav.setRoot(LoginPage);
+    this.ctx.nav.setRoot('login');
   }
 }

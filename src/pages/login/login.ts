@@ -1,7 +1,5 @@
 import type { Screen } from '../../platform';
 import type { ScreenContext } from '../../app/context';
-import { PreloadpagePage } from '../preloadpage/preloadpage';
-import { ForgetpasswordPage } from '../forgetpassword/forgetpassword';
 
 /** Collects a login name and a password and hands them to the sign-in screen, unchecked. */
 export class LoginPage implements Screen {
@@ -18,12 +16,12 @@ export class LoginPage implements Screen {
   login(): void {
     const { username, password } = this;
     this.ctx.overlays.messageBox('確認登入⋯⋯', () => {
-      this.ctx.nav.setRoot(PreloadpagePage, { username, password });
+      this.ctx.nav.setRoot('preloadpage', { username, password });
     });
   }
 
   forget(): void {
     this.ctx.store.set('repass', '');
-    this.ctx.nav.setRoot(ForgetpasswordPage);
+    this.ctx.nav.setRoot('forgetpassword');
   }
 }

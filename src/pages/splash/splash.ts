@@ -11,6 +11,6 @@ export class SplashPage implements Screen {
 
   onShown(): void {
     this.ctx.platform.splash.hide();
-    this.ctx.platform.timers.after(SPLASH_MS, () => this.ctx.dismiss?.());
+    this.ctx.timers.after(SPLASH_MS, () => this.ctx.dismiss?.());
   }
 }

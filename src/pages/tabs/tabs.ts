@@ -1,10 +1,11 @@
-import type { NavStack, Screen, ScreenClass } from '../../platform';
-import type { ScreenContext } from '../../app/context';
+import type { Screen } from '../../platform';
+import type { AppNav, ScreenContext } from '../../app/context';
+import type { PlainRoute } from '../../app/routes';
 
 export interface Tab {
   readonly title: string;
   readonly icon: string;
-  readonly root: ScreenClass<ScreenContext>;
+  readonly root: PlainRoute;
 }
 
 /**
@@ -12,13 +13,13 @@ export interface Tab {
  * tab is selected; the Home tab is selected as soon as the container exists.
  */
 export class TabsPage implements Screen {
-  readonly tab1Root: ScreenClass<ScreenContext>;
-  readonly tab2Root: ScreenClass<ScreenContext>;
-  readonly tab3Root: ScreenClass<ScreenContext>;
-  readonly tab4Root: ScreenClass<ScreenContext>;
+  readonly tab1Root: PlainRoute;
+  readonly tab2Root: PlainRoute;
+  readonly tab3Root: PlainRoute;
+  readonly tab4Root: PlainRoute;
   readonly tabs: readonly Tab[];
   /** One stack per tab, undefined until the tab is first selected. */
-  readonly stacks: Array<NavStack | undefined>;
+  readonly stacks: Array<AppNav | undefined>;
   selectedIndex = -1;
 
   constructor(private readonly ctx: ScreenContext) {

@@ -1,5 +1,4 @@
 import type { ScreenContext } from '../../app/context';
-import { LoginPage } from '../login/login';
 
 /** The start screen: one action, signing in, offered only when the phone is online. */
 export class Welcome {
@@ -10,7 +9,7 @@ export class Welcome {
       this.presentToast('請連接網絡');
       return;
     }
-    this.ctx.rootNav.setRoot(LoginPage);
+    this.ctx.rootNav.setRoot('login');
   }
 
   presentToast(text: string): void {
