@@ -1,57 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
-import { openApp, passSplash, submitLogin, test, expect } from './support';
-
-/**
- * Checks what a user on a 360 px phone meets: no text under 16 px, touch
- * targets of at least 44 px, no control on top of another, nothing wider
- * than the screen, and no accessibility rule broken.
- */
-async function checkScreen(page: Page, name: string): Promise<void> {
-  const problems = await page.evaluate(() => {
-    const found: string[] = [];
-    const visible = (el: Element) => {
-      const r = el.getBoundingClientRect();
-      const s = getComputedStyle(el);
-      return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && !el.closest('[inert],[hidden]');
-    };
-    const label = (el: Element) => `${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? '').trim().slice(0, 20)}"`;
-
-    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const parent = node.parentElement;
-      if (!parent || !(node.textContent ?? '').trim() || !visible(parent)) continue;
-      const size = parseFloat(getComputedStyle(parent).fontSize);
-      if (size < 16) found.push(`text ${size}px: ${label(parent)}`);
-    }
-
-    const controls = [...document.querySelectorAll('button, a[href], input, [role="button"], [role="tab"]')].filter(visible);
-    const rects = controls.map((el) => {
-      const r = el.getBoundingClientRect();
-      // the pager dots draw small but carry a larger touch area
-      const grow = el.classList.contains('swiper-pagination-bullet') ? -parseFloat(getComputedStyle(el, '::after').left) : 0;
-      return { el, left: r.left - grow, right: r.right + grow, top: r.top - grow, bottom: r.bottom + grow };
-    });
-    for (const r of rects) {
-      if (r.right - r.left < 43.5 || r.bottom - r.top < 43.5) {
-        found.push(`target ${Math.round(r.right - r.left)}x${Math.round(r.bottom - r.top)}: ${label(r.el)}`);
-      }
-    }
-    const plain = controls.map((el) => el.getBoundingClientRect());
-    plain.forEach((a, i) =>
-      plain.slice(i + 1).forEach((b, j) => {
-        const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
-        const nested = controls[i]!.contains(controls[i + 1 + j]!) || controls[i + 1 + j]!.contains(controls[i]!);
-        if (overlap && !nested) found.push(`overlap: ${label(controls[i]!)} / ${label(controls[i + 1 + j]!)}`);
-      }),
-    );
-    if (document.documentElement.scrollWidth > window.innerWidth) found.push('page wider than the screen');
-    return found;
-  });
-  expect(problems, name).toEqual([]);
-  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), name).toEqual([]);
-}
+import { front, openApp, passSplash, signIn, submitLogin, test, expect } from './support';
+import { checkScreen } from './screen-check';
 
 test('the start, login, message box, slides and tab screens fit a 360 × 740 phone', async ({ page }) => {
   await page.route('**/appapi/phpfile/login.php', (route) => route.fulfill({ body: 'sid-1', contentType: 'text/plain' }));
@@ -123,10 +71,46 @@ test('signing in works from the keyboard alone', async ({ page }) => {
   await page.keyboard.press('Enter');
   await page.clock.fastForward(5100);
   await expect(page.getByRole('tab', { name: '主頁' })).toBeVisible();
-  for (let i = 0; i < 6 && !(await page.getByRole('tab', { name: '通告' }).evaluate((el) => el === document.activeElement)); i++) {
+  for (let i = 0; i < 16 && !(await page.getByRole('tab', { name: '通告' }).evaluate((el) => el === document.activeElement)); i++) {
     await page.keyboard.press('Tab');
   }
   await expect(page.getByRole('tab', { name: '通告' })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('tab', { name: '通告' })).toHaveAttribute('aria-selected', 'true');
+});
+
+test('the notice screens and each reply panel fit the phone and pass axe', async ({ page }) => {
+  // student2 has read and signed everything but the newest notice: the read mark and the summaries
+  await signIn(page, 'student2', 'pass2345');
+  await checkScreen(page, 'Home');
+  await front(page).getByRole('button', { name: '一般通告', exact: true }).click();
+  await expect(front(page).getByRole('listitem')).toHaveCount(10);
+  await checkScreen(page, 'notice list');
+  await front(page).getByRole('link', { name: '圖書館延長開放時間' }).click();
+  await expect(front(page).getByRole('button', { name: '已閱' })).toBeVisible();
+  await checkScreen(page, 'read mark');
+  await front(page).getByRole('button', { name: '返回' }).click();
+  await front(page).getByRole('link', { name: '家長日安排' }).click();
+  await expect(front(page).locator('.reply-summary')).toContainText('出席 : ');
+  await checkScreen(page, 'reply summary');
+
+  // the newest notice is unread: the acknowledgement button
+  await page.getByRole('tab', { name: '通告' }).click();
+  await front(page).getByRole('button', { name: '即時通告', exact: true }).click();
+  await front(page).getByRole('link', { name: '今日暴雨警告：學校照常上課' }).click();
+  await expect(front(page).getByRole('button', { name: '未閱' })).toBeVisible();
+  await checkScreen(page, 'acknowledgement');
+});
+
+test('the attendance form and the parent-password dialog fit the phone and pass axe', async ({ page }) => {
+  await signIn(page, 'student1', 'pass1234');
+  await front(page).getByRole('button', { name: '活動通告', exact: true }).click();
+  await front(page).getByRole('link', { name: '聖誕聯歡會回條' }).click();
+  await expect(front(page).locator('form')).toBeVisible();
+  await front(page).getByRole('switch').check();
+  await checkScreen(page, 'attendance form');
+  await front(page).getByRole('button', { name: '簽署' }).click();
+  await expect(page.getByRole('dialog', { name: '家長登入' })).toBeVisible();
+  await expect(page.getByRole('textbox', { name: '家長密碼' })).toBeFocused();
+  await checkScreen(page, 'parent-password dialog');
 });

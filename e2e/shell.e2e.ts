@@ -1,4 +1,5 @@
 import { openApp, passSplash, test, expect } from './support';
+import { touchStart, touchSwipe } from './touch';
 
 test('the splash covers the start screen and goes 4000 ms after it is shown', async ({ page }) => {
   await openApp(page);
@@ -31,11 +32,8 @@ test('the side menu opens from the left edge and from the Slides menu button; Sl
   const menu = page.getByRole('navigation', { name: 'Pages' });
   await expect(menu).toBeHidden();
 
-  // a swipe in from the left edge
-  await page.mouse.move(4, 300);
-  await page.mouse.down();
-  await page.mouse.move(90, 305, { steps: 5 });
-  await page.mouse.up();
+  // a finger swiped in from the left edge
+  await touchSwipe(page, { x: 4, y: 300 }, { x: 90, y: 305 });
   await expect(menu).toBeVisible();
   await expect(menu.getByRole('button')).toHaveText(['Home', 'Slides']);
 
@@ -65,4 +63,39 @@ test('the side menu opens from the left edge and from the Slides menu button; Sl
   await expect(menu).toBeVisible();
   await menu.getByRole('button', { name: 'Home' }).click();
   await expect(page.getByRole('button', { name: '用戶登入' })).toBeVisible();
+});
+
+test('the side menu opens only for a swipe in from the left edge, by one finger or the mouse', async ({ page }) => {
+  await openApp(page);
+  await passSplash(page);
+  const menu = page.getByRole('navigation', { name: 'Pages' });
+
+  const notSwipes: Array<[string, () => Promise<void>]> = [
+    ['a finger drawn down the edge', () => touchSwipe(page, { x: 4, y: 300 }, { x: 50, y: 480 })],
+    ['a finger that starts away from the edge', () => touchSwipe(page, { x: 60, y: 300 }, { x: 200, y: 300 })],
+    [
+      'two fingers, the second at the edge',
+      async () => {
+        const fingers = await touchStart(page, { x: 150, y: 400 }, { x: 4, y: 300 });
+        await fingers.moveTo([{ x: 266, y: 400 }, { x: 120, y: 300 }]);
+        await fingers.end();
+      },
+    ],
+  ];
+  for (const [name, gesture] of notSwipes) {
+    await gesture();
+    await page.clock.runFor(500);
+    await expect(menu, name).toBeHidden();
+  }
+
+  // a mouse drag from the edge, then (menu closed again) a finger
+  await page.mouse.move(4, 300);
+  await page.mouse.down();
+  await page.mouse.move(90, 305, { steps: 5 });
+  await page.mouse.up();
+  await expect(menu).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(menu).toBeHidden();
+  await touchSwipe(page, { x: 2, y: 500 }, { x: 80, y: 490 }, 4);
+  await expect(menu).toBeVisible();
 });

@@ -13,6 +13,9 @@ async function fakeServer(page: Page, login: { status?: number; body: string } |
   );
 }
 
+/** The sign-in's own requests (the Home tab starts asking for notices once it is shown). */
+const signInOnly = (posts: ReturnType<typeof recordPosts>) => posts.filter((p) => p.path === LOGIN_PATH || p.path === STUDENTDATA_PATH);
+
 const stored = (page: Page, key: string) => page.evaluate((k) => window.localStorage.getItem(`school.${k}`), key);
 
 test('an accepted sign-in stores sid and name and shows the four tabs 5000 ms after the box is dismissed', async ({ page }) => {
@@ -34,7 +37,7 @@ test('an accepted sign-in stores sid and name and shows the four tabs 5000 ms af
   await expect(page.getByRole('tab')).toHaveText(['主頁', '通告', '校曆', '系統']);
   await expect(page.getByRole('tab', { name: '主頁' })).toHaveAttribute('aria-selected', 'true');
 
-  expect(posts).toEqual([
+  expect(signInOnly(posts)).toEqual([
     { path: LOGIN_PATH, body: '{"user":" amy ","pass":"pw\\"1"}', contentType: 'application/json' },
     { path: STUDENTDATA_PATH, body: '{"sid":"sid-123"}', contentType: 'application/json' },
   ]);
@@ -51,8 +54,8 @@ test('a stored playerid goes out as plid', async ({ page }) => {
   await submitLogin(page, 'amy', 'pw');
   await dismissBox(page, '確認登入⋯⋯');
   await dismissBox(page, '成功登入');
-  await expect.poll(() => posts.length).toBe(2);
-  expect(posts.map((p) => p.body)).toEqual(['{"user":"amy","pass":"pw","plid":"device-7"}', '{"sid":"sid-9"}']);
+  await expect.poll(() => signInOnly(posts).length).toBe(2);
+  expect(signInOnly(posts).map((p) => p.body)).toEqual(['{"user":"amy","pass":"pw","plid":"device-7"}', '{"sid":"sid-9"}']);
 });
 
 test('a refusal says so and gives a fresh login screen, storing nothing', async ({ page }) => {
@@ -97,7 +100,7 @@ test('a demo student signs in against the school server', async ({ page }) => {
   await expect.poll(() => stored(page, 'studentname')).toBe('陳小明');
   await page.clock.fastForward(5100);
   await expect(page.getByRole('tab')).toHaveText(['主頁', '通告', '校曆', '系統']);
-  expect(posts.map((p) => [p.path, p.body])).toEqual([
+  expect(signInOnly(posts).map((p) => [p.path, p.body])).toEqual([
     [LOGIN_PATH, '{"user":"student1","pass":"pass1234"}'],
     [STUDENTDATA_PATH, JSON.stringify({ sid })],
   ]);

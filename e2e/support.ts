@@ -1,5 +1,12 @@
 import { expect, test as base, type Page, type Request } from '@playwright/test';
 
+const expectedRefusals = new WeakMap<Page, RegExp[]>();
+
+/** A content-security refusal this journey provokes on purpose (hostile content that must not run). */
+export function expectRefusal(page: Page, text: RegExp): void {
+  expectedRefusals.set(page, [...(expectedRefusals.get(page) ?? []), text]);
+}
+
 /** Every journey also fails on an uncaught error in the page or a content-security refusal. */
 export const test = base.extend<{ pageProblems: void }>({
   pageProblems: [
@@ -7,7 +14,9 @@ export const test = base.extend<{ pageProblems: void }>({
       const problems: string[] = [];
       page.on('pageerror', (error) => problems.push(`page error: ${error.message}`));
       page.on('console', (message) => {
-        if (message.type() === 'error' && /Content Security Policy|Refused to/.test(message.text())) {
+        const text = message.text();
+        if ((expectedRefusals.get(page) ?? []).some((expected) => expected.test(text))) return;
+        if (message.type() === 'error' && /Content Security Policy|Refused to/.test(text)) {
           problems.push(`console: ${message.text()}`);
         }
       });
@@ -71,4 +80,20 @@ export function recordPosts(page: Page): Array<{ path: string; body: string; con
     });
   });
   return posts;
+}
+
+/** Signs `username` in from the start screen and waits for the tab container (Home selected). */
+export async function signIn(page: Page, username: string, password: string): Promise<void> {
+  await openApp(page);
+  await passSplash(page);
+  await submitLogin(page, username, password);
+  await dismissBox(page, '確認登入⋯⋯');
+  await dismissBox(page, '成功登入');
+  await page.clock.fastForward(5100);
+  await expect(page.getByRole('tab', { name: '主頁' })).toHaveAttribute('aria-selected', 'true');
+}
+
+/** The screen in front: the top screen of the selected tab. */
+export function front(page: Page) {
+  return page.locator('.tab-pane:not([hidden]) > .screen');
 }

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-const LIMIT = 30 * 1024;
+const LIMIT = 20 * 1024;
 const dist = 'dist';
 
 if (!process.argv.includes('--no-build')) {

@@ -13,7 +13,8 @@ const root = document.getElementById('app')!;
 const ui = createUi(platform.loop, stackView);
 
 let app: MyApp | undefined;
-let lastFocusKey: unknown;
+let lastFront: HTMLElement | null | undefined;
+let returnFocus: HTMLElement | undefined;
 
 function renderApp(): void {
   if (!app) return;
@@ -24,23 +25,39 @@ function renderApp(): void {
 
 /** Keeps keyboard and screen-reader focus where a sighted user's attention goes. */
 function moveFocus(): void {
-  const front = root.querySelector<HTMLElement>('.blocking [data-autofocus], .dialog [data-autofocus]');
-  if (front) {
-    if (!front.closest('.backdrop')?.contains(document.activeElement)) front.focus();
+  const inDialog = root.querySelector<HTMLElement>('.blocking [data-autofocus], .dialog [data-autofocus]');
+  if (inDialog) {
+    if (!inDialog.closest('.backdrop')?.contains(document.activeElement)) {
+      // back where the user was once the dialog has gone (the button that opened it)
+      if (document.activeElement instanceof HTMLElement && !document.activeElement.closest('.backdrop')) {
+        returnFocus = document.activeElement;
+      }
+      inDialog.focus();
+    }
     return;
+  }
+  if (returnFocus) {
+    const back = returnFocus;
+    returnFocus = undefined;
+    if (back.isConnected && (document.activeElement === document.body || !root.contains(document.activeElement))) {
+      back.focus({ preventScroll: true });
+    }
   }
   const menu = root.querySelector<HTMLElement>('.side-menu[data-open]');
   if (menu) {
     if (!menu.contains(document.activeElement)) menu.querySelector<HTMLElement>('button')?.focus();
     return;
   }
-  const current = app?.nav.top;
-  if (current !== lastFocusKey) {
-    const first = lastFocusKey === undefined; // at launch the page itself has the focus
-    lastFocusKey = current;
-    if (first) return;
+  // The screen in front: the selected tab's top screen, or the root stack's.
+  const front =
+    root.querySelector<HTMLElement>('.root-stack .tab-pane:not([hidden]) > .screen') ??
+    root.querySelector<HTMLElement>('.root-stack > .screen');
+  if (front !== lastFront) {
+    const first = lastFront === undefined; // at launch the page itself has the focus
+    lastFront = front;
+    if (first || !front) return;
     if (!root.contains(document.activeElement) || document.activeElement === document.body) {
-      root.querySelector<HTMLElement>('.root-stack > .screen')?.focus({ preventScroll: true });
+      front.focus({ preventScroll: true });
     }
   }
 }

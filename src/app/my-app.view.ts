@@ -1,18 +1,19 @@
 import { html, type TemplateResult } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import { repeat } from 'lit-html/directives/repeat.js';
-import type { NavStack } from '../platform';
-import type { Ui } from '../platform/web/ui';
+import type { ShownStack, Ui } from '../platform/web/ui';
 import { icon } from '../platform/web/icons';
 import { overlaysView } from '../platform/web/overlays.view';
 import type { MyApp } from './my-app';
+import type { RouteName } from './routes';
 import { viewOf } from './views';
 
 /** Only the top screen of a stack is on the page; a new instance gets fresh DOM. */
-export function stackView(nav: NavStack, ui: Ui): TemplateResult {
-  const top = nav.top;
+export function stackView(nav: ShownStack, ui: Ui): TemplateResult {
+  const top = nav.topEntry;
   if (!top) return html``;
-  return keyed(top, html`<section class="screen" tabindex="-1">${viewOf(top)(top, ui)}</section>`) as TemplateResult;
+  const view = viewOf(top.route as RouteName);
+  return keyed(top.screen, html`<section class="screen" tabindex="-1">${view(top.screen, ui)}</section>`) as TemplateResult;
 }
 
 export function appView(app: MyApp, ui: Ui): TemplateResult {
@@ -36,9 +37,10 @@ export function appView(app: MyApp, ui: Ui): TemplateResult {
       </ul>
     </nav>
     ${repeat(
-      modals.screens,
-      (m) => m,
-      (m) => html`<div class="modal" role="dialog" aria-modal="true" aria-label="校園通" ?inert=${blocked}>${viewOf(m)(m, ui)}</div>`,
+      modals.entries,
+      (m) => m.screen,
+      (m) => html`<div class="modal" role="dialog" aria-modal="true" aria-label="校園通" ?inert=${blocked}>
+        ${viewOf(m.route as RouteName)(m.screen, ui)}</div>`,
     )}
     ${overlaysView(overlays)}
   `;

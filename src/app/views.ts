@@ -1,42 +1,42 @@
-import type { TemplateResult } from 'lit-html';
-import type { ScreenClass } from '../platform';
-import type { Ui } from '../platform/web/ui';
-import { Welcome } from '../pages/welcome/welcome';
+import type { RouteName } from './routes';
+import type { screens } from './screens';
+import type { View } from '../platform/web/ui';
+import { lazyView } from '../platform/web/lazy-view';
 import { welcomeView } from '../pages/welcome/welcome.view';
-import { LoginPage } from '../pages/login/login';
 import { loginView } from '../pages/login/login.view';
-import { PreloadpagePage } from '../pages/preloadpage/preloadpage';
 import { preloadpageView } from '../pages/preloadpage/preloadpage.view';
-import { SplashPage } from '../pages/splash/splash';
-import { splashView } from '../pages/splash/splash.view';
-import { SlideBoxPage } from '../pages/slide-box/slide-box';
-import { slideBoxView } from '../pages/slide-box/slide-box.view';
-import { TabsPage } from '../pages/tabs/tabs';
-import { tabsView } from '../pages/tabs/tabs.view';
-import { PendingTabPage } from '../pages/tabs/pending-tab';
-import { pendingTabView } from '../pages/tabs/pending-tab.view';
-import { ForgetpasswordPage } from '../pages/forgetpassword/forgetpassword';
 import { forgetpasswordView } from '../pages/forgetpassword/forgetpassword.view';
+import { tabsView } from '../pages/tabs/tabs.view';
+import { slideBoxView } from '../pages/slide-box/slide-box.view';
+import { splashView } from '../pages/splash/splash.view';
+import { pendingTabView } from '../pages/tabs/pending-tab.view';
 
-export type View<S> = (screen: S, ui: Ui) => TemplateResult;
+type Screens = typeof screens;
 
-const views = new Map<ScreenClass<never>, View<never>>();
+const tabViews = () => import('../pages/tab-views');
 
-function register<S extends object>(screen: new (...args: never[]) => S, view: View<S>): void {
-  views.set(screen as ScreenClass<never>, view as View<never>);
+function prefetchTabViews(): void {
+  tabViews().catch(() => {}); // fetched again, with a message, if the tabs need it
 }
 
-register(Welcome, welcomeView);
-register(LoginPage, loginView);
-register(PreloadpagePage, preloadpageView);
-register(SplashPage, splashView);
-register(SlideBoxPage, slideBoxView);
-register(TabsPage, tabsView);
-register(PendingTabPage, pendingTabView);
-register(ForgetpasswordPage, forgetpasswordView);
+/** The view of each route; the compiler checks that each fits its screen class. */
+export const views = {
+  welcome: welcomeView,
+  login: loginView,
+  // Signing in takes a moment: the tab screens' code comes meanwhile.
+  preloadpage: (page) => (prefetchTabViews(), preloadpageView(page)),
+  forgetpassword: forgetpasswordView,
+  tabs: tabsView,
+  slideBox: slideBoxView,
+  splash: splashView,
+  mainpage: lazyView(() => tabViews().then((m) => m.mainpageView)),
+  noticeList: lazyView(() => tabViews().then((m) => m.noticeListView)),
+  // The detail screen's view brings the formatted-text sanitizer: fetched when a notice is first opened.
+  noticeInfo: lazyView(() => import('../pages/notice_info/notice_info.view').then((m) => m.noticeInfoView)),
+  pendingTab: pendingTabView,
+} satisfies { readonly [K in RouteName]: View<InstanceType<Screens[K]>> };
 
-export function viewOf(screen: object): View<object> {
-  const view = views.get(screen.constructor as ScreenClass<never>);
-  if (!view) throw new Error(`no view for ${screen.constructor.name}`);
-  return view as View<object>;
+
+export function viewOf(route: RouteName): View<object> {
+  return views[route] as View<object>;
 }

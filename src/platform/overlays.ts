@@ -22,7 +22,7 @@ export interface AlertButton {
 export interface AlertOptions {
   readonly title: string;
   readonly message?: string;
-  readonly input?: { readonly type: 'password' | 'text' | 'email'; readonly placeholder?: string };
+  readonly input?: { readonly type: 'password' | 'text' | 'email'; readonly name?: string; readonly placeholder?: string };
   readonly buttons: readonly AlertButton[];
 }
 

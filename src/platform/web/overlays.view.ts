@@ -11,25 +11,36 @@ export function overlaysView(overlays: Overlays): TemplateResult {
       ? html`<div class="backdrop" @click=${(e: Event) => {
           if (e.target === e.currentTarget) overlays.tapOutsideAlert();
         }}>
-          <div class="dialog" role="dialog" aria-modal="true" aria-labelledby="alert-title"
+          <dialog open class="dialog" aria-modal="true" aria-labelledby="alert-title"
+            aria-describedby=${alert.message ? 'alert-message' : nothing}
             @keydown=${(e: KeyboardEvent) => {
-              if (e.key === 'Escape') overlays.tapOutsideAlert();
+              if (e.key === 'Escape') {
+                e.preventDefault();
+                overlays.tapOutsideAlert();
+              }
             }}>
             <h2 id="alert-title" class="dialog-title">${alert.title}</h2>
-            ${alert.message ? html`<p class="dialog-text">${alert.message}</p>` : nothing}
+            ${alert.message ? html`<p id="alert-message" class="dialog-text">${alert.message}</p>` : nothing}
             ${alert.input
-              ? html`<input class="dialog-input" data-autofocus type=${alert.input.type}
-                  aria-label=${alert.input.placeholder ?? alert.title}
+              ? html`<input class="dialog-input" data-autofocus type=${alert.input.type} name=${alert.input.name ?? nothing}
+                  aria-label=${alert.input.placeholder ?? alert.title} autocomplete="off"
                   placeholder=${alert.input.placeholder ?? ''} .value=${live(alert.value)}
-                  @input=${(e: Event) => overlays.typeInAlert((e.target as HTMLInputElement).value)} />`
+                  @input=${(e: Event) => overlays.typeInAlert((e.target as HTMLInputElement).value)}
+                  @keydown=${(e: KeyboardEvent) => {
+                    // Enter answers with the dialog's confirming button, the last one that is not "cancel".
+                    if (e.key !== 'Enter') return;
+                    e.preventDefault();
+                    const confirm = alert.buttons.map((b, i) => ({ b, i })).filter(({ b }) => b.role !== 'cancel').at(-1);
+                    if (confirm) overlays.tapAlertButton(confirm.i);
+                  }} />`
               : nothing}
             <div class="dialog-buttons">
               ${alert.buttons.map(
-                (button, i) => html`<button class="dialog-button" ?data-autofocus=${!alert.input && i === alert.buttons.length - 1}
+                (button, i) => html`<button type="button" class="dialog-button" ?data-autofocus=${!alert.input && i === alert.buttons.length - 1}
                   @click=${() => overlays.tapAlertButton(i)}>${button.text}</button>`,
               )}
             </div>
-          </div>
+          </dialog>
         </div>`
       : nothing}
     ${overlays.loading

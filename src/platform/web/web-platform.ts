@@ -114,6 +114,10 @@ export function createWebPlatform(): Platform & { viewHost: WebViewHost } {
       },
     },
     console: { log: (line) => console.log(line) },
+    addresses: {
+      // A new browsing context, so the phone's own viewer or downloader takes it, never this page.
+      open: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+    },
     viewHost: new WebViewHost(loop),
   };
 }

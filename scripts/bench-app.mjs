@@ -1,0 +1,167 @@
+// npm run bench:app: how fast the notice screens paint on a slow phone. In
+// Debian's Chromium at 360 × 740 with the CPU slowed 4× (CDP
+// Emulation.setCPUThrottlingRate), against the school server on a scratch
+// database, it measures
+//   1. from a 2,000-row noticelist reply arriving (its body read) to the first
+//      10 rows painted, and
+//   2. from tapping a notice's title to its content painted, with the server
+//      already holding the notice in its read cache (first opening, which
+//      also fetches the detail screen's code, and a later one).
+// Paint times come from the Element Timing API (the frame in which the text
+// was painted), so they include script, style, layout and paint.
+// Figures are printed, not judged: a slow machine makes no test fail.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from 'playwright-core';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
+const ROWS = 2000;
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    const candidate = path.join(dir, 'chromium');
+    if (dir && existsSync(candidate)) return candidate;
+  }
+  throw new Error('chromium not found: install it (apt-get install chromium) or set CHROMIUM_PATH');
+}
+
+if (!existsSync(path.join(root, 'dist', 'index.html'))) {
+  spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+}
+
+const dataDir = mkdtempSync(path.join(os.tmpdir(), 'school-bench-app-'));
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+  cwd: root,
+  env: {
+    ...process.env,
+    PORT: process.env.BENCH_PORT ?? '8397',
+    HOST: '127.0.0.1',
+    DATABASE: path.join(dataDir, 'school.db'),
+    UPLOADS_DIR: path.join(dataDir, 'uploads'),
+    OUTBOX_DIR: path.join(dataDir, 'outbox'),
+    LOG_LEVEL: 'warn',
+  },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+const cleanUp = () => {
+  server.kill('SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+};
+process.on('exit', cleanUp);
+
+const base = `http://127.0.0.1:${process.env.BENCH_PORT ?? '8397'}`;
+for (let i = 0; ; i++) {
+  try {
+    if ((await fetch(base + '/')).ok) break;
+  } catch {
+    /* not listening yet */
+  }
+  if (i > 300) throw new Error('the school server did not start');
+  await new Promise((r) => setTimeout(r, 100));
+}
+
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, locale: 'zh-HK' });
+const page = await context.newPage();
+
+// In the page: when a noticelist body has been read, and the paint time of
+// every row title and notice paragraph (marked for Element Timing as soon as
+// it is in the document, before its first paint).
+await page.addInitScript(() => {
+  const w = window;
+  w.__bench = { arrived: [], painted: [], tapped: [] };
+  const text = Response.prototype.text;
+  Response.prototype.text = async function () {
+    const body = await text.call(this);
+    if (this.url.endsWith('/noticelist.php')) w.__bench.arrived.push(performance.now());
+    return body;
+  };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) w.__bench.painted.push({ id: entry.identifier, at: entry.renderTime || entry.loadTime });
+  }).observe({ type: 'element', buffered: true });
+  new MutationObserver(() => {
+    document.querySelectorAll('.notice-rows li:nth-child(10) .notice-row-title:not([elementtiming])').forEach((el) => el.setAttribute('elementtiming', 'row10'));
+    document.querySelectorAll('.notice-content :first-child:not([elementtiming])').forEach((el) => el.setAttribute('elementtiming', 'content'));
+  }).observe(document, { subtree: true, childList: true });
+  document.addEventListener('pointerdown', () => w.__bench.tapped.push(performance.now()), true);
+});
+
+const rows = Array.from({ length: ROWS }, (_, i) => ({
+  id: String(100000 + i),
+  title: `測試通告 第 ${i + 1} 號：學校活動安排及家長須知`,
+  create_time: '2026-12-01 09:00',
+  type: '一般',
+  is_read: i % 3 ? '1' : '0',
+}));
+const bigList = JSON.stringify(rows);
+
+await page.goto(base + '/');
+await page.getByRole('button', { name: '用戶登入' }).click({ timeout: 10000 });
+await page.getByLabel('登入名稱').fill('student1');
+await page.getByLabel('登入密碼').fill('pass1234');
+await page.getByRole('button', { name: '登入', exact: true }).click();
+await page.getByRole('button', { name: 'OK' }).click();
+await page.getByRole('button', { name: 'OK' }).click();
+await page.getByRole('tab', { name: '主頁' }).waitFor({ timeout: 15000 });
+
+const cdp = await context.newCDPSession(page);
+await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+
+const bench = () => page.evaluate(() => window.__bench);
+const front = () => page.locator('.tab-pane:not([hidden]) > .screen');
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const fmt = (xs) => `median ${median(xs).toFixed(1)} ms, min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)} (${xs.length} runs)`;
+
+// 1. A 2,000-row list reply to its first 10 rows painted.
+await page.route('**/appapi/phpfile/noticelist.php', (route) => route.fulfill({ contentType: 'application/json', body: bigList }));
+await page.getByRole('tab', { name: '通告' }).click();
+const listTimes = [];
+for (let run = 0; run <= RUNS; run++) {
+  const before = (await bench()).painted.length;
+  const arrivedBefore = (await bench()).arrived.length;
+  // each tap of a category button empties the list and loads it again
+  await front().getByRole('button', { name: run % 2 ? '即時通告' : '一般通告', exact: true }).click();
+  await page.waitForFunction(
+    ([p, a]) => window.__bench.painted.slice(p).some((e) => e.id === 'row10') && window.__bench.arrived.length > a,
+    [before, arrivedBefore],
+  );
+  const b = await bench();
+  const painted = b.painted.slice(before).find((e) => e.id === 'row10').at;
+  if (run > 0) listTimes.push(painted - b.arrived.at(-1)); // the first run warms up
+}
+await page.unroute('**/appapi/phpfile/noticelist.php');
+
+// 2. Tapping a title to the notice's content painted.
+async function openNotice() {
+  const before = (await bench()).painted.length;
+  const tapsBefore = (await bench()).tapped.length;
+  await page.getByRole('tab', { name: '主頁' }).click();
+  await front().getByRole('region', { name: '最新通告' }).getByRole('link').click();
+  await page.waitForFunction((p) => window.__bench.painted.slice(p).some((e) => e.id === 'content'), before);
+  const b = await bench();
+  const tap = b.tapped[tapsBefore + 1]; // the tab, then the title
+  const painted = b.painted.slice(before).find((e) => e.id === 'content').at;
+  // back to a Home screen for the next opening (the back bar pushes a list; its Home button a Home screen)
+  await front().getByRole('button', { name: '返回' }).click();
+  await front().getByRole('button', { name: '返回' }).click();
+  return painted - tap;
+}
+const cold = await openNotice();
+const warm = [];
+for (let run = 0; run < RUNS; run++) warm.push(await openNotice());
+
+console.log(`Chromium ${browser.version()}, 360 × 740, CPU throttled ${THROTTLE}×`);
+console.log(`2,000-row noticelist reply → first 10 rows painted: ${fmt(listTimes)} (goal ≤ 16 ms)`);
+console.log(`tap on a title → notice content painted, first opening (fetches the detail view and the sanitizer): ${cold.toFixed(1)} ms`);
+console.log(`tap on a title → notice content painted, later openings: ${fmt(warm)}`);
+await browser.close();
+process.exit(0);

@@ -1,0 +1,39 @@
+import DOMPurify from 'dompurify';
+import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+
+/**
+ * Formatted text from the school server: HTML laid out, nothing in it run.
+ * DOMPurify removes scripts, event handlers, script URLs and anything that
+ * could act like part of the app (forms, styles); links open outside the app.
+ * The page's content security policy is the second wall.
+ */
+const purify = DOMPurify(window);
+purify.addHook('afterSanitizeAttributes', (node) => {
+  if (node.tagName === 'A' && node.hasAttribute('href')) {
+    node.setAttribute('target', '_blank');
+    node.setAttribute('rel', 'noopener noreferrer');
+  }
+});
+
+const CONFIG = {
+  FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'dialog'],
+  FORBID_ATTR: ['id', 'name', 'tabindex', 'autofocus'],
+  ALLOW_DATA_ATTR: false,
+};
+
+let lastInput: string | undefined;
+let lastOutput = '';
+
+export function sanitizeHtml(markup: string): string {
+  // A screen renders the same content on every render: sanitize it once.
+  if (markup !== lastInput) {
+    lastOutput = purify.sanitize(markup, CONFIG);
+    lastInput = markup;
+  }
+  return lastOutput;
+}
+
+/** A lit-html value: the markup, sanitized, as formatted text. */
+export function richText(markup: string | undefined) {
+  return unsafeHTML(sanitizeHtml(markup ?? ''));
+}
