@@ -78,7 +78,7 @@ const page = await context.newPage();
 // it is in the document, before its first paint).
 await page.addInitScript(() => {
   const w = window;
-  w.__bench = { arrived: [], painted: [], tapped: [] };
+  w.__bench = { arrived: [], painted: [], tapped: [], inDom: [] };
   const text = Response.prototype.text;
   Response.prototype.text = async function () {
     const body = await text.call(this);
@@ -89,7 +89,10 @@ await page.addInitScript(() => {
     for (const entry of list.getEntries()) w.__bench.painted.push({ id: entry.identifier, at: entry.renderTime || entry.loadTime });
   }).observe({ type: 'element', buffered: true });
   new MutationObserver(() => {
-    document.querySelectorAll('.notice-rows li:nth-child(10) .notice-row-title:not([elementtiming])').forEach((el) => el.setAttribute('elementtiming', 'row10'));
+    document.querySelectorAll('.notice-rows li:nth-child(10) .notice-row-title:not([elementtiming])').forEach((el) => {
+      el.setAttribute('elementtiming', 'row10');
+      w.__bench.inDom.push(performance.now());
+    });
     document.querySelectorAll('.notice-content :first-child:not([elementtiming])').forEach((el) => el.setAttribute('elementtiming', 'content'));
   }).observe(document, { subtree: true, childList: true });
   document.addEventListener('pointerdown', () => w.__bench.tapped.push(performance.now()), true);
@@ -121,10 +124,37 @@ const front = () => page.locator('.tab-pane:not([hidden]) > .screen');
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (xs) => `median ${median(xs).toFixed(1)} ms, min ${Math.min(...xs).toFixed(1)}, max ${Math.max(...xs).toFixed(1)} (${xs.length} runs)`;
 
+// 0. The floor: one line of text added to the page, to its paint.
+const floorTimes = [];
+for (let run = 0; run < RUNS; run++) {
+  floorTimes.push(
+    await page.evaluate(
+      (id) =>
+        new Promise((resolve) => {
+          const line = document.createElement('p');
+          line.textContent = '學校通告：測試一行文字';
+          line.setAttribute('elementtiming', id);
+          line.style.cssText = 'position:fixed;top:0;left:0;margin:0;font-size:16px;background:#fff';
+          new PerformanceObserver((list, observer) => {
+            const entry = list.getEntries().find((e) => e.identifier === id);
+            if (!entry) return;
+            observer.disconnect();
+            line.remove();
+            resolve(entry.renderTime - start);
+          }).observe({ type: 'element' });
+          const start = performance.now();
+          document.body.append(line);
+        }),
+      `floor${run}`,
+    ),
+  );
+}
+
 // 1. A 2,000-row list reply to its first 10 rows painted.
 await page.route('**/appapi/phpfile/noticelist.php', (route) => route.fulfill({ contentType: 'application/json', body: bigList }));
 await page.getByRole('tab', { name: '通告' }).click();
 const listTimes = [];
+const domTimes = [];
 for (let run = 0; run <= RUNS; run++) {
   const before = (await bench()).painted.length;
   const arrivedBefore = (await bench()).arrived.length;
@@ -134,11 +164,28 @@ for (let run = 0; run <= RUNS; run++) {
     ([p, a]) => window.__bench.painted.slice(p).some((e) => e.id === 'row10') && window.__bench.arrived.length > a,
     [before, arrivedBefore],
   );
+  await page.waitForFunction(
+    (p) => window.__bench.painted.slice(p).some((e) => e.id === 'row10' && e.at > window.__bench.arrived.at(-1)),
+    before,
+  );
   const b = await bench();
-  const painted = b.painted.slice(before).find((e) => e.id === 'row10').at;
-  if (run > 0) listTimes.push(painted - b.arrived.at(-1)); // the first run warms up
+  // the paint of this run's rows: entries of an earlier list can still be on their way
+  const painted = b.painted.slice(before).find((e) => e.id === 'row10' && e.at > b.arrived.at(-1)).at;
+  if (run > 0) {
+    // the first run warms up
+    listTimes.push(painted - b.arrived.at(-1));
+    domTimes.push(b.inDom.at(-1) - b.arrived.at(-1));
+  }
 }
 await page.unroute('**/appapi/phpfile/noticelist.php');
+const parseTimes = [];
+for (let run = 0; run < RUNS; run++) {
+  parseTimes.push(await page.evaluate((body) => {
+    const start = performance.now();
+    JSON.parse(body);
+    return performance.now() - start;
+  }, bigList));
+}
 
 // 2. Tapping a title to the notice's content painted.
 async function openNotice() {
@@ -160,7 +207,10 @@ const warm = [];
 for (let run = 0; run < RUNS; run++) warm.push(await openNotice());
 
 console.log(`Chromium ${browser.version()}, 360 × 740, CPU throttled ${THROTTLE}×`);
+console.log(`one line of text added → painted (this machine's floor for any change): ${fmt(floorTimes)}`);
 console.log(`2,000-row noticelist reply → first 10 rows painted: ${fmt(listTimes)} (goal ≤ 16 ms)`);
+console.log(`   of which reply → rows in the document (parse, rows held, render): ${fmt(domTimes)}`);
+console.log(`   of which JSON.parse of the ${(bigList.length / 1024).toFixed(0)} KB reply alone: ${fmt(parseTimes)}`);
 console.log(`tap on a title → notice content painted, first opening (fetches the detail view and the sanitizer): ${cold.toFixed(1)} ms`);
 console.log(`tap on a title → notice content painted, later openings: ${fmt(warm)}`);
 await browser.close();
