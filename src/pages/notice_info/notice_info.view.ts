@@ -43,28 +43,16 @@ function attendanceForm(page: NoticeInfo, ui: Ui) {
       <input type="checkbox" role="switch" .checked=${live(page.isToggled)} @change=${ui.checked((on) => page.toggle(on))} />
       <span>${page.displaygo}</span>
     </label>
-    ${page.menu.length > 0
-      ? html`<div class="reply-choices" role="radiogroup" aria-label="出席人數">
-          ${page.menu.map(
-            (n) => html`<label class="reply-choice">
-              <input type="radio" name="actor" value=${String(n)} ?disabled=${disabled}
-                .checked=${live(page.actor === String(n))} @change=${ui.text((v) => (page.actor = v))} />
-              <span>${n}人</span>
-            </label>`,
-          )}
-        </div>`
-      : nothing}
-    ${page.busitemsnumber.length > 0
-      ? html`<div class="reply-choices" role="radiogroup" aria-label="接送安排">
-          ${page.busitemsnumber.map(
-            (i) => html`<label class="reply-choice">
-              <input type="radio" name="schoolbus" value=${String(i)} ?disabled=${disabled}
-                .checked=${live(page.schoolbus === String(i))} @change=${ui.text((v) => (page.schoolbus = v))} />
-              <span>${page.busitems[i]}</span>
-            </label>`,
-          )}
-        </div>`
-      : nothing}
+    ${radioGroup(ui, '出席人數', 'actor', page.menu.map((n) => ({ value: String(n), label: `${n}人` })), page.actor, disabled, (v) => (page.actor = v))}
+    ${radioGroup(
+      ui,
+      '接送安排',
+      'schoolbus',
+      page.busitemsnumber.map((i) => ({ value: String(i), label: page.busitems[i] ?? '' })),
+      page.schoolbus,
+      disabled,
+      (v) => (page.schoolbus = v),
+    )}
     <label class="reply-remark">
       <span>其他備註 : </span>
       <input type="text" name="othermessage" ?disabled=${disabled} .value=${live(page.othermessage ?? '')}
@@ -72,4 +60,26 @@ function attendanceForm(page: NoticeInfo, ui: Ui) {
     </label>
     <button type="submit" class="wide-button primary-solid">簽署</button>
   </form>`;
+}
+
+/** One choice of several, each a radio labelled with its text; nothing when there are no options. */
+function radioGroup(
+  ui: Ui,
+  name: string,
+  field: string,
+  options: ReadonlyArray<{ readonly value: string; readonly label: string }>,
+  chosen: string | undefined,
+  disabled: boolean,
+  choose: (value: string) => void,
+) {
+  if (options.length === 0) return nothing;
+  return html`<div class="reply-choices" role="radiogroup" aria-label=${name}>
+    ${options.map(
+      (o) => html`<label class="reply-choice">
+        <input type="radio" name=${field} value=${o.value} ?disabled=${disabled} .checked=${live(chosen === o.value)}
+          @change=${ui.text(choose)} />
+        <span>${o.label}</span>
+      </label>`,
+    )}
+  </div>`;
 }
