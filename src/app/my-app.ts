@@ -15,9 +15,9 @@ export interface MenuEntry {
 export const DEFAULT_TAB_ROOTS: TabRoots = {
   tab1Root: 'mainpage',
   tab2Root: 'noticeList',
-  // The calendar and system screens come in later versions.
+  // The calendar screen comes in a later version.
   tab3Root: 'pendingTab',
-  tab4Root: 'pendingTab',
+  tab4Root: 'meunpage',
 };
 
 export interface MyAppOptions {

@@ -14,6 +14,7 @@ export interface RouteArgs {
   mainpage: undefined;
   noticeList: undefined;
   noticeInfo: undefined;
+  meunpage: undefined;
   pendingTab: undefined;
 }
 

@@ -10,6 +10,7 @@ import { SplashPage } from '../pages/splash/splash';
 import { MainpagePage } from '../pages/mainpage/mainpage';
 import { NoticeList } from '../pages/notice_list/notice_list';
 import { NoticeInfo } from '../pages/notice_info/notice_info';
+import { MeunpagePage } from '../pages/meunpage/meunpage';
 import { PendingTabPage } from '../pages/tabs/pending-tab';
 
 export type ScreenClassFor<K extends RouteName> = new (ctx: ScreenContext<RouteArgs[K]>) => object;
@@ -27,5 +28,6 @@ export const screens = {
   mainpage: MainpagePage,
   noticeList: NoticeList,
   noticeInfo: NoticeInfo,
+  meunpage: MeunpagePage,
   pendingTab: PendingTabPage,
 } satisfies ScreenTable;

@@ -5,7 +5,6 @@ import { lazyView } from '../platform/web/lazy-view';
 import { welcomeView } from '../pages/welcome/welcome.view';
 import { loginView } from '../pages/login/login.view';
 import { preloadpageView } from '../pages/preloadpage/preloadpage.view';
-import { forgetpasswordView } from '../pages/forgetpassword/forgetpassword.view';
 import { tabsView } from '../pages/tabs/tabs.view';
 import { slideBoxView } from '../pages/slide-box/slide-box.view';
 import { splashView } from '../pages/splash/splash.view';
@@ -25,7 +24,7 @@ export const views = {
   login: loginView,
   // Signing in takes a moment: the tab screens' code comes meanwhile.
   preloadpage: (page) => (prefetchTabViews(), preloadpageView(page)),
-  forgetpassword: forgetpasswordView,
+  forgetpassword: lazyView(() => import('../pages/forgetpassword/forgetpassword.view').then((m) => m.forgetpasswordView)),
   tabs: tabsView,
   slideBox: slideBoxView,
   splash: splashView,
@@ -33,6 +32,7 @@ export const views = {
   noticeList: lazyView(() => tabViews().then((m) => m.noticeListView)),
   // The detail screen's view brings the formatted-text sanitizer: fetched when a notice is first opened.
   noticeInfo: lazyView(() => import('../pages/notice_info/notice_info.view').then((m) => m.noticeInfoView)),
+  meunpage: lazyView(() => tabViews().then((m) => m.meunpageView)),
   pendingTab: pendingTabView,
 } satisfies { readonly [K in RouteName]: View<InstanceType<Screens[K]>> };
 

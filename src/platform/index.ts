@@ -16,7 +16,7 @@ export { Scope } from './scope';
 export type { InfiniteScrollControl, RefreshControl } from './gestures';
 export { SideMenu } from './side-menu';
 export { Overlays, TOAST_MS } from './overlays';
-export type { AlertButton, AlertOptions, AlertState } from './overlays';
+export type { AlertButton, AlertOptions, AlertState, LoadingOverlay } from './overlays';
 
 /** The phone as the app sees it. The web build and the tests each supply one. */
 export interface Platform {

@@ -37,7 +37,8 @@ export class Overlays {
   readonly messageBoxes: Array<MessageBoxState & { readonly then?: Task }> = [];
   readonly alerts: AlertState[] = [];
   readonly toasts: Array<{ readonly text: string; readonly timer: TimerHandle }> = [];
-  loading: { readonly text: string } | undefined;
+  /** Open loading overlays, the one shown last in front. */
+  readonly loadings: Array<{ readonly text: string }> = [];
 
   constructor(
     private readonly loop: EventLoop,
@@ -119,11 +120,23 @@ export class Overlays {
 
   // --- loading overlay ------------------------------------------------------
 
-  showLoading(text: string): void {
-    this.loading = { text };
+  /** Covers the whole app with a spinner and `text` until the returned overlay is dismissed. */
+  showLoading(text: string): LoadingOverlay {
+    const entry = { text };
+    this.loadings.push(entry);
+    return {
+      dismiss: () => {
+        const at = this.loadings.indexOf(entry);
+        if (at >= 0) this.loadings.splice(at, 1);
+      },
+    };
   }
 
-  hideLoading(): void {
-    this.loading = undefined;
+  get loading(): { readonly text: string } | undefined {
+    return this.loadings[this.loadings.length - 1];
   }
+}
+
+export interface LoadingOverlay {
+  dismiss(): void;
 }

@@ -1,12 +1,41 @@
 import { html } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import type { Ui } from '../../platform/web/ui';
 import type { ForgetpasswordPage } from './forgetpassword';
-import '../cover.css';
+import { screenHeader } from '../shared/pieces';
+import './forgetpassword.css';
 
 export function forgetpasswordView(page: ForgetpasswordPage, ui: Ui) {
-  return html`<div class="cover">
-    <img class="cover-logo" src="assets/imgs/logo_cover.png" alt="校園通 家校通訊" width="520" height="400" />
-    <p class="cover-note">重設密碼功能即將推出，請聯絡學校。</p>
-    <button class="wide-button secondary" @click=${ui.tap(() => page.back())}>返回登入</button>
+  return html`<div class="page password-page">
+    ${screenHeader('')}
+    <form class="password-panel" ?hidden=${page.mailbox} @submit=${ui.tap(() => page.reset())}>
+      <label class="password-row">
+        <span class="password-label">家長電郵</span>
+        <input class="password-input" type="text" name="usermail" inputmode="email" autocomplete="email"
+          autocapitalize="off" spellcheck="false" .value=${live(page.useremail)} @input=${ui.text((v) => (page.useremail = v))} />
+      </label>
+      <button class="wide-button primary-solid" type="submit">確定重設</button>
+    </form>
+    <form class="password-panel" ?hidden=${page.codebox} @submit=${ui.tap(() => page.incode())}>
+      <label class="password-row">
+        <span class="password-label">輸入重設碼</span>
+        <input class="password-input" type="text" name="ecode" inputmode="numeric" autocomplete="one-time-code"
+          .value=${live(page.usercode ?? '')} @input=${ui.text((v) => (page.usercode = v))} />
+      </label>
+      <button class="wide-button primary-solid" type="submit">輸入重設碼</button>
+    </form>
+    <form class="password-panel" ?hidden=${page.passbox} @submit=${ui.tap(() => page.repass())}>
+      <label class="password-row">
+        <span class="password-label">學生密碼</span>
+        <input class="password-input" type="password" name="studentpass" autocomplete="new-password"
+          .value=${live(page.studentpass ?? '')} @input=${ui.text((v) => (page.studentpass = v))} />
+      </label>
+      <label class="password-row">
+        <span class="password-label">家長密碼</span>
+        <input class="password-input" type="password" name="parentpass" autocomplete="new-password"
+          .value=${live(page.parentpass ?? '')} @input=${ui.text((v) => (page.parentpass = v))} />
+      </label>
+      <button class="wide-button primary-solid" type="submit">重設密碼</button>
+    </form>
   </div>`;
 }

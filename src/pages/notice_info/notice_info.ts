@@ -3,10 +3,11 @@ import type { ScreenContext } from '../../app/context';
 import type { UpdateReplyFields } from '../../api/school-api';
 import { member, sameText, textOf } from '../../api/values';
 import { escapeHtml } from '../../api/escape-html';
+import { askParentPassword } from '../shared/parent-password';
+
+export { TEXT_ENTER_PARENT_PASSWORD, TEXT_WRONG_PARENT_PASSWORD } from '../shared/parent-password';
 
 export const TEXT_SIGNED = '您已簽署回條';
-export const TEXT_ENTER_PARENT_PASSWORD = '請輸入家長密碼';
-export const TEXT_WRONG_PARENT_PASSWORD = '家長密碼錯誤';
 export const TEXT_REPLY_FAILED = '未能送出回條，請稍後再試';
 /** How long a signature waits for the server before the parent is told it did not go through. */
 export const REPLY_WAIT_MS = 20000;
@@ -99,7 +100,7 @@ export class NoticeInfo implements Screen {
 
   /** "未閱": acknowledges that the notice has been read, after the parent password. */
   orginalreply(_kind: number): void {
-    this.askParentPassword(() =>
+    askParentPassword(this.ctx, () =>
       this.submit({ sid: this.sid(), nid: this.nid(), type: '1' }, () => {
         this.showPanel('case2');
         this.presentToast(TEXT_SIGNED);
@@ -110,7 +111,7 @@ export class NoticeInfo implements Screen {
 
   /** "簽署": returns the reply slip as the form stands when the parent password is accepted. */
   choosereply(): void {
-    this.askParentPassword(() => {
+    askParentPassword(this.ctx, () => {
       if (!this.isToggled) {
         this.submit({ sid: this.sid(), nid: this.nid(), type: '2', choose: 'null' }, () => {
           this.showPanel('case4');
@@ -130,32 +131,6 @@ export class NoticeInfo implements Screen {
           `<br>其他備註 : ${escapeHtml(remark || '-')}`;
         this.presentToast(TEXT_SIGNED);
       });
-    });
-  }
-
-  private askParentPassword(onPass: () => void): void {
-    this.ctx.overlays.alert({
-      title: '家長登入',
-      message: '請輸入家長密碼',
-      input: { type: 'password', name: 'parentpassword', placeholder: '家長密碼' },
-      buttons: [
-        { text: '取消', role: 'cancel' },
-        {
-          text: '登入',
-          handler: (pid) => {
-            if (pid === '') {
-              this.presentToast(TEXT_ENTER_PARENT_PASSWORD);
-              return false;
-            }
-            // The typed password serves this one request and is kept nowhere.
-            this.ctx.api.checkparent({ sid: this.sid(), pid }, (text) => {
-              if (text === 'pass') onPass();
-              else this.presentToast(TEXT_WRONG_PARENT_PASSWORD);
-            });
-            return true;
-          },
-        },
-      ],
     });
   }
 
