@@ -114,3 +114,35 @@ test('the attendance form and the parent-password dialog fit the phone and pass 
   await expect(page.getByRole('textbox', { name: '家長密碼' })).toBeFocused();
   await checkScreen(page, 'parent-password dialog');
 });
+
+test('the System tab, the sign-out alert and the password panels fit the phone and pass axe', async ({ page }) => {
+  await signIn(page, 'student1', 'pass1234');
+  await page.getByRole('tab', { name: '系統' }).click();
+  await expect(front(page).getByRole('button', { name: '修改密碼' })).toBeVisible();
+  await checkScreen(page, 'System tab');
+  await front(page).getByRole('button', { name: '登出' }).click();
+  await expect(page.getByRole('dialog', { name: '確定要登出' })).toBeVisible();
+  await checkScreen(page, 'sign-out alert');
+  await page.keyboard.press('Escape');
+  await front(page).getByRole('button', { name: '修改密碼' }).click();
+  await expect(front(page).getByLabel('學生密碼')).toBeVisible();
+  await checkScreen(page, 'new-password panel');
+});
+
+test('the reset panels fit the phone and pass axe', async ({ page }) => {
+  await openApp(page);
+  await passSplash(page);
+  await page.getByRole('button', { name: '用戶登入' }).click();
+  await expect(page.getByLabel('登入名稱')).toHaveAttribute('autocomplete', 'username');
+  await expect(page.getByLabel('登入密碼')).toHaveAttribute('autocomplete', 'current-password');
+  await page.getByRole('button', { name: '忘記密碼' }).click();
+  await expect(page.getByRole('textbox', { name: '家長電郵' })).toBeVisible();
+  await checkScreen(page, 'e-mail panel');
+  await page.getByRole('textbox', { name: '家長電郵' }).fill('parent1@example.com');
+  await page.getByRole('button', { name: '確定重設' }).click();
+  await expect(page.locator('.loading-box')).toHaveText('重設密碼已傳送至家長電郵');
+  await checkScreen(page, 'loading overlay');
+  await page.clock.fastForward(1000);
+  await expect(page.getByRole('textbox', { name: '輸入重設碼' })).toBeVisible();
+  await checkScreen(page, 'code panel');
+});

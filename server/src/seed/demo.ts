@@ -9,6 +9,9 @@ export const DEMO_STUDENTS = [
   { login: 'student1', displayName: '陳小明', student: 'pass1234', parent: 'parent1234', email: 'parent1@example.com' },
   { login: 'student2', displayName: '李美玲', student: 'pass2345', parent: 'parent2345', email: 'parent2@example.com' },
   { login: 'student3', displayName: '黃志強', student: 'pass3456', parent: 'parent3456', email: 'parent3@example.com' },
+  // Two more families for trying the password reset and change without locking out the others.
+  { login: 'student4', displayName: '張家豪', student: 'pass4567', parent: 'parent4567', email: 'parent4@example.com' },
+  { login: 'student5', displayName: '劉詠詩', student: 'pass5678', parent: 'parent5678', email: 'parent5@example.com' },
 ] as const;
 
 export const TRANSPORT_LABELS = ['自行', '校車', '家接'] as const;
@@ -126,7 +129,7 @@ const NOTICES: DemoNotice[] = [
  * nothing, so journeys that sign on student3 always start from unread.
  */
 function stateOf(student: number, i: number, notice: DemoNotice): ReplyState {
-  if (student === 2) return 'unread';
+  if (student >= 2) return 'unread';
   if (student === 1) {
     if (i === 0) return 'unread';
     return notice.slip ? { choose: String(notice.slip), bus: 2, remark: '謝謝老師' } : 'read';
