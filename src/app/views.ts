@@ -6,9 +6,7 @@ import { welcomeView } from '../pages/welcome/welcome.view';
 import { loginView } from '../pages/login/login.view';
 import { preloadpageView } from '../pages/preloadpage/preloadpage.view';
 import { tabsView } from '../pages/tabs/tabs.view';
-import { slideBoxView } from '../pages/slide-box/slide-box.view';
 import { splashView } from '../pages/splash/splash.view';
-import { pendingTabView } from '../pages/tabs/pending-tab.view';
 
 type Screens = typeof screens;
 
@@ -26,14 +24,14 @@ export const views = {
   preloadpage: (page) => (prefetchTabViews(), preloadpageView(page)),
   forgetpassword: lazyView(() => import('../pages/forgetpassword/forgetpassword.view').then((m) => m.forgetpasswordView)),
   tabs: tabsView,
-  slideBox: slideBoxView,
+  slideBox: lazyView(() => import('../pages/slide-box/slide-box.view').then((m) => m.slideBoxView)),
   splash: splashView,
   mainpage: lazyView(() => tabViews().then((m) => m.mainpageView)),
   noticeList: lazyView(() => tabViews().then((m) => m.noticeListView)),
   // The detail screen's view brings the formatted-text sanitizer: fetched when a notice is first opened.
   noticeInfo: lazyView(() => import('../pages/notice_info/notice_info.view').then((m) => m.noticeInfoView)),
   meunpage: lazyView(() => tabViews().then((m) => m.meunpageView)),
-  pendingTab: pendingTabView,
+  pendingTab: lazyView(() => tabViews().then((m) => m.pendingTabView)),
 } satisfies { readonly [K in RouteName]: View<InstanceType<Screens[K]>> };
 
 
