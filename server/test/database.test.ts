@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
-import { seedDemoSchool } from '../src/seed/demo.js';
+import { DEMO_STUDENTS, seedDemoSchool } from '../src/seed/demo.js';
 import { createServices } from '../src/services.js';
 import { TODAY } from './helpers.js';
 
@@ -36,7 +36,7 @@ describe('database', () => {
     const again = servicesFor(file);
     expect(again.db.pragma('user_version', { simple: true })).toBe(migrations.length);
     expect(await seedDemoSchool(again, uploads, TODAY)).toBe(false);
-    expect(again.students.count()).toBe(3);
+    expect(again.students.count()).toBe(DEMO_STUDENTS.length);
     again.db.close();
     expect(fs.readdirSync(path.join(uploads, 'notice'))).toHaveLength(5);
   });

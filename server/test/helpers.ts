@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
-import type { MailMessage } from '../src/mail/mailer.js';
+import type { Mailer, MailMessage } from '../src/mail/mailer.js';
 import { seedDemoSchool } from '../src/seed/demo.js';
 import { createServices, type Services } from '../src/services.js';
 
@@ -14,6 +14,7 @@ export const TODAY = new Date(2026, 11, 22);
 export interface TestSchool {
   app: FastifyInstance;
   services: Services;
+  /** What the mailer was given, unless the school was started with its own `mailer`. */
   mail: MailMessage[];
   clock: { now: number };
   /** The read cache's clock, for its check of other connections' writes. */
@@ -30,7 +31,7 @@ export interface TestSchool {
 
 export async function startSchool(
   overrides: Partial<AppOptions> = {},
-  options: { onFile?: boolean } = {},
+  options: { onFile?: boolean; mailer?: Mailer } = {},
 ): Promise<TestSchool> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-test-'));
   const uploadsDir = path.join(dir, 'uploads');
@@ -43,7 +44,7 @@ export async function startSchool(
     sessionIdleMs: 30 * 24 * 3600 * 1000,
     parentWindowMs: 120_000,
     scryptCost: 4,
-    mailer: { send: async (message) => void mail.push(message) },
+    mailer: options.mailer ?? { send: async (message) => void mail.push(message) },
     now: () => clock.now,
     cacheClock: () => cacheClock.now,
   });

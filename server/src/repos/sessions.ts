@@ -21,6 +21,7 @@ export class SessionRepository {
   private readonly findStmt;
   private readonly touchStmt;
   private readonly parentWindowStmt;
+  private readonly useParentWindowStmt;
   private readonly endForStudentStmt;
   private readonly endOthersStmt;
   private readonly purgeStmt;
@@ -43,6 +44,9 @@ export class SessionRepository {
     this.touchStmt = db.prepare<[number, string]>('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
     this.parentWindowStmt = db.prepare<[number, string]>(
       'UPDATE sessions SET parent_ok_until = ? WHERE token_hash = ?',
+    );
+    this.useParentWindowStmt = db.prepare<[string, number]>(
+      'UPDATE sessions SET parent_ok_until = 0 WHERE token_hash = ? AND parent_ok_until > ?',
     );
     this.endForStudentStmt = db.prepare<[number]>('DELETE FROM sessions WHERE student_id = ?');
     this.endOthersStmt = db.prepare<[number, string]>(
@@ -76,6 +80,20 @@ export class SessionRepository {
   openParentWindow(session: Session, until: number): void {
     this.parentWindowStmt.run(until, session.tokenHash);
     session.parentOkUntil = until;
+  }
+
+  /**
+   * Closes the session's parent window if it is open at `now`, and tells
+   * whether it was. The check and the closing are one statement on the
+   * database row, not on the cached copy, so of two requests (or two server
+   * processes) racing for one window only one gets true.
+   */
+  useParentWindow(session: Session, now: number): boolean {
+    const used = this.useParentWindowStmt.run(session.tokenHash, now).changes === 1;
+    // Either way the window is not open any more: it was just used, or it had
+    // lapsed or been used elsewhere and the cached copy was behind.
+    session.parentOkUntil = 0;
+    return used;
   }
 
   endAllFor(studentId: number): void {

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError, tooManyAttempts } from '../http-error.js';
+import type { Session } from '../repos/sessions.js';
+import { passwordRefusal } from '../security/password-policy.js';
 import { newResetCode } from '../security/tokens.js';
 import type { Services } from '../services.js';
 import { requireSession } from './common.js';
@@ -24,6 +26,12 @@ function newPasswords(body: Body): { student: string; parent: string } | undefin
 }
 
 /**
+ * What lets new passwords be stored: a reset ticket whose code was right, or
+ * a signed-in session whose parent window is open at `now`.
+ */
+type Proof = { ticket: string } | { session: Session; now: number };
+
+/**
  * The password reset (mail, code, recode with a code) and the change of a
  * signed-in account's passwords (recode with a session and no code).
  */
@@ -32,17 +40,27 @@ export function passwordRoutes(app: FastifyInstance, services: Services): void {
   const { db, students, sessions, resets, passwords, limits, mailer } = services;
 
   const setPasswords = db.transaction(
-    (studentId: number, hashes: { student: string; parent: string }, ticket: string | null, keep: string | null) => {
-      // Spending the ticket inside the transaction makes it single use even
-      // when two requests with the same code race each other.
-      if (ticket !== null && !resets.spend(ticket, services.now())) return false;
+    (studentId: number, hashes: { student: string; parent: string }, proof: Proof) => {
+      // Using up the ticket or the parent window inside the transaction makes
+      // it single use even when two requests race each other: the second one
+      // finds it gone and stores nothing.
+      if ('ticket' in proof) {
+        if (!resets.spend(proof.ticket, services.now())) return false;
+      } else if (!sessions.useParentWindow(proof.session, proof.now)) {
+        return false;
+      }
       students.setPasswords(studentId, hashes.student, hashes.parent);
       resets.endAllFor(studentId);
-      if (keep === null) sessions.endAllFor(studentId);
-      else sessions.endOthersOf(studentId, keep);
+      if ('ticket' in proof) sessions.endAllFor(studentId);
+      else sessions.endOthersOf(studentId, proof.session.tokenHash);
       return true;
     },
   );
+
+  /** Whether either new password is one the policy refuses for this account. */
+  function refused(loginName: string, given: { student: string; parent: string }): boolean {
+    return [given.student, given.parent].some((password) => passwordRefusal(password, loginName) !== undefined);
+  }
 
   async function hashBoth(given: { student: string; parent: string }) {
     const [student, parent] = await Promise.all([passwords.hash(given.student), passwords.hash(given.parent)]);
@@ -85,13 +103,22 @@ export function passwordRoutes(app: FastifyInstance, services: Services): void {
 
       const sid = required(body, 'sid');
       if (body.check === 'recode' && body.ecode === undefined) {
-        // Change mode: the signed-in account sets new passwords.
+        // Change mode: the signed-in account sets new passwords, once per
+        // parent password confirmed through checkparent, so a phone left
+        // signed in or a copied sid is not enough to take the account over.
         const session = requireSession(services, sid);
         const given = newPasswords(body);
         if (!given) return answer('missing');
+        // The cached window saves the hashing when it is plainly closed; the
+        // transaction checks the database row again and closes it.
+        if (session.parentOkUntil <= now) return answer('parent');
+        const student = students.byId(session.studentId);
+        if (!student) throw new HttpError(401, 'unknown or expired sid: sign in again');
+        // Refused before the window is touched, so the parent can try a
+        // better password without typing the parent password again.
+        if (refused(student.login, given)) return answer('weak');
         const hashes = await hashBoth(given);
-        setPasswords(session.studentId, hashes, null, session.tokenHash);
-        return answer('repass');
+        return answer(setPasswords(student.id, hashes, { session, now }) ? 'repass' : 'parent');
       }
 
       const ecode = required(body, 'ecode');
@@ -107,8 +134,12 @@ export function passwordRoutes(app: FastifyInstance, services: Services): void {
 
       const given = newPasswords(body);
       if (!given) return answer('missing');
+      const student = students.byId(checked.studentId);
+      if (!student) return answer('error');
+      // The ticket stays unspent: the code works again, with a better password.
+      if (refused(student.login, given)) return answer('weak');
       const hashes = await hashBoth(given);
-      return answer(setPasswords(checked.studentId, hashes, sid, null) ? 'repass' : 'error');
+      return answer(setPasswords(student.id, hashes, { ticket: sid }) ? 'repass' : 'error');
     },
   );
 }
