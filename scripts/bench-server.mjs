@@ -1,7 +1,9 @@
 // npm run bench:server: load on 127.0.0.1 for lastnotice and noticelist of a
 // seeded student, against the school server and against a bare node:http
 // server that answers the same bytes, so the ratio shows what the framework,
-// the session check and the database cost. Each run is bounded in time.
+// the session check and the database cost. Then lastnotice at several
+// connection counts, and the latency of the app's page (GET /) while sign-ins
+// keep the password hashing busy. Each run is bounded in time.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,6 +14,8 @@ import autocannon from 'autocannon';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
+const SCALE = [10, 50, 200];
+const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? 24);
 const ENDPOINTS = {
   lastnotice: '/appapi/phpfile/lastnotice.php',
   noticelist: '/appapi/phpfile/noticelist.php',
@@ -51,22 +55,67 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => console.log('bare listening at http://127.0.0.1:' + server.address().port));
 `;
 
-function load(url, body) {
+function load(url, body, connections = CONNECTIONS) {
+  const request = body === undefined ? { method: 'GET' } : { method: 'POST', headers: { 'content-type': 'application/json' }, body };
   return new Promise((resolve, reject) => {
-    autocannon(
-      { url, method: 'POST', headers: { 'content-type': 'application/json' }, body, connections: CONNECTIONS, duration: SECONDS },
-      (error, result) => (error ? reject(error) : resolve(result)),
-    );
+    autocannon({ url, ...request, connections, duration: SECONDS }, (error, result) => (error ? reject(error) : resolve(result)));
   });
 }
 
-async function measure(url, body) {
-  await load(url, body).catch(() => {}); // warm-up, so both servers are measured hot
-  const result = await load(url, body);
-  if (result.non2xx > 0 || result.errors > 0) {
-    throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors`);
+async function measure(url, body, connections = CONNECTIONS, warm = true) {
+  if (warm) await load(url, body, connections).catch(() => {}); // so both servers are measured hot
+  const result = await load(url, body, connections);
+  if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
+    throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors, ${result.timeouts} timeouts`);
   }
-  return { rps: result.requests.average, p99: result.latency.p99 };
+  return { rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99 };
+}
+
+/**
+ * GETs `url` one request after another for SECONDS, timing each with its
+ * body. autocannon would leave out a request still unanswered at the end,
+ * which under load may be the only one.
+ */
+async function sample(url) {
+  const times = [];
+  const until = performance.now() + SECONDS * 1000;
+  while (performance.now() < until) {
+    const started = performance.now();
+    const reply = await fetch(url, { signal: AbortSignal.timeout(60_000) });
+    await reply.arrayBuffer();
+    if (reply.status !== 200) throw new Error(`GET ${url}: ${reply.status}`);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  const at = (q) => Math.round(times[Math.min(times.length - 1, Math.floor(q * times.length))]);
+  return { count: times.length, p50: at(0.5), p99: at(0.99), max: Math.round(times[times.length - 1]) };
+}
+
+/**
+ * Keeps `count` sign-ins in flight until `stop` resolves. Each uses a name no
+ * account has and an address of its own (the server trusts X-Forwarded-For
+ * here), so every one costs a full password check and none hits the attempt
+ * limits, which would answer without hashing.
+ */
+async function signInLoad(school, count, stop) {
+  const statuses = new Map();
+  let stopped = false;
+  stop.then(() => (stopped = true));
+  let n = 0;
+  const worker = async () => {
+    while (!stopped) {
+      const i = n++;
+      const reply = await fetch(school + '/appapi/phpfile/login.php', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` },
+        body: JSON.stringify({ user: `nobody${i}`, pass: 'wrong-password' }),
+      });
+      await reply.arrayBuffer();
+      statuses.set(reply.status, (statuses.get(reply.status) ?? 0) + 1);
+    }
+  };
+  await Promise.all(Array.from({ length: count }, worker));
+  return statuses;
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-bench-'));
@@ -80,6 +129,9 @@ try {
       UPLOADS_DIR: path.join(dir, 'uploads'),
       OUTBOX_DIR: path.join(dir, 'outbox'),
       LOG_LEVEL: 'info',
+      // For the per-address sign-ins below; it also lifts the per-address
+      // connection cap, which 200 connections from 127.0.0.1 would pass.
+      TRUST_PROXY: '1',
     },
     /listening at (http:\/\/127\.0\.0\.1:\d+)/,
   );
@@ -114,6 +166,28 @@ try {
   }
   console.log(`\nbody sizes: lastnotice ${Buffer.from(replies[ENDPOINTS.lastnotice].body, 'base64').length} B, ` +
     `noticelist ${Buffer.from(replies[ENDPOINTS.noticelist].body, 'base64').length} B`);
+
+  console.log(`\nlastnotice by connections (school server, ${SECONDS} s each after a warm-up)\n`);
+  console.log('connections   req/s  p50 ms  p99 ms');
+  for (const connections of SCALE) {
+    const result = await measure(school + ENDPOINTS.lastnotice, bodies.lastnotice, connections);
+    console.log(`${String(connections).padStart(11)} ${result.rps.toFixed(0).padStart(7)} ${String(result.p50).padStart(7)} ${String(result.p99).padStart(7)}`);
+  }
+
+  console.log(`\nGET / (the app's page), one request after another for ${SECONDS} s\n`);
+  console.log('while                 replies  p50 ms  p99 ms  max ms');
+  const show = (label, { count, p50, p99, max }) =>
+    console.log(`${label.padEnd(20)} ${String(count).padStart(8)} ${String(p50).padStart(7)} ${String(p99).padStart(7)} ${String(max).padStart(7)}`);
+  await sample(school + '/'); // warm-up
+  show('idle', await sample(school + '/'));
+  let endLoad;
+  const loadEnded = new Promise((resolve) => (endLoad = resolve));
+  const signIns = signInLoad(school, SIGN_INS, loadEnded);
+  await new Promise((resolve) => setTimeout(resolve, 500)); // let the sign-ins fill the hashing first
+  const busy = await sample(school + '/').finally(endLoad);
+  const statuses = await signIns;
+  show(`${SIGN_INS} sign-ins running`, busy);
+  console.log(`\nsign-in replies meanwhile: ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(', ')}`);
 } finally {
   children.forEach((child) => child.kill('SIGTERM'));
   fs.rmSync(dir, { recursive: true, force: true });

@@ -1,11 +1,15 @@
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
+import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS, type ServerTimeouts } from './config.js';
 import { HttpError } from './http-error.js';
 import { accountRoutes } from './routes/account.js';
 import { calendarRoutes } from './routes/calendar.js';
 import { noticeRoutes } from './routes/notices.js';
 import { passwordRoutes } from './routes/password.js';
 import { replyRoutes } from './routes/replies.js';
+import { addressKey } from './security/limits.js';
 import type { Services } from './services.js';
 import { appFiles } from './web/app-files.js';
 import { securityHeaders, type AppOrigins } from './web/headers.js';
@@ -20,6 +24,10 @@ export interface AppOptions {
   logger: FastifyServerOptions['logger'];
   /** Origins outside this server that the built app talks to or loads images from. */
   appOrigins?: AppOrigins;
+  /** How long a connection may take over each part of a request; the defaults when left out. */
+  timeouts?: ServerTimeouts;
+  /** Open connections one client address may hold; 0 for no cap. Ignored with trustProxy. */
+  connectionsPerAddress?: number;
 }
 
 /** The endpoints, all POST; other methods on them get 405. */
@@ -39,9 +47,46 @@ const API_PATHS = new Set([
 /** Bodies are small JSON objects; a remark of 1000 characters fits many times over. */
 const BODY_LIMIT = 16 * 1024;
 
+/**
+ * Refuses connections past `cap` from one address (an IPv6 client counts by
+ * its /64), so that one client holding sockets open cannot use up the
+ * server's. Node has a cap for the whole server only.
+ */
+function capConnectionsPerAddress(server: Server, cap: number): void {
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    if (socket.remoteAddress === undefined) return; // already gone
+    const key = addressKey(socket.remoteAddress);
+    const count = (open.get(key) ?? 0) + 1;
+    if (count > cap) {
+      socket.destroy();
+      return;
+    }
+    open.set(key, count);
+    socket.once('close', () => {
+      const left = (open.get(key) ?? 1) - 1;
+      if (left === 0) open.delete(key);
+      else open.set(key, left);
+    });
+  });
+}
+
 export async function buildApp(services: Services, options: AppOptions): Promise<FastifyInstance> {
+  const timeouts = options.timeouts ?? DEFAULT_TIMEOUTS;
   const app = Fastify({
     logger: options.logger,
+    // Without these a client that sends half a request, or never reads the
+    // reply, keeps its socket (and its memory) for as long as it likes.
+    requestTimeout: timeouts.request,
+    keepAliveTimeout: timeouts.keepAlive,
+    connectionTimeout: timeouts.idle,
+    http: {
+      headersTimeout: timeouts.headers,
+      requestTimeout: timeouts.request,
+      // Node looks for requests past those two timeouts only this often (30 s
+      // by default), which would stretch a 10 s limit to 40 s.
+      connectionsCheckingInterval: Math.max(25, Math.min(1000, Math.floor(timeouts.headers / 4))),
+    },
     // Log start-up, failures and the outbox, not every request (polling is constant).
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: BODY_LIMIT,
@@ -53,6 +98,11 @@ export async function buildApp(services: Services, options: AppOptions): Promise
       customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false },
     },
   });
+
+  // Behind a proxy every connection comes from the proxy, so a cap per
+  // address would be a cap on the whole server; the proxy has to limit them.
+  const cap = options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;
+  if (cap > 0 && !options.trustProxy) capConnectionsPerAddress(app.server, cap);
 
   // JSON only: a text/plain post, which a foreign page may send without asking
   // (no CORS preflight), then never reaches a handler.

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { defaultHashConcurrency } from './security/hash-queue.js';
 
 /** Everything the server can be told from outside, read once at start-up. */
 export interface ServerConfig {
@@ -15,10 +16,28 @@ export interface ServerConfig {
   appOrigins: { connect: string[]; img: string[] };
   trustProxy: boolean;
   scryptCost: number;
+  /** Password hashes running at once, and how many more may wait for a turn. */
+  hashConcurrency: number;
+  hashQueue: number;
+  timeouts: ServerTimeouts;
+  /** Open connections one address may hold; 0 for no cap. Not applied behind a trusted proxy. */
+  connectionsPerAddress: number;
   seedDemo: boolean;
   logLevel: string;
   smtp: SmtpConfig | null;
   mailFrom: string;
+}
+
+/** In milliseconds. */
+export interface ServerTimeouts {
+  /** From a request's first byte to its last, body included. */
+  request: number;
+  /** From a request's first byte to the end of its headers; at most `request`. */
+  headers: number;
+  /** An idle kept-alive connection between requests. */
+  keepAlive: number;
+  /** A connection on which nothing moves either way, at any point. */
+  idle: number;
 }
 
 export interface SmtpConfig {
@@ -64,8 +83,29 @@ function originOf(env: Env, name: string): string[] {
   return [value];
 }
 
+export const DEFAULT_TIMEOUTS: ServerTimeouts = { request: 30_000, headers: 10_000, keepAlive: 5_000, idle: 60_000 };
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
+
+function timeouts(env: Env): ServerTimeouts {
+  const seconds = (name: string, fallbackMs: number) => integer(env, name, fallbackMs / 1000, 1, 3600) * 1000;
+  const request = seconds('REQUEST_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.request);
+  const headers = seconds('HEADERS_TIMEOUT_SECONDS', Math.min(DEFAULT_TIMEOUTS.headers, request));
+  if (headers > request) {
+    throw new Error(`HEADERS_TIMEOUT_SECONDS must not be more than REQUEST_TIMEOUT_SECONDS (${request / 1000})`);
+  }
+  return {
+    request,
+    headers,
+    keepAlive: seconds('KEEP_ALIVE_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.keepAlive),
+    idle: seconds('IDLE_TIMEOUT_SECONDS', DEFAULT_TIMEOUTS.idle),
+  };
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const dataPath = (name: string, fallback: string) => path.resolve(cwd, text(env, name, fallback));
+  // libuv reads this once, when its pool first starts, so it is only ever
+  // what the process was started with; the default hash count fits it.
+  const threadPool = integer(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024);
   const smtpHost = text(env, 'SMTP_HOST', '');
   const smtpPort = integer(env, 'SMTP_PORT', 587, 1, 65535);
   return {
@@ -87,6 +127,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     },
     trustProxy: flag(env, 'TRUST_PROXY', false),
     scryptCost: integer(env, 'SCRYPT_COST', 17, 1, 20),
+    hashConcurrency: integer(env, 'HASH_CONCURRENCY', defaultHashConcurrency(threadPool), 1, 64),
+    hashQueue: integer(env, 'HASH_QUEUE', 32, 0, 10000),
+    timeouts: timeouts(env),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTIONS_PER_ADDRESS, 0, 100_000),
     seedDemo: flag(env, 'DEMO_SEED', true),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     smtp:

@@ -1,4 +1,7 @@
-/** An error that the error handler turns into a 4xx reply with this message. */
+/**
+ * An error that the error handler turns into a reply with this status and
+ * message: a 4xx, or a 503 when the server is too busy for now.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,

@@ -20,6 +20,10 @@ const services = createServices(db, {
   parentWindowMs: config.parentWindowMs,
   scryptCost: config.scryptCost,
   mailer,
+  // One queue for every password hash in the process. UV_THREADPOOL_SIZE cannot
+  // be raised from here: the module loader has started libuv's pool by the time
+  // this runs, so it has to be set in the environment.
+  hashing: { concurrency: config.hashConcurrency, queue: config.hashQueue },
 });
 
 const app = await buildApp(services, {
@@ -28,6 +32,8 @@ const app = await buildApp(services, {
   corsOrigins: config.corsOrigins,
   trustProxy: config.trustProxy,
   appOrigins: config.appOrigins,
+  timeouts: config.timeouts,
+  connectionsPerAddress: config.connectionsPerAddress,
   logger: { level: config.logLevel },
 });
 logOutbox = (file) => app.log.info({ file }, 'e-mail written to the outbox (no SMTP_HOST set)');
@@ -36,7 +42,11 @@ if (config.seedDemo && (await seedDemoSchool(services, config.uploadsDir, new Da
   app.log.info('seeded the demo school into the empty database');
 }
 app.log.info(
-  { database: config.databaseFile, mail: config.smtp ? `smtp ${config.smtp.host}` : `outbox ${config.outboxDir}` },
+  {
+    database: config.databaseFile,
+    mail: config.smtp ? `smtp ${config.smtp.host}` : `outbox ${config.outboxDir}`,
+    hashing: `${config.hashConcurrency} at once, ${config.hashQueue} waiting`,
+  },
   'school server ready',
 );
 

@@ -9,6 +9,7 @@ import { SessionRepository } from './repos/sessions.js';
 import { StudentRepository } from './repos/students.js';
 import { TransportRepository } from './repos/transport.js';
 import { createLimits, type Limits } from './security/limits.js';
+import { HashQueue } from './security/hash-queue.js';
 import { PasswordHasher } from './security/passwords.js';
 
 /** What the route handlers work with; built once in main (or by a test). */
@@ -34,6 +35,8 @@ export interface ServiceOptions {
   parentWindowMs: number;
   scryptCost: number;
   mailer: Mailer;
+  /** Password hashes at once and waiting; the machine's defaults when not given. */
+  hashing?: { concurrency: number; queue: number };
   now?: () => number;
   /** The clock (ms) of the read cache's check for other connections' writes; tests move it by hand. */
   cacheClock?: () => number;
@@ -45,6 +48,7 @@ const RESET_TRIES = 5;
 
 export function createServices(db: Db, options: ServiceOptions): Services {
   const cache = new ReadCache(db, 1000, options.cacheClock);
+  const now = options.now ?? Date.now;
   return {
     db,
     students: new StudentRepository(db),
@@ -54,10 +58,13 @@ export function createServices(db: Db, options: ServiceOptions): Services {
     transport: new TransportRepository(db),
     events: new EventRepository(db),
     resets: new ResetRepository(db, RESET_LIFETIME_MS, RESET_TRIES),
-    passwords: new PasswordHasher(options.scryptCost),
-    limits: createLimits(),
+    passwords: new PasswordHasher(
+      options.scryptCost,
+      options.hashing ? { queue: new HashQueue(options.hashing.concurrency, options.hashing.queue) } : {},
+    ),
+    limits: createLimits(db, now),
     mailer: options.mailer,
     parentWindowMs: options.parentWindowMs,
-    now: options.now ?? Date.now,
+    now,
   };
 }

@@ -23,16 +23,17 @@ export function openDatabase(file: string): Db {
 }
 
 function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  if (current > migrations.length) {
-    throw new Error(
-      `database schema version ${current} is newer than this server knows (${migrations.length})`,
-    );
-  }
-  for (let version = current; version < migrations.length; version++) {
-    db.transaction(() => {
-      db.exec(migrations[version]!);
-      db.pragma(`user_version = ${version + 1}`);
-    })();
-  }
+  // One immediate transaction: a second server process starting on the same
+  // file at the same moment waits for the lock, then finds the schema current
+  // instead of running the same migration again.
+  db.transaction(() => {
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > migrations.length) {
+      throw new Error(
+        `database schema version ${current} is newer than this server knows (${migrations.length})`,
+      );
+    }
+    for (let version = current; version < migrations.length; version++) db.exec(migrations[version]!);
+    if (current < migrations.length) db.pragma(`user_version = ${migrations.length}`);
+  }).immediate();
 }

@@ -82,4 +82,12 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX reset_tickets_student ON reset_tickets (student_id);
   `,
+  `
+  CREATE TABLE attempt_counts (
+    key TEXT PRIMARY KEY,
+    hits INTEGER NOT NULL CHECK (hits >= 0),
+    window_ends_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX attempt_counts_window_end ON attempt_counts (window_ends_at);
+  `,
 ];

@@ -13,18 +13,23 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   r.post('/appapi/phpfile/login.php', { schema: { body: LoginBody } }, async (request, reply) => {
     const { user, pass, plid } = request.body;
     const account = user.toLowerCase();
-    const wait = await limits.signIn.blockedFor(account, request.ip);
-    if (wait > 0) throw tooManyAttempts(wait);
+    // A spent session budget refuses before the password is checked, so the
+    // refusal says nothing about whether the password was right.
+    const full = limits.newSession.blockedFor(account, request.ip);
+    if (full > 0) throw tooManyAttempts(full);
+    const attempt = limits.signIn.attempt(account, request.ip);
+    if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
 
     const student = students.byLogin(user);
-    const ok = student
-      ? await passwords.verify(pass, student.studentPassHash)
-      : await passwords.verifyNothing(pass);
-    if (!student || !ok) {
-      await limits.signIn.count(account, request.ip);
-      return sendText(reply, 'error');
-    }
-    await limits.signIn.forgive(account);
+    const ok = await attempt.checked(() =>
+      student ? passwords.verify(pass, student.studentPassHash) : passwords.verifyNothing(pass),
+    );
+    if (!student || !ok) return sendText(reply, 'error');
+    attempt.succeeded();
+    // Taken only now, and with no wait before the session is stored, so right
+    // passwords sent together cannot store more sessions than the budget.
+    const session = limits.newSession.attempt(account, request.ip);
+    if (session.refused) throw tooManyAttempts(session.waitMs);
     if (plid !== undefined && plid !== '') students.setPushId(student.id, plid);
     return sendText(reply, sessions.start(student.id, services.now()));
   });

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError, tooManyAttempts } from '../http-error.js';
 import type { Session } from '../repos/sessions.js';
 import { passwordRefusal } from '../security/password-policy.js';
-import { newResetCode } from '../security/tokens.js';
+import { hashToken, newResetCode } from '../security/tokens.js';
 import type { Services } from '../services.js';
 import { requireSession } from './common.js';
 import { ResetPasswordBody, ResetReply, type ResetPasswordBody as Body } from './schemas.js';
@@ -77,9 +77,9 @@ export function passwordRoutes(app: FastifyInstance, services: Services): void {
       if (body.check === 'mail') {
         const usermail = required(body, 'usermail');
         const account = usermail.trim().toLowerCase();
-        const wait = await limits.resetMail.blockedFor(account, request.ip);
-        if (wait > 0) throw tooManyAttempts(wait);
-        await limits.resetMail.count(account, request.ip);
+        // Every mail asked for counts, sent or not, and nothing is given back.
+        const attempt = limits.resetMail.attempt(account, request.ip);
+        if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
 
         const student = students.byParentEmail(usermail);
         if (!student) return answer('error');
@@ -122,14 +122,13 @@ export function passwordRoutes(app: FastifyInstance, services: Services): void {
       }
 
       const ecode = required(body, 'ecode');
-      const account = sid.slice(0, 64);
-      const wait = await limits.resetCode.blockedFor(account, request.ip);
-      if (wait > 0) throw tooManyAttempts(wait);
+      // Counted by the ticket's hash: the counts table, like the tickets table,
+      // must not hold a working ticket.
+      const attempt = limits.resetCode.attempt(hashToken(sid), request.ip);
+      if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
       const checked = resets.check(sid, ecode, now);
-      if (!checked.ok) {
-        await limits.resetCode.count(account, request.ip);
-        return answer('error');
-      }
+      if (!checked.ok) return answer('error');
+      attempt.succeeded();
       if (body.check === 'code') return answer('ok');
 
       const given = newPasswords(body);

@@ -33,14 +33,12 @@ export function replyRoutes(app: FastifyInstance, services: Services): void {
     const student = students.byId(session.studentId);
     if (!student) throw new HttpError(401, 'unknown or expired sid: sign in again');
     const account = String(student.id);
-    const wait = await limits.parentPassword.blockedFor(account, request.ip);
-    if (wait > 0) throw tooManyAttempts(wait);
+    const attempt = limits.parentPassword.attempt(account, request.ip);
+    if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
 
-    if (!(await passwords.verify(request.body.pid, student.parentPassHash))) {
-      await limits.parentPassword.count(account, request.ip);
-      return sendText(reply, 'error');
-    }
-    await limits.parentPassword.forgive(account);
+    const ok = await attempt.checked(() => passwords.verify(request.body.pid, student.parentPassHash));
+    if (!ok) return sendText(reply, 'error');
+    attempt.succeeded();
     sessions.openParentWindow(session, services.now() + services.parentWindowMs);
     return sendText(reply, 'pass');
   });

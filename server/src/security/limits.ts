@@ -1,83 +1,266 @@
-import { RateLimiterMemory } from 'rate-limiter-flexible';
+import { isIPv6 } from 'node:net';
+import type { Db } from '../db/database.js';
 
-interface Budget {
+export interface Budget {
   /** Attempts allowed within the window. */
   points: number;
-  /** Length of the window in seconds; the count resets when it ends. */
+  /** Length of the window in seconds, from its first attempt; the count starts again when it ends. */
   seconds: number;
 }
 
 /**
- * Counts attempts (usually failed ones) per account and per client address.
- * Once either count is used up, further attempts are refused until its window
- * ends, so guessing is slow while a family that mistyped waits minutes at most.
+ * What one step allows. Each attempt costs a point in every budget given; an
+ * attempt is let through only when all of them have a point left.
  */
-export class AttemptLimiter {
-  private readonly byAccount: RateLimiterMemory;
-  private readonly byAddress: RateLimiterMemory;
+export interface Budgets {
+  /** One account from one address: the low cap, which nobody elsewhere can use up. */
+  pair?: Budget;
+  /** One account from anywhere: high, so strangers cannot cheaply lock a family out. */
+  account?: Budget;
+  /** One address, over all accounts. */
+  address?: Budget;
+}
+
+export type Attempt =
+  | { refused: true; waitMs: number }
+  | {
+      refused: false;
+      /**
+       * Runs the check. When it throws (the server too busy to hash, say),
+       * nothing was learned about the password, so the points go back.
+       */
+      checked<T>(check: () => Promise<T>): Promise<T>;
+      /**
+       * The answer was right: clears the pair's count and gives back this
+       * attempt's points. The account's and the address's earlier failures stay,
+       * so a family signing in does not wipe out what strangers have spent.
+       */
+      succeeded(): void;
+    };
+
+interface Charge {
+  key: string;
+  budget: Budget;
+}
+
+interface Taken {
+  key: string;
+  /** Which window the point went to, so a late refund cannot land in the next one. */
+  windowEndsAt: number;
+}
+
+/**
+ * The counts, in the school database: they survive a restart, and every server
+ * process on the database shares them. A check and its charge happen in one
+ * immediate transaction, so attempts that arrive together, in this process or
+ * another, cannot all see the same spare point.
+ */
+export class AttemptCounts {
+  private readonly readStmt;
+  private readonly chargeStmt;
+  private readonly refundStmt;
+  private readonly clearStmt;
+  private readonly pruneStmt;
+  private readonly takeAll;
 
   constructor(
-    name: string,
-    private readonly budgets: { account: Budget; address: Budget },
+    db: Db,
+    private readonly now: () => number,
   ) {
-    this.byAccount = new RateLimiterMemory({
-      keyPrefix: `${name}:account`,
-      points: budgets.account.points,
-      duration: budgets.account.seconds,
-    });
-    this.byAddress = new RateLimiterMemory({
-      keyPrefix: `${name}:address`,
-      points: budgets.address.points,
-      duration: budgets.address.seconds,
+    this.readStmt = db.prepare<[string, number], { hits: number; windowEndsAt: number }>(
+      `SELECT hits, window_ends_at AS windowEndsAt FROM attempt_counts
+       WHERE key = ? AND window_ends_at > ?`,
+    );
+    this.chargeStmt = db.prepare<[string, number, number, number], { windowEndsAt: number }>(
+      `INSERT INTO attempt_counts (key, hits, window_ends_at) VALUES (?, 1, ?)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN window_ends_at > ? THEN hits + 1 ELSE 1 END,
+         window_ends_at = CASE WHEN window_ends_at > ? THEN window_ends_at ELSE excluded.window_ends_at END
+       RETURNING window_ends_at AS windowEndsAt`,
+    );
+    this.refundStmt = db.prepare<[string, number]>(
+      'UPDATE attempt_counts SET hits = hits - 1 WHERE key = ? AND window_ends_at = ? AND hits > 0',
+    );
+    this.clearStmt = db.prepare<[string]>('DELETE FROM attempt_counts WHERE key = ?');
+    // Each row is deleted once, when a later write finds its window over, so
+    // the table holds no more than the windows still running.
+    this.pruneStmt = db.prepare<[number]>('DELETE FROM attempt_counts WHERE window_ends_at <= ?');
+
+    this.takeAll = db.transaction((charges: readonly Charge[], now: number): Taken[] | number => {
+      const wait = this.waitIn(charges, now);
+      if (wait > 0) return wait;
+      this.pruneStmt.run(now);
+      return charges.map(({ key, budget }) => {
+        const fresh = now + budget.seconds * 1000;
+        const row = this.chargeStmt.get(key, fresh, now, now)!;
+        return { key, windowEndsAt: row.windowEndsAt };
+      });
     });
   }
 
-  /** Milliseconds until an attempt is allowed again; 0 when it is allowed now. */
-  async blockedFor(account: string, address: string): Promise<number> {
-    const [a, b] = await Promise.all([this.byAccount.get(account), this.byAddress.get(address)]);
+  /** Milliseconds until every charge fits; 0 when they all fit now. */
+  waitFor(charges: readonly Charge[]): number {
+    return this.waitIn(charges, this.now());
+  }
+
+  /** One point from every charge, or, when any budget is used up, none and the wait. */
+  take(charges: readonly Charge[]): Taken[] | number {
+    // IMMEDIATE takes the write lock before the counts are read, so another
+    // process cannot charge between this read and this write.
+    return this.takeAll.immediate(charges, this.now());
+  }
+
+  refund(taken: Taken): void {
+    this.refundStmt.run(taken.key, taken.windowEndsAt);
+  }
+
+  clear(key: string): void {
+    this.clearStmt.run(key);
+  }
+
+  private waitIn(charges: readonly Charge[], now: number): number {
     let wait = 0;
-    if (a && a.consumedPoints >= this.budgets.account.points) wait = Math.max(wait, a.msBeforeNext);
-    if (b && b.consumedPoints >= this.budgets.address.points) wait = Math.max(wait, b.msBeforeNext);
+    for (const { key, budget } of charges) {
+      const row = this.readStmt.get(key, now);
+      if (row && row.hits >= budget.points) wait = Math.max(wait, row.windowEndsAt - now);
+    }
     return wait;
   }
+}
 
-  async count(account: string, address: string): Promise<void> {
-    await Promise.all([this.byAccount.penalty(account), this.byAddress.penalty(address)]);
+/**
+ * The part of a client address that one party controls: an IPv4 address, or
+ * the /64 network of an IPv6 one, since a single host is usually handed a
+ * whole /64 and could otherwise spread its attempts over 2^64 addresses.
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!isIPv6(ip)) return ip;
+  const [head = '', tail = ''] = ip.toLowerCase().split('%')[0]!.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === '' ? [] : tail.split(':');
+  const groups = ip.includes('::') ? [...left, ...Array(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * Attempts at one step (a password, a code, a mail), counted per account,
+ * per address and per account-and-address pair. The point is taken before
+ * the slow check runs, so attempts sent all at once are capped like attempts
+ * sent one by one.
+ */
+export class AttemptLimiter {
+  constructor(
+    private readonly name: string,
+    private readonly budgets: Budgets,
+    private readonly counts: AttemptCounts,
+  ) {}
+
+  /** Takes this attempt's points, or refuses it with the wait until one is free. */
+  attempt(account: string, address: string): Attempt {
+    const charges = this.charges(account, address);
+    const taken = this.counts.take(charges);
+    if (typeof taken === 'number') return { refused: true, waitMs: taken };
+    return {
+      refused: false,
+      checked: async (check) => {
+        try {
+          return await check();
+        } catch (error) {
+          for (const point of taken) this.counts.refund(point);
+          throw error;
+        }
+      },
+      succeeded: () => {
+        for (const point of taken) {
+          if (point.key === this.pairKey(account, address)) this.counts.clear(point.key);
+          else this.counts.refund(point);
+        }
+      },
+    };
   }
 
-  /** A correct password clears the account's count; the address count stays. */
-  async forgive(account: string): Promise<void> {
-    await this.byAccount.delete(account);
+  /** Milliseconds until an attempt would be let through; 0 when it would be now. Takes nothing. */
+  blockedFor(account: string, address: string): number {
+    return this.counts.waitFor(this.charges(account, address));
+  }
+
+  private charges(account: string, address: string): Charge[] {
+    const { pair, account: perAccount, address: perAddress } = this.budgets;
+    const charges: Charge[] = [];
+    if (pair) charges.push({ key: this.pairKey(account, address), budget: pair });
+    if (perAccount) charges.push({ key: `${this.name}/account/${account}`, budget: perAccount });
+    if (perAddress) charges.push({ key: `${this.name}/address/${addressKey(address)}`, budget: perAddress });
+    return charges;
+  }
+
+  // The address comes first: it has no spaces, so the key cannot be read two ways.
+  private pairKey(account: string, address: string): string {
+    return `${this.name}/pair/${addressKey(address)} ${account}`;
   }
 }
 
 export interface Limits {
+  /** Wrong sign-ins; a right one clears its pair. */
   signIn: AttemptLimiter;
+  /** Sign-ins that succeeded: each one stores a session. */
+  newSession: AttemptLimiter;
+  /** Wrong parent passwords, per signed-in account. */
   parentPassword: AttemptLimiter;
+  /** Every reset mail asked for, known address or not. */
   resetMail: AttemptLimiter;
+  /** Wrong reset codes, per reset ticket. */
   resetCode: AttemptLimiter;
 }
 
-export function createLimits(): Limits {
-  const quarterHour = 15 * 60;
-  const hour = 60 * 60;
+const QUARTER_HOUR = 15 * 60;
+const HOUR = 60 * 60;
+
+export function createLimits(db: Db, now: () => number): Limits {
+  const counts = new AttemptCounts(db, now);
+  const every = (points: number, seconds: number): Budget => ({ points, seconds });
   return {
-    signIn: new AttemptLimiter('sign-in', {
-      account: { points: 10, seconds: quarterHour },
-      address: { points: 50, seconds: quarterHour },
-    }),
-    parentPassword: new AttemptLimiter('parent-password', {
-      account: { points: 10, seconds: quarterHour },
-      address: { points: 50, seconds: quarterHour },
-    }),
-    // Counts every reset mail asked for, so nobody can flood a parent's inbox.
-    resetMail: new AttemptLimiter('reset-mail', {
-      account: { points: 5, seconds: hour },
-      address: { points: 20, seconds: hour },
-    }),
-    resetCode: new AttemptLimiter('reset-code', {
-      account: { points: 15, seconds: hour },
-      address: { points: 30, seconds: quarterHour },
-    }),
+    signIn: new AttemptLimiter(
+      'sign-in',
+      { pair: every(10, QUARTER_HOUR), account: every(100, QUARTER_HOUR), address: every(50, QUARTER_HOUR) },
+      counts,
+    ),
+    // Far above what a family's few phones need, low enough that a leaked
+    // password cannot be used to fill the sessions table. An address carries
+    // ten times as much: a school's Wi-Fi or a carrier's NAT puts many
+    // families behind one address.
+    newSession: new AttemptLimiter(
+      'new-session',
+      { account: every(30, QUARTER_HOUR), address: every(300, QUARTER_HOUR) },
+      counts,
+    ),
+    // Only someone signed in to the account can try, so the account-wide
+    // count sees that family's own sessions and can sit lower than sign-in's.
+    parentPassword: new AttemptLimiter(
+      'parent-password',
+      { pair: every(10, QUARTER_HOUR), account: every(50, QUARTER_HOUR), address: every(50, QUARTER_HOUR) },
+      counts,
+    ),
+    // The account-wide cap keeps a parent's inbox (and the ticket each mail
+    // replaces) safe from strangers; the pair leaves the family some mails
+    // when one address has been asking for theirs.
+    resetMail: new AttemptLimiter(
+      'reset-mail',
+      { pair: every(3, HOUR), account: every(6, HOUR), address: every(20, HOUR) },
+      counts,
+    ),
+    // The "account" is the reset ticket, which only whoever asked for the mail
+    // holds, so nobody else can use up its budget and no pair is needed. The
+    // ticket allows five wrong codes itself; one point more lets its own
+    // refusal be the answer, while the count holds across server processes.
+    resetCode: new AttemptLimiter(
+      'reset-code',
+      { account: every(6, QUARTER_HOUR), address: every(30, QUARTER_HOUR) },
+      counts,
+    ),
   };
 }

@@ -29,13 +29,21 @@ export const APP_CSP = appCsp();
 /** For files that are only ever looked at: nothing in them may run. */
 export const SANDBOX_CSP = "sandbox; default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; frame-ancestors 'none'";
 
-/** Sets the security headers on every reply; routes may narrow the policy. */
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
+/**
+ * Sets the security headers on every reply; routes may narrow the policy.
+ * HSTS goes only on replies to requests that came over TLS (request.protocol
+ * reads X-Forwarded-Proto only from a trusted proxy): browsers ignore it over
+ * plain http, and a server reached over http alone must stay reachable.
+ */
 export function securityHeaders(app: FastifyInstance, origins: AppOrigins = {}): void {
   const csp = appCsp(origins);
-  app.addHook('onRequest', (_request, reply, done) => {
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('content-security-policy', csp);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
+    if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     done();
   });
 }
