@@ -28,6 +28,8 @@ export interface AppOptions {
   timeouts?: ServerTimeouts;
   /** Open connections one client address may hold; 0 for no cap. Ignored with trustProxy. */
   connectionsPerAddress?: number;
+  /** The IANA zone of the school's clocks, which calendar times are in; Asia/Hong_Kong when left out. */
+  schoolTimeZone?: string;
 }
 
 /** The endpoints, all POST; other methods on them get 405. */
@@ -43,6 +45,9 @@ const API_PATHS = new Set([
   '/appapi/phpfile/resetpassword.php',
   '/eventsjson.php',
 ]);
+
+/** Read-only files made by the server; other methods on them get 405. */
+const GET_PATHS = new Set(['/calendar.ics']);
 
 /** Bodies are small JSON objects; a remark of 1000 characters fits many times over. */
 const BODY_LIMIT = 16 * 1024;
@@ -133,7 +138,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   noticeRoutes(app, services);
   replyRoutes(app, services);
   passwordRoutes(app, services);
-  calendarRoutes(app, services);
+  calendarRoutes(app, services, options.schoolTimeZone);
   uploadRoutes(app, services.notices, options.uploadsDir);
   slideRoutes(app);
   const files = await appFiles(app, options.distDir);
@@ -142,6 +147,9 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     const pathname = request.url.split('?')[0]!;
     if (API_PATHS.has(pathname)) {
       return reply.code(405).header('allow', 'POST').send({ error: `${pathname} takes POST only` });
+    }
+    if (GET_PATHS.has(pathname)) {
+      return reply.code(405).header('allow', 'GET, HEAD').send({ error: `${pathname} takes GET and HEAD only` });
     }
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(pathname);
     if (isPage && !pathname.startsWith('/appapi/') && !pathname.startsWith('/uploads/')) {

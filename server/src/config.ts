@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { DEFAULT_SCHOOL_TIME_ZONE, timeZoneName } from './calendar/zone.js';
 import { defaultHashConcurrency } from './security/hash-queue.js';
 
 /** Everything the server can be told from outside, read once at start-up. */
@@ -23,6 +24,8 @@ export interface ServerConfig {
   /** Open connections one address may hold; 0 for no cap. Not applied behind a trusted proxy. */
   connectionsPerAddress: number;
   seedDemo: boolean;
+  /** The IANA zone of the school's clocks, in its canonical spelling. */
+  schoolTimeZone: string;
   logLevel: string;
   smtp: SmtpConfig | null;
   mailFrom: string;
@@ -132,6 +135,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     timeouts: timeouts(env),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTIONS_PER_ADDRESS, 0, 100_000),
     seedDemo: flag(env, 'DEMO_SEED', true),
+    schoolTimeZone: timeZoneName(text(env, 'SCHOOL_TIME_ZONE', DEFAULT_SCHOOL_TIME_ZONE)),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     smtp:
       smtpHost === ''

@@ -34,6 +34,7 @@ const app = await buildApp(services, {
   appOrigins: config.appOrigins,
   timeouts: config.timeouts,
   connectionsPerAddress: config.connectionsPerAddress,
+  schoolTimeZone: config.schoolTimeZone,
   logger: { level: config.logLevel },
 });
 logOutbox = (file) => app.log.info({ file }, 'e-mail written to the outbox (no SMTP_HOST set)');

@@ -11,7 +11,12 @@ export interface CalendarEntry {
   endTime: string | null;
 }
 
-type Row = Omit<CalendarEntry, 'allDay'> & { allDay: number };
+/** An entry as stored; its id stays the same for as long as the entry exists. */
+export interface StoredEvent extends CalendarEntry {
+  id: number;
+}
+
+type Row = Omit<StoredEvent, 'allDay'> & { allDay: number };
 
 export class EventRepository {
   private readonly listStmt;
@@ -19,7 +24,7 @@ export class EventRepository {
 
   constructor(db: Db) {
     this.listStmt = db.prepare<[], Row>(
-      `SELECT title, all_day AS allDay, start_date AS startDate, end_date AS endDate,
+      `SELECT id, title, all_day AS allDay, start_date AS startDate, end_date AS endDate,
               start_time AS startTime, end_time AS endTime
        FROM events ORDER BY start_date, start_time, id`,
     );
@@ -29,7 +34,7 @@ export class EventRepository {
     );
   }
 
-  all(): CalendarEntry[] {
+  all(): StoredEvent[] {
     return this.listStmt.all().map((row) => ({ ...row, allDay: row.allDay === 1 }));
   }
 

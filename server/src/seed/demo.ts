@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { CalendarEntry } from '../repos/events.js';
 import type { CategoryCode, NewNotice } from '../repos/notices.js';
 import type { Services } from '../services.js';
 import { busRouteMap, simplePdf } from './files.js';
@@ -231,35 +232,54 @@ export async function seedDemoSchool(services: Services, uploadsDir: string, tod
   return true;
 }
 
-function demoEvents(today: Date) {
-  const allDay = (title: string, from: number, to = from) => ({
+/**
+ * The calendar around `today`, whatever day that is: all-day events of one
+ * and several days, timed ones on several days of this week (Monday to
+ * Sunday) with one running past midnight, and some in the previous and the
+ * next month, so that every view of the app's calendar has something in it.
+ */
+export function demoEvents(today: Date): CalendarEntry[] {
+  const allDay = (title: string, from: Date, to = from): CalendarEntry => ({
     title,
     allDay: true,
-    startDate: dateText(dayOffset(today, from)),
-    endDate: dateText(dayOffset(today, to)),
+    startDate: dateText(from),
+    endDate: dateText(to),
     startTime: null,
     endTime: null,
   });
-  const timed = (title: string, day: number, start: string, end: string, endDay = day) => ({
+  const timed = (title: string, day: Date, start: string, end: string, endDay = day): CalendarEntry => ({
     title,
     allDay: false,
-    startDate: dateText(dayOffset(today, day)),
-    endDate: dateText(dayOffset(today, endDay)),
+    startDate: dateText(day),
+    endDate: dateText(endDay),
     startTime: start,
     endTime: end,
   });
+  const days = (n: number) => dayOffset(today, n);
+  /** 0 = this week's Monday, 6 = its Sunday. */
+  const weekday = (n: number) => dayOffset(today, n - ((today.getDay() + 6) % 7));
+  /** Day `day` of the month `months` away from today's. */
+  const inMonth = (months: number, day: number) => new Date(today.getFullYear(), today.getMonth() + months, day);
   return [
-    allDay('上學期中期考試', -20, -16),
-    timed('家長教師會會議', -7, '09:00', '12:00'),
-    allDay('運動會', -2),
-    allDay('便服日', 0),
-    timed('課外活動展覽', 0, '14:30', '16:00'),
-    timed('家長講座：網上安全', 1, '19:00', '20:30'),
-    allDay('學校假期', 3, 5),
-    timed('戶外學習日', 7, '08:30', '15:30'),
-    allDay('陸運會', 10, 11),
-    timed('開放日簡介會', 14, '10:00', '11:00'),
-    allDay('上學期結束', 21),
-    timed('六年級宿營', 25, '18:00', '12:00', 26),
+    allDay('校際朗誦節', inMonth(-1, 12), inMonth(-1, 14)),
+    timed('家長日', inMonth(-1, 18), '09:00', '12:30'),
+    allDay('上學期中期考試', days(-20), days(-16)),
+    timed('家長教師會會議', days(-7), '09:00', '12:00'),
+    allDay('水運會', days(-2)),
+    timed('升旗禮', weekday(0), '07:45', '08:15'),
+    allDay('便服日', days(0)),
+    timed('課外活動展覽', days(0), '14:30', '16:00'),
+    timed('家長講座：網上安全', days(1), '19:00', '20:30'),
+    timed('中文科閱讀分享會', weekday(3), '14:00', '15:30'),
+    // Runs past midnight into Sunday.
+    timed('天文學會觀星夜', weekday(5), '20:00', '00:30', weekday(6)),
+    allDay('學校假期', days(3), days(5)),
+    timed('戶外學習日', days(7), '08:30', '15:30'),
+    allDay('陸運會', days(10), days(11)),
+    timed('開放日簡介會', days(14), '10:00', '11:00'),
+    allDay('上學期結束', days(21)),
+    timed('六年級宿營', days(25), '18:00', '12:00', days(26)),
+    allDay('全方位學習日', inMonth(1, 8)),
+    timed('視藝科作品展', inMonth(1, 20), '10:00', '17:00'),
   ];
 }
