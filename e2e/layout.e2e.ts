@@ -146,3 +146,14 @@ test('the reset panels fit the phone and pass axe', async ({ page }) => {
   await expect(page.getByRole('textbox', { name: '輸入重設碼' })).toBeVisible();
   await checkScreen(page, 'code panel');
 });
+
+test('the calendar tab fits the phone and passes axe in each view', async ({ page }) => {
+  await signIn(page, 'student2', 'pass2345');
+  await page.getByRole('tab', { name: '校曆' }).click();
+  await expect(front(page).getByRole('button', { name: /便服日/ })).toBeVisible();
+  await checkScreen(page, 'calendar month');
+  await front(page).getByRole('button', { name: '星期', exact: true }).click();
+  await checkScreen(page, 'calendar week');
+  await front(page).getByRole('button', { name: '日', exact: true }).click();
+  await checkScreen(page, 'calendar day');
+});

@@ -2,7 +2,7 @@
 // Builds the app and prints the gzipped bytes of the JS and CSS that the first screen loads:
 // what dist/index.html references directly (entry script, module preloads, stylesheets).
 import { execFileSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -37,3 +37,18 @@ if (total > LIMIT) {
   console.error(`first screen loads ${total} gzipped bytes, more than ${LIMIT}`);
   process.exit(1);
 }
+
+// The calendar tab's own load: its screen view, the calendar element and the library, JS and CSS.
+const CALENDAR_LIMIT = 45 * 1024;
+const calendarFiles = readdirSync(join(dist, 'assets')).filter((f) => /^(calendar-loader|schoolcalendar)[-.].*\.(js|css)$/.test(f));
+let calendarTotal = 0;
+console.log('\n  gzipped       raw  calendar tab file (loaded when 校曆 is first opened)');
+for (const file of calendarFiles) {
+  const bytes = readFileSync(join(dist, 'assets', file));
+  const gz = gzipSync(bytes, { level: 9 }).length;
+  calendarTotal += gz;
+  console.log(`${String(gz).padStart(8)}  ${String(bytes.length).padStart(8)}  ./assets/${file}`);
+}
+console.log(`${String(calendarTotal).padStart(8)}            total JS + CSS, gzipped (goal ${CALENDAR_LIMIT})`);
+// Reported, not yet enforced: the tab is above its goal (see the README).
+if (calendarTotal > CALENDAR_LIMIT) console.warn(`the calendar tab loads ${calendarTotal} gzipped bytes, more than its goal of ${CALENDAR_LIMIT}`);

@@ -15,8 +15,7 @@ export interface MenuEntry {
 export const DEFAULT_TAB_ROOTS: TabRoots = {
   tab1Root: 'mainpage',
   tab2Root: 'noticeList',
-  // The calendar screen comes in a later version.
-  tab3Root: 'pendingTab',
+  tab3Root: 'schoolcalendar',
   tab4Root: 'meunpage',
 };
 

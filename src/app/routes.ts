@@ -15,6 +15,7 @@ export interface RouteArgs {
   noticeList: undefined;
   noticeInfo: undefined;
   meunpage: undefined;
+  schoolcalendar: undefined;
   pendingTab: undefined;
 }
 

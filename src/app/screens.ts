@@ -11,6 +11,7 @@ import { MainpagePage } from '../pages/mainpage/mainpage';
 import { NoticeList } from '../pages/notice_list/notice_list';
 import { NoticeInfo } from '../pages/notice_info/notice_info';
 import { MeunpagePage } from '../pages/meunpage/meunpage';
+import { SchoolcalendarPage } from '../pages/schoolcalendar/schoolcalendar';
 import { PendingTabPage } from '../pages/tabs/pending-tab';
 
 export type ScreenClassFor<K extends RouteName> = new (ctx: ScreenContext<RouteArgs[K]>) => object;
@@ -29,5 +30,6 @@ export const screens = {
   noticeList: NoticeList,
   noticeInfo: NoticeInfo,
   meunpage: MeunpagePage,
+  schoolcalendar: SchoolcalendarPage,
   pendingTab: PendingTabPage,
 } satisfies ScreenTable;

@@ -31,6 +31,8 @@ export const views = {
   // The detail screen's view brings the formatted-text sanitizer: fetched when a notice is first opened.
   noticeInfo: lazyView(() => import('../pages/notice_info/notice_info.view').then((m) => m.noticeInfoView)),
   meunpage: lazyView(() => tabViews().then((m) => m.meunpageView)),
+  // The calendar library comes with the calendar tab, the first time it is opened.
+  schoolcalendar: lazyView(() => import('../pages/schoolcalendar/schoolcalendar.view').then((m) => m.schoolcalendarView)),
   pendingTab: lazyView(() => tabViews().then((m) => m.pendingTabView)),
 } satisfies { readonly [K in RouteName]: View<InstanceType<Screens[K]>> };
 

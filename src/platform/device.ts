@@ -37,4 +37,14 @@ export interface Console {
 /** The system's handling of an address: the phone's browser or downloader, outside the app. */
 export interface AddressOpener {
   open(url: string): void;
+  /**
+   * The address to offer for subscribing to a calendar feed at `url` (an
+   * https address): the webcal: form where the phone's calendar takes it.
+   */
+  calendarAddress(url: string): string;
+}
+
+/** The wall clock, in milliseconds since 1970. */
+export interface Clock {
+  now(): number;
 }

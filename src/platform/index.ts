@@ -1,19 +1,20 @@
 import type { EventLoop } from './event-loop';
 import type { Http } from './http';
-import type { AddressOpener, Console, KeyValueStorage, Lifecycle, NativeRuntime, NetworkStatus, StatusBar, SystemSplash } from './device';
+import type { AddressOpener, Clock, Console, KeyValueStorage, Lifecycle, NativeRuntime, NetworkStatus, StatusBar, SystemSplash } from './device';
 import type { Timers } from './timers';
 import type { ViewHost } from './screen';
 
 export type { Task } from './event-loop';
 export { EventLoop } from './event-loop';
 export type { Http, HttpResult } from './http';
-export type { AddressOpener, Console, KeyValueStorage, Lifecycle, NativeRuntime, NetworkStatus, StatusBar, SystemSplash } from './device';
+export type { AddressOpener, Clock, Console, KeyValueStorage, Lifecycle, NativeRuntime, NetworkStatus, StatusBar, SystemSplash } from './device';
 export type { TimerHandle, Timers } from './timers';
 export type { ArgsOf, MadeScreen, RouteMap, Screen, ViewHost } from './screen';
 export { NavStack, type ScreenFactory, type StackEntry } from './nav-stack';
 export { Modals, type ModalEntry } from './modals';
 export { Scope } from './scope';
 export type { InfiniteScrollControl, RefreshControl } from './gestures';
+export type { CalendarEvent, CalendarMode, CalendarReports, CalendarSettings, SelectedTime } from './calendar';
 export { SideMenu } from './side-menu';
 export { Overlays, TOAST_MS } from './overlays';
 export type { AlertButton, AlertOptions, AlertState, LoadingOverlay } from './overlays';
@@ -31,5 +32,6 @@ export interface Platform {
   readonly lifecycle: Lifecycle;
   readonly console: Console;
   readonly addresses: AddressOpener;
+  readonly wallClock: Clock;
   readonly viewHost: ViewHost;
 }

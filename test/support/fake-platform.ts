@@ -98,6 +98,8 @@ export interface FakePlatform extends Platform {
   connection: string | undefined;
   nativePresent: boolean;
   readonly log: string[];
+  /** The wall time at clock 0 (ms since 1970). */
+  epoch: number;
   /** Addresses handed to the system (attachments), oldest first. */
   readonly opened: string[];
   readonly calls: { splashHides: number; statusBarDefault: number };
@@ -133,7 +135,10 @@ export function createFakePlatform(storage = new MemoryStorage()): FakePlatform 
     native: { isPresent: () => platform.nativePresent },
     lifecycle: { whenReady: (callback) => void readyCallbacks.push(callback) },
     console: { log: (line) => void platform.log.push(line) },
-    addresses: { open: (url) => void platform.opened.push(url) },
+    addresses: { open: (url) => void platform.opened.push(url), calendarAddress: (url) => url },
+    // Virtual wall time: 2026-12-23 10:00 in the test's time zone, moving with the clock.
+    wallClock: { now: () => platform.epoch + clock.now },
+    epoch: new Date(2026, 11, 23, 10, 0).getTime(),
     viewHost: {
       afterRender: (callback) => {
         if (platform.renderDelayMs > 0) clock.after(platform.renderDelayMs, callback);

@@ -11,6 +11,8 @@ const PATHS: Record<string, SVGTemplateResult> = {
   key: svg`<circle cx="8" cy="14" r="4.5" fill="none" stroke="currentColor" stroke-width="2"/><path d="M11.3 10.7 20 2M16 6l3 3M14 8l2 2" stroke="currentColor" stroke-width="2" stroke-linecap="round" fill="none"/>`,
   'log-out': svg`<path d="M10 4H5a1 1 0 0 0-1 1v14a1 1 0 0 0 1 1h5M15 8l4 4-4 4M19 12H9" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`,
   'arrow-back': svg`<path d="M20 12H5M11 5l-7 7 7 7" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`,
+  'chevron-back': svg`<path d="M15 5l-7 7 7 7" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`,
+  'chevron-forward': svg`<path d="M9 5l7 7-7 7" stroke="currentColor" stroke-width="2.2" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`,
   'arrow-dropdown': svg`<path d="M6.5 9.5h11L12 16z" fill="currentColor" stroke="currentColor" stroke-width="1.5" stroke-linejoin="round"/>`,
   // eight dots fading round the clock; turned by CSS while something loads
   circles: svg`<g fill="currentColor"><circle cx="12" cy="3.5" r="2.2"/><circle cx="18" cy="6" r="2.1" opacity=".88"/><circle cx="20.5" cy="12" r="2" opacity=".76"/><circle cx="18" cy="18" r="1.9" opacity=".64"/><circle cx="12" cy="20.5" r="1.8" opacity=".52"/><circle cx="6" cy="18" r="1.7" opacity=".4"/><circle cx="3.5" cy="12" r="1.6" opacity=".3"/><circle cx="6" cy="6" r="1.5" opacity=".2"/></g>`,

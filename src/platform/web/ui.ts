@@ -16,6 +16,8 @@ export interface Ui {
   checked(assign: (checked: boolean) => void): (event: Event) => void;
   /** A listener for an element's own event (a gesture control's), run as user input with its detail. */
   on<D>(action: (detail: D) => void): (event: Event) => void;
+  /** A listener for an element's report (not a user's act): never dropped, even under a message box. */
+  report<D>(action: (detail: D) => void): (event: Event) => void;
   /** The top screen of a stack, rendered by its own view. */
   stack(nav: ShownStack): TemplateResult;
   /** Asks for a render, for a view whose code or data arrived outside the event loop. */
@@ -42,6 +44,10 @@ export function createUi(loop: EventLoop, renderStack: (nav: ShownStack, ui: Ui)
     on: (action) => (event) => {
       const detail = (event as CustomEvent).detail;
       loop.input(() => action(detail));
+    },
+    report: (action) => (event) => {
+      const detail = (event as CustomEvent).detail;
+      loop.post(() => action(detail));
     },
     stack: (nav) => renderStack(nav, ui),
     refresh: () => loop.post(() => {}),

@@ -117,7 +117,10 @@ export function createWebPlatform(): Platform & { viewHost: WebViewHost } {
     addresses: {
       // A new browsing context, so the phone's own viewer or downloader takes it, never this page.
       open: (url) => void window.open(url, '_blank', 'noopener,noreferrer'),
+      // Apple's calendars subscribe to webcal: addresses; elsewhere the browser fetches the file.
+      calendarAddress: (url) => (/iPhone|iPad|Macintosh/.test(navigator.userAgent) ? url.replace(/^https?:/, 'webcal:') : url),
     },
+    wallClock: { now: () => Date.now() },
     viewHost: new WebViewHost(loop),
   };
 }

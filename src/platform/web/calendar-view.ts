@@ -1,0 +1,305 @@
+/**
+ * <app-calendar>: the calendar screen's month, week and day view. A view
+ * sets `.settings` (a CalendarSettings) and listens for
+ *
+ *   titlechange  detail: string        the title for the screen's own bar
+ *   datechange   detail: Date          the view's current date, after every move
+ *   eventselect  detail: CalendarEvent the feed's event that was tapped
+ *   timeselect   detail: SelectedTime  the empty slot or day that was tapped
+ *
+ * all bubbling. The element fills the height it is given; the time grid
+ * scrolls inside it. Users move between periods by swiping sideways or with
+ * the previous and next buttons above the grid.
+ *
+ * The calendar library is loaded the first time one is put on the page, so
+ * screens without a calendar never fetch it.
+ */
+import { html, render } from 'lit-html';
+import { formatTitle, toViewEvents, type CalendarEvent, type CalendarMode, type CalendarSettings, type SelectedTime, type ViewEvent } from '../calendar';
+import type { Calendar } from './calendar-loader';
+import { changedTouch, Fingers } from './fingers';
+import { icon } from './icons';
+import './calendar-view.css';
+
+const VIEWS: Record<CalendarMode, string> = { month: 'dayGridMonth', week: 'timeGridWeek', day: 'timeGridDay' };
+
+/** A finger must travel this far sideways, and mostly sideways, to turn the page. */
+const SWIPE_PX = 50;
+
+const WEEKDAYS = ['日', '一', '二', '三', '四', '五', '六'];
+const TIME_FORMAT: Intl.DateTimeFormatOptions = { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' };
+
+type Library = typeof import('./calendar-loader');
+
+interface Swipe {
+  readonly id: number;
+  readonly x: number;
+  readonly y: number;
+}
+
+class CalendarViewElement extends HTMLElement {
+  private current: CalendarSettings | undefined;
+  /** What the calendar was last handed, to apply only what changed. */
+  private applied: CalendarSettings | undefined;
+  private calendar: Calendar | undefined;
+  private library: Library | undefined;
+  private connected = false;
+  private shown: ViewEvent[] = [];
+  /** The Date last sent with `datechange`: handed back as the current date, it moves nothing. */
+  private reportedDate: Date | undefined;
+  private reportedTime = NaN;
+  private reportedTitle: string | undefined;
+  /**
+   * Set when the screen set the date or the mode, so the date is reported
+   * even when its value did not change ("today" tapped twice).
+   */
+  private dateDue = false;
+  private reportPending = false;
+  private swipe: Swipe | undefined;
+  private readonly fingers = new Fingers();
+  private listeners: AbortController | undefined;
+  private roles: MutationObserver | undefined;
+
+  set settings(settings: CalendarSettings) {
+    if (settings === this.current) return;
+    this.current = settings;
+    if (this.calendar) this.apply(settings);
+    else if (this.connected) void this.build();
+  }
+
+  get settings(): CalendarSettings | undefined {
+    return this.current;
+  }
+
+  connectedCallback(): void {
+    this.connected = true;
+    this.listeners = new AbortController();
+    const signal = this.listeners.signal;
+    this.addEventListener('touchstart', (e) => this.onTouchStart(e), { passive: true, signal });
+    this.addEventListener('touchend', (e) => this.onTouchEnd(e), { passive: true, signal });
+    this.addEventListener(
+      'touchcancel',
+      (e) => {
+        this.fingers.lift(e);
+        this.swipe = undefined;
+      },
+      { passive: true, signal },
+    );
+    if (!this.querySelector('.calendar-body')) this.renderFrame();
+    void this.build();
+  }
+
+  private renderFrame(): void {
+    render(
+      html`<div class="calendar-pager">
+          <button type="button" class="calendar-prev" @click=${() => this.turn(-1)}>${icon('chevron-back')}<span>上一頁</span></button>
+          <button type="button" class="calendar-next" @click=${() => this.turn(1)}><span>下一頁</span>${icon('chevron-forward')}</button>
+        </div>
+        <div class="calendar-body"></div>`,
+      this,
+    );
+  }
+
+  disconnectedCallback(): void {
+    this.connected = false;
+    this.listeners?.abort();
+    this.teardown();
+  }
+
+  private async build(): Promise<void> {
+    this.library ??= await import('./calendar-loader');
+    const settings = this.current;
+    const body = this.querySelector<HTMLElement>('.calendar-body');
+    if (!this.connected || this.calendar || !settings || !body) return;
+    const { createCalendar, DayGrid, TimeGrid } = this.library;
+    this.applied = settings;
+    this.dateDue = true;
+    // The library marks its grid up as a table but puts day cells outside
+    // rows and event buttons between them, which no screen reader can follow
+    // as a table: the roles go, leaving plain days and event buttons whose
+    // labels name their dates. Parts it draws later lose them as they come.
+    this.roles = new MutationObserver(() => dropTableRoles(body));
+    this.roles.observe(body, { childList: true, subtree: true });
+    this.calendar = createCalendar(body, [DayGrid, TimeGrid], {
+      view: VIEWS[settings.mode],
+      date: new Date(settings.currentDate),
+      events: this.read(settings.events),
+      slotDuration: { minutes: settings.slotMinutes },
+      // a half-hour slot as tall as a finger, so a half-hour event is a 44 px target
+      slotHeight: 44,
+      // the screen draws the title and the buttons in its own bar
+      headerToolbar: { start: '', center: '', end: '' },
+      height: '100%',
+      locale: 'zh-HK',
+      firstDay: 0,
+      allDayContent: '全日',
+      slotLabelFormat: TIME_FORMAT,
+      eventTimeFormat: TIME_FORMAT,
+      dayCellFormat: (date) => String(date.getDate()),
+      dayHeaderAriaLabelFormat: { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' },
+      scrollTime: '07:00:00',
+      views: {
+        // narrow columns: the weekday alone, then the weekday over the date
+        dayGridMonth: { dayHeaderFormat: (date) => WEEKDAYS[date.getDay()]!, eventContent: (info) => this.titleOf(info.event.extendedProps) },
+        // seven columns leave no room for the times: the grid shows them, the button's label says them
+        timeGridWeek: { dayHeaderFormat: (date) => `${WEEKDAYS[date.getDay()]}\n${date.getDate()}`, eventContent: (info) => this.titleOf(info.event.extendedProps) },
+        timeGridDay: { dayHeaderFormat: { weekday: 'long', month: 'long', day: 'numeric' } },
+      },
+      eventDidMount: (info) => {
+        const source = (info.event.extendedProps as { source?: CalendarEvent }).source;
+        if (source) info.el.setAttribute('aria-label', eventLabel(info.event.start, info.event.end, info.event.allDay, info.timeText, source.title));
+      },
+      eventClick: (info) => {
+        const source = (info.event.extendedProps as { source?: CalendarEvent }).source;
+        if (source) this.emit('eventselect', source);
+      },
+      datesSet: () => this.scheduleReport(),
+    });
+    // a tap on an empty slot or day: the library's own date click would bring its drag-and-drop code along
+    body.addEventListener('click', (e) => this.onClick(e), { signal: this.listeners?.signal });
+    dropTableRoles(body);
+    this.scheduleReport();
+  }
+
+  private teardown(): void {
+    this.roles?.disconnect();
+    this.roles = undefined;
+    if (this.calendar && this.library) void this.library.destroyCalendar(this.calendar);
+    this.calendar = undefined;
+    this.applied = undefined;
+    this.reportedTitle = undefined;
+    this.reportedTime = NaN;
+    this.querySelector('.calendar-body')?.replaceChildren();
+  }
+
+  private apply(next: CalendarSettings): void {
+    const calendar = this.calendar!;
+    const prev = this.applied!;
+    this.applied = next;
+    let reread = next.events !== prev.events || next.revision > prev.revision;
+    if (next.mode !== prev.mode) {
+      calendar.setOption('view', VIEWS[next.mode]);
+      this.dateDue = true;
+    }
+    if (next.slotMinutes !== prev.slotMinutes) calendar.setOption('slotDuration', { minutes: next.slotMinutes });
+    if (next.currentDate !== prev.currentDate && next.currentDate !== this.reportedDate) {
+      calendar.setOption('date', new Date(next.currentDate));
+      this.dateDue = true;
+      reread = true;
+    }
+    if (reread) calendar.setOption('events', this.read(next.events));
+    this.scheduleReport();
+  }
+
+  /** The feed's events as the calendar takes them; the ones it cannot draw are logged. */
+  private read(events: readonly CalendarEvent[]): Calendar.EventInput[] {
+    this.shown = toViewEvents(events, (title) => console.log(`Event left out, invalid time: ${title}`));
+    return this.shown.map((e) => ({ title: e.title, start: e.start, end: e.end, allDay: e.allDay, extendedProps: { source: e.source } }));
+  }
+
+  private titleOf(props: Record<string, unknown>): string {
+    return (props['source'] as CalendarEvent | undefined)?.title ?? '';
+  }
+
+  /** Title and date go out once the calendar has settled, however many changes led there. */
+  private scheduleReport(): void {
+    if (this.reportPending) return;
+    this.reportPending = true;
+    queueMicrotask(() => {
+      this.reportPending = false;
+      this.report();
+    });
+  }
+
+  private report(): void {
+    const calendar = this.calendar;
+    const settings = this.applied;
+    if (!calendar || !settings) return;
+    const date = calendar.getOption('date') as Date;
+    const view = calendar.getView();
+    // the month and the day as shown; a week by its current date, since the title names a month
+    const titleDate = settings.mode === 'week' ? date : view.currentStart;
+    const title = formatTitle(settings.titleFormats[settings.mode], titleDate);
+    if (title !== this.reportedTitle) {
+      this.reportedTitle = title;
+      this.emit('titlechange', title);
+    }
+    if (this.dateDue || date.getTime() !== this.reportedTime) {
+      this.dateDue = false;
+      this.reportedTime = date.getTime();
+      this.reportedDate = new Date(date);
+      this.emit('datechange', this.reportedDate);
+    }
+  }
+
+  private onClick(event: MouseEvent): void {
+    const calendar = this.calendar;
+    const target = event.target as Element;
+    if (!calendar || target.closest('.ec-event, button, a')) return;
+    const info = calendar.dateFromPoint(event.clientX, event.clientY);
+    if (!info || (info as { disabled?: boolean }).disabled) return;
+    const start = info.date.getTime();
+    const end = info.allDay ? new Date(info.date.getFullYear(), info.date.getMonth(), info.date.getDate() + 1).getTime() : start + (this.applied?.slotMinutes ?? 30) * 60_000;
+    const events = this.shown
+      .filter((e) => {
+        const s = e.start.getTime();
+        const t = Math.max(e.end.getTime(), s);
+        // an event of no length still belongs to the slot it starts in
+        return s < end && (t > start || s >= start);
+      })
+      .map((e) => e.source);
+    const selected: SelectedTime = { selectedTime: new Date(info.date), events, disabled: false };
+    this.emit('timeselect', selected);
+  }
+
+  /** Back or on by one month, week or day. */
+  private turn(step: -1 | 1): void {
+    if (!this.calendar) return;
+    if (step < 0) this.calendar.prev();
+    else this.calendar.next();
+  }
+
+  private onTouchStart(event: TouchEvent): void {
+    const touch = this.fingers.start(event);
+    // a second finger makes it a pinch, not a swipe
+    this.swipe = touch ? { id: touch.identifier, x: touch.clientX, y: touch.clientY } : undefined;
+  }
+
+  private onTouchEnd(event: TouchEvent): void {
+    this.fingers.lift(event);
+    const swipe = this.swipe;
+    const touch = swipe && changedTouch(event, swipe.id);
+    if (!swipe || !touch) return;
+    this.swipe = undefined;
+    const dx = touch.clientX - swipe.x;
+    const dy = touch.clientY - swipe.y;
+    if (Math.abs(dx) >= SWIPE_PX && Math.abs(dx) > 2 * Math.abs(dy)) this.turn(dx < 0 ? 1 : -1);
+  }
+
+  private emit(type: string, detail: unknown): void {
+    this.dispatchEvent(new CustomEvent(type, { detail, bubbles: true }));
+  }
+}
+
+const TABLE_ROLES = '[role="table"],[role="rowgroup"],[role="row"],[role="cell"],[role="columnheader"],[aria-colindex]';
+
+function dropTableRoles(root: HTMLElement): void {
+  for (const el of root.querySelectorAll(TABLE_ROLES)) {
+    el.removeAttribute('role');
+    el.removeAttribute('aria-colindex');
+  }
+}
+
+const DAY_FORMAT = new Intl.DateTimeFormat('zh-HK', { month: 'long', day: 'numeric', weekday: 'short' });
+
+/** What a screen reader says of an event button: its days and times, since the grid around it is not read as a table. */
+function eventLabel(start: Date, end: Date, allDay: boolean, timeText: string, title: string): string {
+  if (!allDay) return `${DAY_FORMAT.format(start)} ${timeText} ${title}`;
+  const last = new Date(end.getFullYear(), end.getMonth(), end.getDate() - 1);
+  const days = last > start ? `${DAY_FORMAT.format(start)}至${DAY_FORMAT.format(last)}` : DAY_FORMAT.format(start);
+  return `${days} 全日 ${title}`;
+}
+
+export function defineCalendarView(): void {
+  if (!customElements.get('app-calendar')) customElements.define('app-calendar', CalendarViewElement);
+}
