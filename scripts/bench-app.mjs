@@ -78,11 +78,12 @@ const page = await context.newPage();
 // it is in the document, before its first paint).
 await page.addInitScript(() => {
   const w = window;
-  w.__bench = { arrived: [], painted: [], tapped: [], inDom: [] };
+  w.__bench = { arrived: [], painted: [], tapped: [], inDom: [], calendarArrived: [] };
   const text = Response.prototype.text;
   Response.prototype.text = async function () {
     const body = await text.call(this);
     if (this.url.endsWith('/noticelist.php')) w.__bench.arrived.push(performance.now());
+    if (this.url.endsWith('/eventsjson.php')) w.__bench.calendarArrived.push(performance.now());
     return body;
   };
   new PerformanceObserver((list) => {
@@ -94,6 +95,12 @@ await page.addInitScript(() => {
       w.__bench.inDom.push(performance.now());
     });
     document.querySelectorAll('.notice-content :first-child:not([elementtiming])').forEach((el) => el.setAttribute('elementtiming', 'content'));
+    // text is timed through the element that holds it directly
+    document.querySelectorAll('app-calendar .ec-event, app-calendar .ec-event *').forEach((el) => {
+      if (!el.hasAttribute('elementtiming') && [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim())) {
+        el.setAttribute('elementtiming', 'calendar-event');
+      }
+    });
   }).observe(document, { subtree: true, childList: true });
   document.addEventListener('pointerdown', () => w.__bench.tapped.push(performance.now()), true);
 });
@@ -206,6 +213,38 @@ const cold = await openNotice();
 const warm = [];
 for (let run = 0; run < RUNS; run++) warm.push(await openNotice());
 
+// 3. A year of 500 events: the eventsjson reply to the events painted in the month view.
+const year = new Date().getFullYear();
+const yearRows = Array.from({ length: 500 }, (_, i) => {
+  const day = new Date(year, 0, 1 + Math.floor((i * 365) / 500));
+  const allday = i % 4 === 0 ? '1' : '0';
+  return {
+    title: `學校活動 ${i + 1}`,
+    allday,
+    syear: String(day.getFullYear()), smonth: String(day.getMonth() + 1), sday: String(day.getDate()),
+    shour: String(8 + (i % 9)), smin: i % 2 ? '30' : '00',
+    eyear: String(day.getFullYear()), emonth: String(day.getMonth() + 1), eday: String(day.getDate()),
+    ehour: String(9 + (i % 9)), emin: i % 2 ? '30' : '00',
+  };
+});
+await page.route('**/eventsjson.php', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(yearRows) }));
+const calendarTimes = [];
+for (let run = 0; run <= RUNS; run++) {
+  const before = (await bench()).painted.length;
+  // each showing of the tab asks again and hands the view a new list
+  await page.getByRole('tab', { name: '主頁' }).click();
+  await page.getByRole('tab', { name: '校曆' }).click();
+  await page.waitForFunction(
+    (p) => window.__bench.painted.slice(p).some((e) => e.id === 'calendar-event' && e.at > window.__bench.calendarArrived.at(-1)),
+    before,
+    { timeout: 30000 },
+  );
+  const b = await bench();
+  const arrived = b.calendarArrived.at(-1);
+  const painted = b.painted.slice(before).find((e) => e.id === 'calendar-event' && e.at > arrived).at;
+  if (run > 0) calendarTimes.push(painted - arrived); // the first opening also fetches the library
+}
+
 console.log(`Chromium ${browser.version()}, 360 × 740, CPU throttled ${THROTTLE}×`);
 console.log(`one line of text added → painted (this machine's floor for any change): ${fmt(floorTimes)}`);
 console.log(`2,000-row noticelist reply → first 10 rows painted: ${fmt(listTimes)} (goal ≤ 16 ms)`);
@@ -213,5 +252,6 @@ console.log(`   of which reply → rows in the document (parse, rows held, rende
 console.log(`   of which JSON.parse of the ${(bigList.length / 1024).toFixed(0)} KB reply alone: ${fmt(parseTimes)}`);
 console.log(`tap on a title → notice content painted, first opening (fetches the detail view and the sanitizer): ${cold.toFixed(1)} ms`);
 console.log(`tap on a title → notice content painted, later openings: ${fmt(warm)}`);
+console.log(`500-event year: eventsjson reply → events painted in the month view: ${fmt(calendarTimes)}`);
 await browser.close();
 process.exit(0);

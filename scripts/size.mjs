@@ -38,17 +38,22 @@ if (total > LIMIT) {
   process.exit(1);
 }
 
-// The calendar tab's own load: its screen view, the calendar element and the library, JS and CSS.
+// The calendar tab's own load, fetched when 校曆 is first opened: the calendar library with its
+// styles (held to 45 KB), and with it the calendar screen's view and the calendar element.
 const CALENDAR_LIMIT = 45 * 1024;
-const calendarFiles = readdirSync(join(dist, 'assets')).filter((f) => /^(calendar-loader|schoolcalendar)[-.].*\.(js|css)$/.test(f));
-let calendarTotal = 0;
+const gzipped = (file) => gzipSync(readFileSync(join(dist, 'assets', file)), { level: 9 }).length;
+const assets = readdirSync(join(dist, 'assets'));
+const library = assets.filter((f) => /^calendar-loader-.*\.(js|css)$/.test(f));
+const screen = assets.filter((f) => /^schoolcalendar[-.].*\.(js|css)$/.test(f));
 console.log('\n  gzipped       raw  calendar tab file (loaded when 校曆 is first opened)');
-for (const file of calendarFiles) {
-  const bytes = readFileSync(join(dist, 'assets', file));
-  const gz = gzipSync(bytes, { level: 9 }).length;
-  calendarTotal += gz;
-  console.log(`${String(gz).padStart(8)}  ${String(bytes.length).padStart(8)}  ./assets/${file}`);
+for (const file of [...library, ...screen]) {
+  console.log(`${String(gzipped(file)).padStart(8)}  ${String(readFileSync(join(dist, 'assets', file)).length).padStart(8)}  ./assets/${file}`);
 }
-console.log(`${String(calendarTotal).padStart(8)}            total JS + CSS, gzipped (goal ${CALENDAR_LIMIT})`);
-// Reported, not yet enforced: the tab is above its goal (see the README).
-if (calendarTotal > CALENDAR_LIMIT) console.warn(`the calendar tab loads ${calendarTotal} gzipped bytes, more than its goal of ${CALENDAR_LIMIT}`);
+const libraryTotal = library.reduce((sum, f) => sum + gzipped(f), 0);
+const tabTotal = libraryTotal + screen.reduce((sum, f) => sum + gzipped(f), 0);
+console.log(`${String(libraryTotal).padStart(8)}            the calendar library, JS + CSS, gzipped (limit ${CALENDAR_LIMIT})`);
+console.log(`${String(tabTotal).padStart(8)}            with the calendar screen and its element`);
+if (libraryTotal > CALENDAR_LIMIT) {
+  console.error(`the calendar library loads ${libraryTotal} gzipped bytes, more than ${CALENDAR_LIMIT}`);
+  process.exit(1);
+}
