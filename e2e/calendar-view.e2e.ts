@@ -1,4 +1,4 @@
-import { build } from 'esbuild';
+import { bundleElements, type Bundle } from './fixture-bundle';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support';
 import { checkScreen } from './screen-check';
@@ -25,29 +25,13 @@ declare global {
   }
 }
 
-let fixture: Promise<{ js: string; css: string }> | undefined;
+let fixture: Promise<Bundle> | undefined;
 
-function buildFixture(): Promise<{ js: string; css: string }> {
-  fixture ??= build({
-    stdin: {
-      contents: `
+function buildFixture(): Promise<Bundle> {
+  fixture ??= bundleElements(`
         import './src/styles/app.css';
         import { defineCalendarView } from './src/platform/web/calendar-view.ts';
-        defineCalendarView();`,
-      resolveDir: `${import.meta.dirname}/..`,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    // one script: the element's import of the library is bundled in, and all CSS lands in one file
-    format: 'iife',
-    target: 'es2020',
-    outdir: 'calendar-fixture',
-    logLevel: 'silent',
-  }).then(({ outputFiles }) => ({
-    js: outputFiles.find((f) => f.path.endsWith('.js'))!.text,
-    css: outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '',
-  }));
+        defineCalendarView();`);
   return fixture;
 }
 

@@ -1,4 +1,4 @@
-import { build } from 'esbuild';
+import { bundleElements, type Bundle } from './fixture-bundle';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support';
 import { touchPull, touchStart, touchSwipe, type Point, type Touches } from './touch';
@@ -17,30 +17,15 @@ declare global {
   }
 }
 
-let elements: Promise<{ js: string; css: string }> | undefined;
+let elements: Promise<Bundle> | undefined;
 
-function buildElements(): Promise<{ js: string; css: string }> {
-  elements ??= build({
-    stdin: {
-      contents: `
+function buildElements(): Promise<Bundle> {
+  elements ??= bundleElements(`
         import './src/styles/app.css';
         import { defineRefresher } from './src/platform/web/refresher.ts';
         import { defineInfiniteScroll } from './src/platform/web/infinite-scroll.ts';
         defineRefresher();
-        defineInfiniteScroll();`,
-      resolveDir: `${import.meta.dirname}/..`,
-      loader: 'ts',
-    },
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2020',
-    outdir: 'gesture-fixture',
-    logLevel: 'silent',
-  }).then(({ outputFiles }) => ({
-    js: outputFiles.find((f) => f.path.endsWith('.js'))!.text,
-    css: outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '',
-  }));
+        defineInfiniteScroll();`);
   return elements;
 }
 
