@@ -3,6 +3,7 @@ import type { ScreenContext } from '../../app/context';
 import type { ResetPasswordFields } from '../../api/school-api';
 import { member, textOf } from '../../api/values';
 import { askParentPassword } from '../shared/parent-password';
+import { waitForReply } from '../../api/reply-wait';
 
 export const TEXT_ENTER_EMAIL = '請輸入電郵';
 export const TEXT_UNKNOWN_EMAIL = '沒有止電郵，請重新輸入';
@@ -156,29 +157,23 @@ export class ForgetpasswordPage implements Screen {
    * panel stays, and the user is told.
    */
   private step(fields: ResetPasswordFields, onRe: (re: string | undefined) => void): void {
-    let settled = false;
-    const settle = () => {
-      if (settled) return false;
-      settled = true;
-      this.stepPending = false;
-      wait.cancel();
-      return true;
-    };
-    const fail = () => {
-      if (!settle()) return;
+    const failed = () => {
       this.hideLoading();
       this.presentToast(TEXT_UNREACHABLE);
     };
-    const wait = this.ctx.timers.after(STEP_WAIT_MS, fail);
     this.stepPending = true;
-    this.ctx.api.resetpassword(
-      fields,
-      (reply) => {
+    const wait = waitForReply<unknown>(this.ctx.timers, STEP_WAIT_MS, {
+      reply: (reply) => {
+        this.stepPending = false;
         const first: unknown = Array.isArray(reply) ? reply[0] : undefined;
-        if (typeof first !== 'object' || first === null || Array.isArray(first)) return fail();
-        if (settle()) onRe(textOf(member(first, 're')));
+        if (typeof first !== 'object' || first === null || Array.isArray(first)) failed();
+        else onRe(textOf(member(first, 're')));
       },
-      fail,
-    );
+      fail: () => {
+        this.stepPending = false;
+        failed();
+      },
+    });
+    this.ctx.api.resetpassword(fields, wait.reply, wait.fail);
   }
 }

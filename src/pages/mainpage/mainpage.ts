@@ -38,15 +38,15 @@ export class MainpagePage implements Screen {
     this.StartTimer();
   }
 
-  onDestroy(): void {
-    this.timer?.cancel();
-  }
-
   getLastNotice(): void {
     this.ctx.api.lastnotice({ sid: this.ctx.store.get('sid') ?? '' }, (reply) => this.apply(reply));
   }
 
-  /** Re-armed as soon as a request is sent, so requests go out every 10000 ms whatever the replies do. */
+  /**
+   * Re-armed as soon as a request is sent, so requests go out every 10000 ms
+   * whatever the replies do. The timer is the screen's own: it stops when the
+   * screen is destroyed.
+   */
   StartTimer(): void {
     this.timer = this.ctx.timers.after(POLL_MS, () => {
       this.getLastNotice();

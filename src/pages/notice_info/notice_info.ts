@@ -4,6 +4,7 @@ import type { UpdateReplyFields } from '../../api/school-api';
 import { member, sameText, textOf } from '../../api/values';
 import { escapeHtml } from '../../api/escape-html';
 import { askParentPassword } from '../shared/parent-password';
+import { waitForReply } from '../../api/reply-wait';
 
 export { TEXT_ENTER_PARENT_PASSWORD, TEXT_WRONG_PARENT_PASSWORD } from '../shared/parent-password';
 
@@ -140,18 +141,11 @@ export class NoticeInfo implements Screen {
    * the parent, and leaves the panel as it was so they can sign again.
    */
   private submit(fields: UpdateReplyFields, onAccepted: () => void): void {
-    let settled = false;
-    const settle = () => {
-      if (settled) return false;
-      settled = true;
-      wait.cancel();
-      return true;
-    };
-    const fail = () => {
-      if (settle()) this.presentToast(TEXT_REPLY_FAILED);
-    };
-    const wait = this.ctx.timers.after(REPLY_WAIT_MS, fail);
-    this.ctx.api.updatereply(fields, () => settle() && onAccepted(), fail);
+    const wait = waitForReply<void>(this.ctx.timers, REPLY_WAIT_MS, {
+      reply: onAccepted,
+      fail: () => this.presentToast(TEXT_REPLY_FAILED),
+    });
+    this.ctx.api.updatereply(fields, wait.reply, wait.fail);
   }
 
   private openOwnList(): void {

@@ -36,8 +36,6 @@ export class NoticeList implements Screen {
   bt4image: string = LIST_BUTTONS[3].off;
   nidarray: HeldRow[] = [];
   items: number[] = [];
-  /** The category whose button shows selected; undefined for all categories. */
-  selected: string | undefined;
   /** Counts the requests sent, so that only the reply to the latest one is applied. */
   private requestSeq = 0;
 
@@ -56,7 +54,6 @@ export class NoticeList implements Screen {
       string,
       string,
     ];
-    this.selected = LIST_BUTTONS.some((b) => b.code === c) ? c : undefined;
     const seq = ++this.requestSeq;
     this.ctx.api.noticelist({ sid: this.ctx.store.get('sid') ?? '', listtype: c }, (reply) => {
       // A reply to an earlier request (before a category switch or a pull) would mix categories.

@@ -18,7 +18,7 @@ export function noticeListView(page: NoticeList, ui: Ui) {
     ${backBar('返回', () => page.previewsys(), ui)}
     <div class="list-buttons" role="group" aria-label="通告類別">
       ${LIST_BUTTONS.map(
-        (b, i) => html`<button type="button" class="image-button list-button" aria-pressed=${page.selected === b.code ? 'true' : 'false'}
+        (b, i) => html`<button type="button" class="image-button list-button" aria-pressed=${images[i] === b.on ? 'true' : 'false'}
           @click=${ui.tap(() => page.listview(b.code))}>
           <img src=${`assets/imgs/${images[i]}`} alt=${b.name} width="180" height="88" />
         </button>`,

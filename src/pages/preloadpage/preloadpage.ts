@@ -1,4 +1,4 @@
-import type { TimerHandle } from '../../platform';
+import { waitForReply } from '../../api/reply-wait';
 import type { ScreenContext } from '../../app/context';
 import type { RouteArgs } from '../../app/routes';
 
@@ -18,21 +18,18 @@ export const TEXT_UNREACHABLE = '未能連接學校伺服器，請稍後再試';
 export class PreloadpagePage {
   private readonly username: string;
   private readonly password: string;
-  /** Set once the wait for the login reply has ended, one way or the other. */
-  private settled = false;
-  private waitTimer: TimerHandle | undefined;
 
   constructor(private readonly ctx: ScreenContext<RouteArgs['preloadpage']>) {
     this.username = ctx.args.username;
     this.password = ctx.args.password;
     const plid = ctx.store.get('playerid');
-    this.waitTimer = ctx.timers.after(LOGIN_WAIT_MS, () => this.giveUp());
-    // Its reply is applied even if this screen has been replaced meanwhile (the side menu).
-    ctx.outliving.api.login(
-      { user: this.username, pass: this.password, plid },
-      (text) => this.onLoginReply(text),
-      () => this.giveUp(),
-    );
+    // The wait is the screen's; the reply is applied even if the screen has been
+    // replaced meanwhile (the side menu). A reply after the wait has ended is ignored.
+    const wait = waitForReply<string>(ctx.timers, LOGIN_WAIT_MS, {
+      reply: (text) => this.onLoginReply(text),
+      fail: () => this.giveUp(),
+    });
+    ctx.outliving.api.login({ user: this.username, pass: this.password, plid }, wait.reply, wait.fail);
   }
 
   getStudentName(sid: string): void {
@@ -46,8 +43,6 @@ export class PreloadpagePage {
   }
 
   private onLoginReply(text: string): void {
-    if (this.settled) return; // the user has already been sent back to log in
-    this.settle();
     if (text === 'error') {
       this.ctx.overlays.messageBox(TEXT_REFUSED, () => this.ctx.nav.setRoot('login'));
       return;
@@ -60,14 +55,6 @@ export class PreloadpagePage {
   }
 
   private giveUp(): void {
-    if (this.settled) return;
-    this.settle();
     this.ctx.overlays.messageBox(TEXT_UNREACHABLE, () => this.ctx.nav.setRoot('login'));
-  }
-
-  private settle(): void {
-    this.settled = true;
-    this.waitTimer?.cancel();
-    this.waitTimer = undefined;
   }
 }
