@@ -12,7 +12,7 @@ interface Endpoint {
   readonly fields: readonly string[];
 }
 
-const ENDPOINTS = {
+export const ENDPOINTS = {
   login: { path: '/appapi/phpfile/login.php', reply: 'text', fields: ['user', 'pass', 'plid'] },
   studentdata: { path: '/appapi/phpfile/studentdata.php', reply: 'text', fields: ['sid'] },
   lastnotice: { path: '/appapi/phpfile/lastnotice.php', reply: 'json', fields: ['sid'] },

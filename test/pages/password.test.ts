@@ -22,10 +22,10 @@ import type { Welcome } from '../../src/pages/welcome/welcome';
 import type { MeunpagePage } from '../../src/pages/meunpage/meunpage';
 import { startApp, type Harness } from '../support/app-harness';
 import { MemoryStorage, type SentRequest } from '../support/fake-platform';
-import { replyJson, signedIn } from '../support/tabs-harness';
+import { PATH, replyJson, signedIn } from '../support/tabs-harness';
 
-const RESET = '/appapi/phpfile/resetpassword.php';
-const CHECKPARENT = '/appapi/phpfile/checkparent.php';
+const RESET = PATH.resetpassword;
+const CHECKPARENT = PATH.checkparent;
 
 /** Reset mode: the login screen's "忘記密碼", after the System tab left the flag set. */
 function resetMode() {
@@ -57,14 +57,26 @@ function tools(h: Harness) {
   };
 }
 
+/** A reset whose e-mail step for parent1@example.com has been sent, unanswered. */
+function mailAsked() {
+  const r = resetMode();
+  r.h.tap(() => (r.page.useremail = 'parent1@example.com'));
+  r.h.tap(() => r.page.reset());
+  return r;
+}
+
+/** A reset at the code panel, with ticket T1. */
+function atCode() {
+  const r = mailAsked();
+  replyJson(r.last(), [{ re: 'T1' }]);
+  r.h.platform.clock.advance(PAUSE_MS);
+  return r;
+}
+
 /** Walks a reset up to the new-password panel with ticket T1 and code 123456. */
 function atPasswords() {
-  const r = resetMode();
+  const r = atCode();
   const { h, page } = r;
-  h.tap(() => (page.useremail = 'parent1@example.com'));
-  h.tap(() => page.reset());
-  replyJson(r.last(), [{ re: 'T1' }]);
-  h.platform.clock.advance(PAUSE_MS);
   h.tap(() => (page.usercode = '123456'));
   h.tap(() => page.incode());
   replyJson(r.last(), [{ re: 'ok' }]);
@@ -112,9 +124,7 @@ describe('ForgetpasswordPage: reset mode', () => {
   });
 
   it('an accepted address shows the mailed confirmation for 1000 ms, then the code panel', () => {
-    const { h, page, last, panels, loading } = resetMode();
-    h.tap(() => (page.useremail = 'parent1@example.com'));
-    h.tap(() => page.reset());
+    const { h, page, last, panels, loading } = mailAsked();
     expect(loading()).toEqual([LOADING_MAIL]);
     replyJson(last(), [{ re: 'T1' }, { ignored: true }]);
     expect(loading()).toEqual([LOADING_MAIL_SENT]);
@@ -136,12 +146,8 @@ describe('ForgetpasswordPage: reset mode', () => {
   });
 
   it('the code step: never typed, or typed and erased, is refused unsent; a wrong code keeps it for another try', () => {
-    const r = resetMode();
+    const r = atCode();
     const { h, page } = r;
-    h.tap(() => (page.useremail = 'parent1@example.com'));
-    h.tap(() => page.reset());
-    replyJson(r.last(), [{ re: 'T1' }]);
-    h.platform.clock.advance(PAUSE_MS);
     for (const typed of [undefined, '']) {
       h.tap(() => (page.usercode = typed));
       h.tap(() => page.incode());
@@ -185,10 +191,8 @@ describe('ForgetpasswordPage: reset mode', () => {
   });
 
   it('the 1000 ms pause completes when the screen has been left meanwhile', () => {
-    const r = resetMode();
+    const r = mailAsked();
     const { h, page } = r;
-    h.tap(() => (page.useremail = 'parent1@example.com'));
-    h.tap(() => page.reset());
     replyJson(r.last(), [{ re: 'T1' }]);
     h.tap(() => h.app.openPage(h.app.pages[0]!)); // the side menu's Home
     h.platform.clock.advance(PAUSE_MS);
@@ -204,10 +208,8 @@ describe('ForgetpasswordPage: reset mode', () => {
     ['an object', (q: SentRequest) => replyJson(q, { re: 'T1' })],
     ['no re to carry on with', (q: SentRequest) => replyJson(q, [{}])],
   ])('a failed e-mail step (%s) hides the overlay, keeps the panel and says the server could not be reached', (_name, answer) => {
-    const r = resetMode();
+    const r = mailAsked();
     const { h, page } = r;
-    h.tap(() => (page.useremail = 'parent1@example.com'));
-    h.tap(() => page.reset());
     answer(r.last());
     expect([r.loading(), r.toasts(), r.panels(page), page.useremail]).toEqual([[], [TEXT_UNREACHABLE], [false, true, true], 'parent1@example.com']);
     h.platform.clock.advance(PAUSE_MS + STEP_WAIT_MS);
@@ -270,7 +272,7 @@ describe('ForgetpasswordPage: change mode', () => {
     h.tap(() => login.login());
     h.ok('確認登入⋯⋯');
     expect(stack.top).toBeInstanceOf(PreloadpagePage);
-    h.platform.server.last('/appapi/phpfile/login.php').reply(200, 'new-sid');
+    h.platform.server.last(PATH.login).reply(200, 'new-sid');
     h.ok('成功登入');
     h.platform.clock.advance(5000);
     expect(stack.top).toBeInstanceOf(TabsPage);

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { eventFromRow, readNumber } from '../../src/pages/schoolcalendar/event-feed';
 import { SchoolcalendarPage } from '../../src/pages/schoolcalendar/schoolcalendar';
 import { formatTitle, toViewEvents, type CalendarEvent } from '../../src/platform/calendar';
-import { replyJson, signedIn } from '../support/tabs-harness';
+import { PATH, replyJson, signedIn } from '../support/tabs-harness';
 
-const EVENTS = '/eventsjson.php';
+const EVENTS = PATH.eventsjson;
 const ZONES = ['America/Los_Angeles', 'Asia/Hong_Kong', 'UTC'] as const;
 const originalZone = process.env['TZ'];
 

@@ -5,16 +5,12 @@ import type { AppNav } from '../../src/app/context';
 import type { TabsPage } from '../../src/pages/tabs/tabs';
 import type { NoticeInfo } from '../../src/pages/notice_info/notice_info';
 import type { LocalStore } from '../../src/store/local-store';
+import { ENDPOINTS, type Operation } from '../../src/api/school-api';
 
-export const PATH = {
-  studentdata: '/appapi/phpfile/studentdata.php',
-  lastnotice: '/appapi/phpfile/lastnotice.php',
-  noticelist: '/appapi/phpfile/noticelist.php',
-  noticeinfo: '/appapi/phpfile/noticeinfo.php',
-  updatereply: '/appapi/phpfile/updatereply.php',
-  checkparent: '/appapi/phpfile/checkparent.php',
-  itemfile: '/appapi/phpfile/itemfile.php',
-} as const;
+/** Each endpoint's path, as the client sends it. */
+export const PATH = Object.fromEntries(Object.entries(ENDPOINTS).map(([name, e]) => [name, e.path])) as {
+  readonly [K in Operation]: (typeof ENDPOINTS)[K]['path'];
+};
 
 export interface TabsHarness extends Harness {
   readonly tabs: TabsPage;
