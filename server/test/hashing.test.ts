@@ -2,15 +2,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../src/app.js';
-import { openDatabase } from '../src/db/database.js';
 import { defaultHashConcurrency, HashQueue } from '../src/security/hash-queue.js';
 import { PasswordHasher, scryptDerive, type Derive } from '../src/security/passwords.js';
-import { seedDemoSchool } from '../src/seed/demo.js';
-import { createServices } from '../src/services.js';
-import { API, TODAY } from './helpers.js';
+import { API, startSchool, type TestSchool } from './helpers.js';
 
 /**
  * Stands in for the key derivation: counts the derivations under way and,
@@ -52,11 +47,8 @@ class Gate {
   }
 }
 
-interface School {
-  app: FastifyInstance;
+interface School extends TestSchool {
   queue: HashQueue;
-  post(url: string, body: unknown, ip?: string): Promise<LightMyRequestResponse>;
-  close(): Promise<void>;
 }
 
 const opened: School[] = [];
@@ -66,44 +58,20 @@ afterEach(async () => {
 
 /** The demo school with a built app to serve, and password checks that go through `derive` and `queue`. */
 async function school(derive: Derive, queue?: HashQueue): Promise<School> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-hashing-'));
-  const distDir = path.join(dir, 'dist');
-  fs.mkdirSync(distDir);
+  const distDir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-hashing-dist-'));
   fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>School</title>');
-  const db = openDatabase(':memory:');
-  const services = createServices(db, {
-    sessionIdleMs: 24 * 3600 * 1000,
-    parentWindowMs: 120_000,
-    scryptCost: 4,
-    mailer: { send: async () => {} },
-    now: () => TODAY.getTime() + 10 * 3600 * 1000,
-  });
-  await seedDemoSchool(services, path.join(dir, 'uploads'), TODAY);
-  services.passwords = new PasswordHasher(4, queue ? { queue, derive } : { derive });
-  const app = await buildApp(services, {
-    distDir,
-    uploadsDir: path.join(dir, 'uploads'),
-    corsOrigins: [],
-    trustProxy: false,
-    logger: false,
-  });
-  const made: School = {
-    app,
-    queue: services.passwords.queue,
-    post: (url, body, ip = '127.0.0.1') =>
-      app.inject({
-        method: 'POST',
-        url,
-        headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify(body),
-        remoteAddress: ip,
-      }),
-    async close() {
-      await app.close();
-      db.close();
-      fs.rmSync(dir, { recursive: true, force: true });
+  const started = await startSchool(
+    { distDir },
+    { adjust: (services) => void (services.passwords = new PasswordHasher(4, queue ? { queue, derive } : { derive })) },
+  );
+  const closeSchool = started.close;
+  const made: School = Object.assign(started, {
+    queue: started.services.passwords.queue,
+    close: async () => {
+      await closeSchool();
+      fs.rmSync(distDir, { recursive: true, force: true });
     },
-  };
+  });
   opened.push(made);
   return made;
 }
@@ -166,7 +134,7 @@ describe('the password hashing queue', () => {
       expect((await post(API.checkparent, { sid, pid: 'parent1234' })).body).toBe('pass');
 
       gate.closed = true;
-      const blocker = post(API.login, rightSignIn, '10.9.9.9');
+      const blocker = post(API.login, rightSignIn, { ip: '10.9.9.9' });
       await vi.waitFor(() => expect(gate.holding).toBe(1));
       const { url, body } = request(sid);
       expect((await post(url, body)).statusCode).toBe(503);
@@ -191,7 +159,7 @@ describe('the password hashing queue', () => {
     const { app, post } = await school(derive); // the queue sized for this machine
     const sized = defaultHashConcurrency(4);
 
-    const signIns = Array.from({ length: 24 }, (_, i) => post(API.login, { user: `nobody${i}`, pass: 'x' }, `10.1.0.${i}`));
+    const signIns = Array.from({ length: 24 }, (_, i) => post(API.login, { user: `nobody${i}`, pass: 'x' }, { ip: `10.1.0.${i}` }));
     try {
       await vi.waitFor(() => expect(entered).toBe(sized));
       const page = await Promise.race([

@@ -29,16 +29,23 @@ export interface TestSchool {
   close(): Promise<void>;
 }
 
-export async function startSchool(
-  overrides: Partial<AppOptions> = {},
-  options: { onFile?: boolean; mailer?: Mailer } = {},
-): Promise<TestSchool> {
+export interface SchoolOptions {
+  /** On a database file of its own (in `databaseFile`) rather than in memory. */
+  onFile?: boolean;
+  /** On this existing database file: another server process's view of a school already started. */
+  sharing?: TestSchool;
+  mailer?: Mailer;
+  /** Changes the services before the app is built (a password hasher of the test's own, say). */
+  adjust?: (services: Services) => void;
+}
+
+export async function startSchool(overrides: Partial<AppOptions> = {}, options: SchoolOptions = {}): Promise<TestSchool> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-test-'));
-  const uploadsDir = path.join(dir, 'uploads');
-  const clock = { now: TODAY.getTime() + 10 * 3600 * 1000 };
+  const uploadsDir = options.sharing?.uploadsDir ?? path.join(dir, 'uploads');
+  const clock = options.sharing?.clock ?? { now: TODAY.getTime() + 10 * 3600 * 1000 };
   const cacheClock = { now: 0 };
   const mail: MailMessage[] = [];
-  const databaseFile = options.onFile ? path.join(dir, 'school.db') : undefined;
+  const databaseFile = options.sharing?.databaseFile ?? (options.onFile ? path.join(dir, 'school.db') : undefined);
   const db = openDatabase(databaseFile ?? ':memory:');
   const services = createServices(db, {
     sessionIdleMs: 30 * 24 * 3600 * 1000,
@@ -48,7 +55,8 @@ export async function startSchool(
     now: () => clock.now,
     cacheClock: () => cacheClock.now,
   });
-  await seedDemoSchool(services, uploadsDir, TODAY);
+  await seedDemoSchool(services, uploadsDir, TODAY); // does nothing on a school already seeded
+  options.adjust?.(services);
   const app = await buildApp(services, {
     distDir: path.join(dir, 'no-dist'),
     uploadsDir,

@@ -2,17 +2,16 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
 import { HttpError } from '../src/http-error.js';
 import { newToken } from '../src/security/tokens.js';
-import { createServices, type Services } from '../src/services.js';
+import type { Services } from '../src/services.js';
 import { API, startSchool, type TestSchool } from './helpers.js';
 
 let school: TestSchool;
-const extraServers: Server[] = [];
+const extraServers: TestSchool[] = [];
 
 beforeEach(async () => {
   school = await startSchool();
@@ -82,46 +81,6 @@ function expectRefused(reply: LightMyRequestResponse | Response, maxSeconds: num
 
 async function signInFrom(ip: string, user = 'student1', pass = 'pass1234') {
   return school.post(API.login, { user, pass }, { ip });
-}
-
-interface Server {
-  services: Services;
-  post(url: string, body: unknown, ip: string): Promise<LightMyRequestResponse>;
-  close(): Promise<void>;
-}
-
-/** Another server process's worth of state on the school's database file: its own connection, limits and app. */
-async function openServer(file: string): Promise<Server> {
-  const db = openDatabase(file);
-  const services = createServices(db, {
-    sessionIdleMs: 30 * 24 * 3600 * 1000,
-    parentWindowMs: 120_000,
-    scryptCost: 4,
-    mailer: { send: async () => {} },
-    now: () => school.clock.now,
-  });
-  const app: FastifyInstance = await buildApp(services, {
-    distDir: path.join(path.dirname(file), 'no-dist'),
-    uploadsDir: school.uploadsDir,
-    corsOrigins: [],
-    trustProxy: false,
-    logger: false,
-  });
-  return {
-    services,
-    post: (url, body, ip) =>
-      app.inject({
-        method: 'POST',
-        url,
-        headers: { 'content-type': 'application/json' },
-        payload: JSON.stringify(body),
-        remoteAddress: ip,
-      }),
-    async close() {
-      await app.close();
-      db.close();
-    },
-  };
 }
 
 describe('sign-in', () => {
@@ -347,8 +306,8 @@ describe('the counts', () => {
   it('are shared by servers on one database and survive a restart', async () => {
     await school.close();
     school = await startSchool({}, { onFile: true });
-    const file = school.databaseFile!;
-    const other = await openServer(file);
+    // another server process on the same database file: its own connection, limits and app
+    const other = await startSchool({}, { sharing: school });
     extraServers.push(other);
     const checks = [countPasswordChecks(school.services), countPasswordChecks(other.services)];
 
@@ -356,7 +315,7 @@ describe('the counts', () => {
       times(30, (i) =>
         i % 2
           ? school.post(API.login, { user: 'student1', pass: 'wrong' }, { ip: '10.0.0.1' })
-          : other.post(API.login, { user: 'student1', pass: 'wrong' }, '10.0.0.1'),
+          : other.post(API.login, { user: 'student1', pass: 'wrong' }, { ip: '10.0.0.1' }),
       ),
     );
     expect(checks[0]!.count + checks[1]!.count).toBe(10);
@@ -368,10 +327,10 @@ describe('the counts', () => {
     await other.close();
     extraServers.length = 0;
     school.services.db.close();
-    const restarted = await openServer(file);
+    const restarted = await startSchool({}, { sharing: school });
     extraServers.push(restarted);
-    expectRefused(await restarted.post(API.login, { user: 'student1', pass: 'pass1234' }, '10.0.0.1'), 15 * 60);
-    expect((await restarted.post(API.login, { user: 'student1', pass: 'pass1234' }, '10.0.0.2')).body).not.toBe('error');
+    expectRefused(await restarted.post(API.login, { user: 'student1', pass: 'pass1234' }, { ip: '10.0.0.1' }), 15 * 60);
+    expect((await restarted.post(API.login, { user: 'student1', pass: 'pass1234' }, { ip: '10.0.0.2' })).body).not.toBe('error');
   });
 
   it('hold when separate processes charge the same account at the same moment', async () => {
