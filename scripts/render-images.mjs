@@ -2,14 +2,15 @@
 //   node scripts/render-images.mjs
 // Each <name>.svg becomes <name>.png at the SVG's own width/height (transparent
 // background), except the animated sources listed in ANIMATED, which become GIFs.
-// Chromium: the first `chromium` on PATH, else $CHROMIUM_PATH, else /usr/bin/chromium.
+// Chromium: $CHROMIUM_PATH, else the first `chromium` on PATH (scripts/chromium.mjs).
 // Text is drawn with the Noto Sans CJK TC font (Debian: fonts-noto-cjk) and ends up as pixels.
-import { readFileSync, writeFileSync, readdirSync, mkdirSync, existsSync, statSync } from 'node:fs';
+import { readFileSync, writeFileSync, readdirSync, mkdirSync, statSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
-import { delimiter, join, dirname, basename } from 'node:path';
+import { join, dirname, basename } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import gifenc from 'gifenc';
+import { CHROMIUM_ARGS, chromiumPath } from './chromium.mjs';
 
 const { GIFEncoder, quantize, applyPalette } = gifenc;
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -23,16 +24,6 @@ const palette = JSON.parse(readFileSync(join(srcDir, 'palette.json'), 'utf8'));
 const ANIMATED = {
   'loading-gif.svg': { frames: 18, periodMs: 900, matte: palette.background.cover },
 };
-
-function findChromium() {
-  for (const dir of (process.env.PATH || '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const p = dir && join(dir, name);
-      if (p && existsSync(p)) return p;
-    }
-  }
-  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-}
 
 function warnIfFontMissing() {
   try {
@@ -155,11 +146,9 @@ async function main() {
   const contrastOk = checkContrast();
   mkdirSync(outDir, { recursive: true });
   const sources = readdirSync(srcDir).filter((f) => f.endsWith('.svg')).sort();
-  const executablePath = findChromium();
   const browser = await chromium.launch({
-    executablePath, headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-      '--disable-sync', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost', '--force-color-profile=srgb'],
+    executablePath: chromiumPath(), headless: true,
+    args: [...CHROMIUM_ARGS, '--force-color-profile=srgb'],
   });
   try {
     const page = await browser.newPage({ deviceScaleFactor: 1 });
