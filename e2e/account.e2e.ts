@@ -1,8 +1,7 @@
 import type { Page } from '@playwright/test';
-import { dismissBox, front, openApp, passSplash, signIn, submitLogin, test, expect } from './support';
+import { dismissBox, front, openApp, passSplash, signIn, submitLogin, test, toast, expect } from './support';
 import { latestResetCode } from './outbox';
 
-const toast = (page: Page) => page.locator('.toasts .toast').last();
 const loading = (page: Page) => page.locator('.loading-box');
 
 /** From a login screen (the root one, or one inside the System tab), through to the tabs. */

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectRefusal, front, recordPosts, signIn, test, expect } from './support';
+import { expectRefusal, front, recordPosts, signIn, test, toast, expect } from './support';
 import { touchPull, touchStart } from './touch';
 import { replyOf } from './db';
 
@@ -22,7 +22,6 @@ async function enterParentPassword(page: Page, password: string): Promise<void> 
   await expect(dialog).toBeHidden();
 }
 
-const toast = (page: Page) => page.locator('.toasts .toast').last();
 
 test('Home shows the newest notice and asks again every 10 000 ms', async ({ page }) => {
   const posts = recordPosts(page);

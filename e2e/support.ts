@@ -97,3 +97,8 @@ export async function signIn(page: Page, username: string, password: string): Pr
 export function front(page: Page) {
   return page.locator('.tab-pane:not([hidden]) > .screen');
 }
+
+/** The toast shown last. */
+export function toast(page: Page) {
+  return page.locator('.toasts .toast').last();
+}

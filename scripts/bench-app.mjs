@@ -10,12 +10,12 @@
 // Paint times come from the Element Timing API (the frame in which the text
 // was painted), so they include script, style, layout and paint.
 // Figures are printed, not judged: a slow machine makes no test fail.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { startSchoolServer } from './school-server.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -28,36 +28,7 @@ if (!existsSync(path.join(root, 'dist', 'index.html'))) {
   spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 }
 
-const dataDir = mkdtempSync(path.join(os.tmpdir(), 'school-bench-app-'));
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  env: {
-    ...process.env,
-    PORT: process.env.BENCH_PORT ?? '8397',
-    HOST: '127.0.0.1',
-    DATABASE: path.join(dataDir, 'school.db'),
-    UPLOADS_DIR: path.join(dataDir, 'uploads'),
-    OUTBOX_DIR: path.join(dataDir, 'outbox'),
-    LOG_LEVEL: 'warn',
-  },
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
-const cleanUp = () => {
-  server.kill('SIGKILL');
-  rmSync(dataDir, { recursive: true, force: true });
-};
-process.on('exit', cleanUp);
-
-const base = `http://127.0.0.1:${process.env.BENCH_PORT ?? '8397'}`;
-for (let i = 0; ; i++) {
-  try {
-    if ((await fetch(base + '/')).ok) break;
-  } catch {
-    /* not listening yet */
-  }
-  if (i > 300) throw new Error('the school server did not start');
-  await new Promise((r) => setTimeout(r, 100));
-}
+const base = await startSchoolServer();
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),

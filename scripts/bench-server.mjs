@@ -4,14 +4,9 @@
 // the session check and the database cost. Then lastnotice at several
 // connection counts, and the latency of the app's page (GET /) while sign-ins
 // keep the password hashing busy. Each run is bounded in time.
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import { startChild, startSchoolServer } from './school-server.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const SCALE = [10, 50, 200];
@@ -20,23 +15,6 @@ const ENDPOINTS = {
   lastnotice: '/appapi/phpfile/lastnotice.php',
   noticelist: '/appapi/phpfile/noticelist.php',
 };
-
-const children = [];
-process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
-
-function start(args, env, pattern) {
-  const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-  children.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout.on('data', (chunk) => {
-      output += chunk;
-      const match = pattern.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}):\n${output}`)));
-  });
-}
 
 const BARE_SERVER = `
 const http = require('node:http');
@@ -118,23 +96,12 @@ async function signInLoad(school, count, stop) {
   return statuses;
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-bench-'));
 try {
-  const school = await start(
-    ['--import', 'tsx', 'server/src/main.ts'],
-    {
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE: path.join(dir, 'school.db'),
-      UPLOADS_DIR: path.join(dir, 'uploads'),
-      OUTBOX_DIR: path.join(dir, 'outbox'),
-      LOG_LEVEL: 'info',
-      // For the per-address sign-ins below; it also lifts the per-address
-      // connection cap, which 200 connections from 127.0.0.1 would pass.
-      TRUST_PROXY: '1',
-    },
-    /listening at (http:\/\/127\.0\.0\.1:\d+)/,
-  );
+  const school = await startSchoolServer({
+    // For the per-address sign-ins below; it also lifts the per-address
+    // connection cap, which 200 connections from 127.0.0.1 would pass.
+    TRUST_PROXY: '1',
+  });
 
   const post = (url, body) =>
     fetch(school + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -151,7 +118,7 @@ try {
     }
     replies[url] = { headers, body: Buffer.from(await reply.arrayBuffer()).toString('base64') };
   }
-  const bare = await start(['-e', BARE_SERVER], { BENCH_REPLIES: JSON.stringify(replies) }, /bare listening at (http:\/\/127\.0\.0\.1:\d+)/);
+  const bare = await startChild(['-e', BARE_SERVER], { BENCH_REPLIES: JSON.stringify(replies) }, /bare listening at (http:\/\/127\.0\.0\.1:\d+)/);
 
   console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per run (after a ${SECONDS} s warm-up), POST on 127.0.0.1\n`);
   console.log('endpoint     school req/s  p99 ms   bare req/s  p99 ms   ratio');
@@ -188,7 +155,9 @@ try {
   const statuses = await signIns;
   show(`${SIGN_INS} sign-ins running`, busy);
   console.log(`\nsign-in replies meanwhile: ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(', ')}`);
+} catch (error) {
+  console.error(error);
+  process.exitCode = 1;
 } finally {
-  children.forEach((child) => child.kill('SIGTERM'));
-  fs.rmSync(dir, { recursive: true, force: true });
+  process.exit(); // the servers and the scratch database go with this process
 }
