@@ -38,15 +38,6 @@ export class Scope {
     };
   }
 
-  get isClosed(): boolean {
-    return this.closed;
-  }
-
-  /** Timers still waiting to fire. */
-  get pendingTimers(): number {
-    return this.pending.size;
-  }
-
   close(): void {
     if (this.closed) return;
     this.closed = true;
