@@ -2,6 +2,7 @@ import { readdirSync, readFileSync, existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { settingsFromEnv } from './src/config/validate.ts';
+import { serviceWorker } from './build/service-worker.ts';
 
 const IMAGES = resolve(import.meta.dirname, 'assets/imgs');
 const IMAGE_TYPES: Record<string, string> = { png: 'image/png', gif: 'image/gif', svg: 'image/svg+xml' };
@@ -36,9 +37,9 @@ export default defineConfig({
   define: {
     __BUILD_SETTINGS__: JSON.stringify(settingsFromEnv(process.env)),
   },
-  plugins: [fixedImages()],
+  plugins: [fixedImages(), serviceWorker(resolve(import.meta.dirname, 'src/sw/service-worker.ts'))],
   build: {
-    target: 'es2020',
+    target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,

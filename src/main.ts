@@ -5,10 +5,11 @@ import { builtSettings, resolveConfig } from './config';
 import { createWebPlatform } from './platform/web/web-platform';
 import { createUi } from './platform/web/ui';
 import { watchEdgeSwipe } from './platform/web/edge-swipe';
+import { registerServiceWorker } from './platform/web/service-worker-registration';
 import './styles/app.css';
 
-const platform = createWebPlatform();
 const config = resolveConfig(builtSettings(), window.location.origin);
+const platform = createWebPlatform(config.ServerBaseUrl);
 const root = document.getElementById('app')!;
 const ui = createUi(platform.loop, stackView);
 
@@ -72,3 +73,4 @@ watchEdgeSwipe(document.body, () =>
 platform.loop.post(() => {
   app = new MyApp(platform, config);
 });
+registerServiceWorker();

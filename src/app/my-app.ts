@@ -2,6 +2,7 @@ import type { Config } from '../config';
 import { Modals, NavStack, Overlays, Scope, SideMenu, type MadeScreen, type Platform } from '../platform';
 import { LocalStore } from '../store/local-store';
 import { SchoolApi } from '../api/school-api';
+import { PushRegistration } from '../push/push-registration';
 import type { AppNav, AppServices, ScreenContext, TabRoots } from './context';
 import type { PlainRoute, RouteArgs, RouteName } from './routes';
 import { screens as defaultScreens, type ScreenTable } from './screens';
@@ -27,6 +28,11 @@ export interface MyAppOptions {
   readonly pushSetup?: (app: MyApp) => void;
 }
 
+function setUpPush(app: MyApp): void {
+  const { platform, services, config } = app;
+  new PushRegistration({ native: platform.native, push: platform.push, overlays: services.overlays, store: services.store, config }).setUp();
+}
+
 /**
  * The root of the app: owns the root navigation stack and the side menu, and
  * runs start-up once the platform is ready. Create it inside an event-loop task.
@@ -40,7 +46,7 @@ export class MyApp {
 
   constructor(
     readonly platform: Platform,
-    private readonly config: Config,
+    readonly config: Config,
     private readonly options: MyAppOptions = {},
   ) {
     const { loop, timers, viewHost } = platform;
@@ -70,7 +76,7 @@ export class MyApp {
   initializeApp(): void {
     this.platform.statusBar.styleDefault();
     this.services.modals.present('splash');
-    this.options.pushSetup?.(this);
+    (this.options.pushSetup ?? setUpPush)(this);
   }
 
   openPage(page: MenuEntry): void {

@@ -2,6 +2,7 @@ import type { EventLoop } from './event-loop';
 import type { Http } from './http';
 import type { AddressOpener, Clock, Console, KeyValueStorage, Lifecycle, NativeRuntime, NetworkStatus, StatusBar, SystemSplash } from './device';
 import type { Timers } from './timers';
+import type { PushClient } from './push';
 import type { ViewHost } from './screen';
 
 export type { Task } from './event-loop';
@@ -9,6 +10,7 @@ export { EventLoop } from './event-loop';
 export type { Http, HttpResult } from './http';
 export type { AddressOpener, Clock, Console, KeyValueStorage, Lifecycle, NativeRuntime, NetworkStatus, StatusBar, SystemSplash } from './device';
 export type { TimerHandle, Timers } from './timers';
+export type { InFrontDisplay, PushClient, PushIds, PushPayload } from './push';
 export type { ArgsOf, MadeScreen, RouteMap, Screen, ViewHost } from './screen';
 export { NavStack, type ScreenFactory, type StackEntry } from './nav-stack';
 export { Modals, type ModalEntry } from './modals';
@@ -29,6 +31,7 @@ export interface Platform {
   readonly splash: SystemSplash;
   readonly statusBar: StatusBar;
   readonly native: NativeRuntime;
+  readonly push: PushClient;
   readonly lifecycle: Lifecycle;
   readonly console: Console;
   readonly addresses: AddressOpener;

@@ -1,5 +1,5 @@
 import { MyApp, type MyAppOptions } from '../../src/app/my-app';
-import { resolveConfig } from '../../src/config';
+import { resolveConfig, type Config } from '../../src/config';
 import type { Screen } from '../../src/platform';
 import { createFakePlatform, type FakePlatform, MemoryStorage } from './fake-platform';
 
@@ -16,11 +16,11 @@ export interface Harness {
   ok(expectedText?: string): void;
 }
 
-export function startApp(options: MyAppOptions & { storage?: MemoryStorage } = {}): Harness {
+export function startApp(options: MyAppOptions & { storage?: MemoryStorage; config?: Config } = {}): Harness {
   const platform = createFakePlatform(options.storage);
   let app!: MyApp;
   platform.loop.post(() => {
-    app = new MyApp(platform, resolveConfig({}, TEST_ORIGIN), options);
+    app = new MyApp(platform, options.config ?? resolveConfig({}, TEST_ORIGIN), options);
   });
   const overlays = () => app.services.overlays;
   return {

@@ -1,4 +1,13 @@
-import { EventLoop, type HttpResult, type Platform, type TimerHandle, type Timers } from '../../src/platform';
+import {
+  EventLoop,
+  type HttpResult,
+  type Platform,
+  type PushClient,
+  type PushIds,
+  type PushPayload,
+  type TimerHandle,
+  type Timers,
+} from '../../src/platform';
 
 /** Virtual time: timers fire only when a test advances the clock. */
 export class FakeClock implements Timers {
@@ -77,6 +86,59 @@ export class FakeServer {
   }
 }
 
+/**
+ * A push client that records the calls it gets, in order, and reports what
+ * the test tells it to, as loop tasks.
+ */
+export class FakePushClient implements PushClient {
+  readonly calls: string[] = [];
+  private received?: (payload: PushPayload) => void;
+  private opened?: (payload: PushPayload) => void;
+  private answer?: (ids: PushIds) => void;
+
+  constructor(private readonly loop: EventLoop) {}
+
+  beginSetup(appId: string, senderId: string): void {
+    this.calls.push(`begin ${appId} ${senderId}`);
+  }
+  setInFrontDisplay(mode: string): void {
+    this.calls.push(`in front: ${mode}`);
+  }
+  onReceived(handler: (payload: PushPayload) => void): void {
+    this.calls.push('on received');
+    this.received = handler;
+  }
+  onOpened(handler: (payload: PushPayload) => void): void {
+    this.calls.push('on opened');
+    this.opened = handler;
+  }
+  endSetup(): void {
+    this.calls.push('end');
+  }
+  requestIds(answer: (ids: PushIds) => void): void {
+    this.calls.push('request ids');
+    this.answer = answer;
+  }
+
+  /** The push service's answer to the identifier request. */
+  answerIds(ids: PushIds): void {
+    const answer = this.answer;
+    if (!answer) throw new Error('the identifiers were not requested');
+    this.answer = undefined;
+    this.loop.post(() => answer(ids));
+  }
+  deliverReceived(payload: PushPayload): void {
+    const handler = this.received;
+    if (!handler) throw new Error('no handler of received notifications');
+    this.loop.post(() => handler(payload));
+  }
+  deliverOpened(payload: PushPayload): void {
+    const handler = this.opened;
+    if (!handler) throw new Error('no handler of opened notifications');
+    this.loop.post(() => handler(payload));
+  }
+}
+
 export class MemoryStorage {
   readonly data = new Map<string, string>();
   getItem(key: string): string | null {
@@ -97,6 +159,7 @@ export interface FakePlatform extends Platform {
   /** What the network-status query answers. */
   connection: string | undefined;
   nativePresent: boolean;
+  readonly push: FakePushClient;
   readonly log: string[];
   /** The wall time at clock 0 (ms since 1970). */
   epoch: number;
@@ -124,7 +187,9 @@ export function createFakePlatform(storage = new MemoryStorage()): FakePlatform 
     http: server,
     storage,
     connection: 'wifi',
-    nativePresent: false,
+    // a phone: the push facilities are there unless a test takes them away
+    nativePresent: true,
+    push: new FakePushClient(loop),
     log: [],
     opened: [],
     calls: { splashHides: 0, statusBarDefault: 0 },

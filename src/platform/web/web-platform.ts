@@ -1,5 +1,6 @@
 import { EventLoop, type Http, type HttpResult, type KeyValueStorage, type Platform, type Timers } from '..';
 import { WebViewHost } from './web-view-host';
+import { createWebPush, hasWebPush } from './web-push';
 
 /** Timers whose callbacks enter the event loop. */
 function webTimers(loop: EventLoop): Timers {
@@ -76,7 +77,8 @@ interface NetworkInformationLike {
   readonly type?: string;
 }
 
-export function createWebPlatform(): Platform & { viewHost: WebViewHost } {
+/** `serverBaseUrl`: the school server, which the push client registers the device with. */
+export function createWebPlatform(serverBaseUrl: string): Platform & { viewHost: WebViewHost } {
   const loop = new EventLoop((error) => console.error(error));
   return {
     loop,
@@ -100,10 +102,9 @@ export function createWebPlatform(): Platform & { viewHost: WebViewHost } {
         document.querySelector('meta[name="theme-color"]')?.setAttribute('content', '#0e5a6b');
       },
     },
-    native: {
-      // A native shell announces itself on window; a browser has none.
-      isPresent: () => typeof (window as unknown as { cordova?: unknown }).cordova !== 'undefined',
-    },
+    // What the app needs of the phone beyond the page is push, so that is what "native" means here.
+    native: { isPresent: hasWebPush },
+    push: createWebPush(loop, serverBaseUrl),
     lifecycle: {
       whenReady(callback) {
         if (document.readyState === 'loading') {
