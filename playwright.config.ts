@@ -26,6 +26,9 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     locale: 'zh-HK',
+    // The app's service worker would stand between the journeys and the
+    // requests they stub; the push and offline journeys allow it.
+    serviceWorkers: 'block',
     launchOptions: { executablePath: chromiumPath(), args: CHROMIUM_ARGS },
   },
   webServer: {
