@@ -8,6 +8,7 @@ import { accountRoutes } from './routes/account.js';
 import { calendarRoutes } from './routes/calendar.js';
 import { noticeRoutes } from './routes/notices.js';
 import { passwordRoutes } from './routes/password.js';
+import { pushRoutes } from './routes/push.js';
 import { replyRoutes } from './routes/replies.js';
 import { addressKey } from './security/limits.js';
 import type { Services } from './services.js';
@@ -43,6 +44,8 @@ const API_PATHS = new Set([
   '/appapi/phpfile/checkparent.php',
   '/appapi/phpfile/itemfile.php',
   '/appapi/phpfile/resetpassword.php',
+  '/appapi/push/key',
+  '/appapi/push/subscribe',
   '/eventsjson.php',
 ]);
 
@@ -138,6 +141,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   noticeRoutes(app, services);
   replyRoutes(app, services);
   passwordRoutes(app, services);
+  pushRoutes(app, services);
   calendarRoutes(app, services, options.schoolTimeZone);
   uploadRoutes(app, services.notices, options.uploadsDir);
   slideRoutes(app);

@@ -1,5 +1,7 @@
 import path from 'node:path';
 import { DEFAULT_SCHOOL_TIME_ZONE, timeZoneName } from './calendar/zone.js';
+import { DEFAULT_PUSH_SERVICE_HOSTS, parsePushServiceHosts } from './push/service-hosts.js';
+import { vapidKeysProblem, type VapidKeys } from './push/vapid-keys.js';
 import { defaultHashConcurrency } from './security/hash-queue.js';
 
 /** Everything the server can be told from outside, read once at start-up. */
@@ -29,6 +31,14 @@ export interface ServerConfig {
   logLevel: string;
   smtp: SmtpConfig | null;
   mailFrom: string;
+  /** Where the VAPID keys are kept (made at the first start); beside the database unless set. */
+  pushKeysFile: string;
+  /** Keys given in the environment instead, which then leave pushKeysFile alone. */
+  vapidKeys: VapidKeys | null;
+  /** The VAPID subject: how a push service can reach the school. */
+  pushContact: string;
+  /** Host names subscriptions may point at; ".example.com" takes every name under it. */
+  pushServiceHosts: string[];
 }
 
 /** In milliseconds. */
@@ -86,6 +96,39 @@ function originOf(env: Env, name: string): string[] {
   return [value];
 }
 
+/** The mail address in a From line such as `School <office@school.example>`. */
+function mailAddressOf(from: string): string | undefined {
+  const match = /<([^<>\s@]+@[^<>\s@]+)>\s*$/.exec(from) ?? /^\s*([^<>\s@]+@[^<>\s@]+)\s*$/.exec(from);
+  return match?.[1];
+}
+
+function pushContact(env: Env, mailFrom: string): string {
+  const mail = mailAddressOf(mailFrom);
+  const contact = text(env, 'PUSH_CONTACT', `mailto:${mail ?? 'admin@localhost'}`).trim();
+  const isMail = /^mailto:[^\s@]+@[^\s@]+$/.test(contact);
+  const url = !isMail && URL.canParse(contact) ? new URL(contact) : undefined;
+  // Apple's push service refuses a localhost web address, and web-push would warn at every message.
+  if (!isMail && (url?.protocol !== 'https:' || url.hostname === 'localhost')) {
+    throw new Error(
+      `PUSH_CONTACT must be a mailto: or https: address where push services can reach the school, like mailto:office@school.example, got "${contact}"`,
+    );
+  }
+  return contact;
+}
+
+/** Both or neither; never echoed, since one of them is the private key. */
+function vapidKeys(env: Env): VapidKeys | null {
+  const publicKey = text(env, 'VAPID_PUBLIC_KEY', '').trim();
+  const privateKey = text(env, 'VAPID_PRIVATE_KEY', '').trim();
+  if (publicKey === '' && privateKey === '') return null;
+  if (publicKey === '' || privateKey === '') {
+    throw new Error('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY go together: set both, or neither to use PUSH_KEYS_FILE');
+  }
+  const problem = vapidKeysProblem(publicKey, privateKey);
+  if (problem) throw new Error(`VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are not a usable pair: ${problem}`);
+  return { publicKey, privateKey };
+}
+
 export const DEFAULT_TIMEOUTS: ServerTimeouts = { request: 30_000, headers: 10_000, keepAlive: 5_000, idle: 60_000 };
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
 
@@ -111,10 +154,12 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const threadPool = integer(env, 'UV_THREADPOOL_SIZE', 4, 1, 1024);
   const smtpHost = text(env, 'SMTP_HOST', '');
   const smtpPort = integer(env, 'SMTP_PORT', 587, 1, 65535);
+  const database = text(env, 'DATABASE', 'data/school.db');
+  const mailFrom = text(env, 'MAIL_FROM', 'School <no-reply@school.example>');
   return {
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
-    databaseFile: dataPath('DATABASE', 'data/school.db'),
+    databaseFile: path.resolve(cwd, database),
     distDir: dataPath('DIST_DIR', 'dist'),
     uploadsDir: dataPath('UPLOADS_DIR', 'data/uploads'),
     outboxDir: dataPath('OUTBOX_DIR', 'data/outbox'),
@@ -147,6 +192,11 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
             user: text(env, 'SMTP_USER', ''),
             pass: text(env, 'SMTP_PASS', ''),
           },
-    mailFrom: text(env, 'MAIL_FROM', 'School <no-reply@school.example>'),
+    mailFrom,
+    // The keys go with the subscriptions made for them: a scratch database gets its own.
+    pushKeysFile: dataPath('PUSH_KEYS_FILE', path.join(path.dirname(database), 'push-keys.json')),
+    vapidKeys: vapidKeys(env),
+    pushContact: pushContact(env, mailFrom),
+    pushServiceHosts: parsePushServiceHosts(text(env, 'PUSH_SERVICE_HOSTS', DEFAULT_PUSH_SERVICE_HOSTS.join(','))),
   };
 }

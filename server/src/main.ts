@@ -2,11 +2,14 @@ import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { openDatabase } from './db/database.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
+import type { PushLog } from './push/sender.js';
+import { loadOrCreateVapidKeys } from './push/vapid-keys.js';
 import { seedDemoSchool } from './seed/demo.js';
 import { createServices } from './services.js';
 
 const config = loadConfig();
 const db = openDatabase(config.databaseFile);
+const vapidKeys = config.vapidKeys ?? loadOrCreateVapidKeys(config.pushKeysFile);
 
 // The mailer logs through the app's logger, which exists only once the app
 // is built; until then there is nothing to send.
@@ -14,6 +17,7 @@ let logOutbox: (file: string) => void = () => {};
 const mailer: Mailer = config.smtp
   ? smtpMailer(config.smtp, config.mailFrom)
   : outboxMailer(config.outboxDir, config.mailFrom, (file) => logOutbox(file));
+let pushLog: PushLog | undefined;
 
 const services = createServices(db, {
   sessionIdleMs: config.sessionIdleMs,
@@ -24,6 +28,12 @@ const services = createServices(db, {
   // be raised from here: the module loader has started libuv's pool by the time
   // this runs, so it has to be set in the environment.
   hashing: { concurrency: config.hashConcurrency, queue: config.hashQueue },
+  push: {
+    keys: vapidKeys,
+    contact: config.pushContact,
+    serviceHosts: config.pushServiceHosts,
+    log: { warn: (details, message) => pushLog?.warn(details, message) },
+  },
 });
 
 const app = await buildApp(services, {
@@ -38,6 +48,7 @@ const app = await buildApp(services, {
   logger: { level: config.logLevel },
 });
 logOutbox = (file) => app.log.info({ file }, 'e-mail written to the outbox (no SMTP_HOST set)');
+pushLog = app.log;
 
 if (config.seedDemo && (await seedDemoSchool(services, config.uploadsDir, new Date()))) {
   app.log.info('seeded the demo school into the empty database');
@@ -47,6 +58,8 @@ app.log.info(
     database: config.databaseFile,
     mail: config.smtp ? `smtp ${config.smtp.host}` : `outbox ${config.outboxDir}`,
     hashing: `${config.hashConcurrency} at once, ${config.hashQueue} waiting`,
+    // Enough to tell which keys are in use; the private key never goes to the log.
+    push: `ready, VAPID key ${vapidKeys.publicKey.slice(0, 8)}… from ${config.vapidKeys ? 'the environment' : config.pushKeysFile}`,
   },
   'school server ready',
 );

@@ -1,8 +1,13 @@
+import * as webpush from 'web-push';
 import type { Db } from './db/database.js';
 import { ReadCache } from './db/read-cache.js';
 import type { Mailer } from './mail/mailer.js';
+import { PushSender, type PushLog, type PushSenderOptions } from './push/sender.js';
+import { DEFAULT_PUSH_SERVICE_HOSTS } from './push/service-hosts.js';
+import type { VapidKeys } from './push/vapid-keys.js';
 import { EventRepository } from './repos/events.js';
 import { NoticeRepository } from './repos/notices.js';
+import { PushSubscriptionRepository } from './repos/push-subscriptions.js';
 import { ReplyRepository } from './repos/replies.js';
 import { ResetRepository } from './repos/resets.js';
 import { SessionRepository } from './repos/sessions.js';
@@ -22,6 +27,11 @@ export interface Services {
   transport: TransportRepository;
   events: EventRepository;
   resets: ResetRepository;
+  pushSubscriptions: PushSubscriptionRepository;
+  /** Sends to the subscribed devices; what publishing a notice calls. */
+  pushSender: PushSender;
+  /** Push service hosts that subscriptions may point at. */
+  pushServiceHosts: readonly string[];
   passwords: PasswordHasher;
   limits: Limits;
   mailer: Mailer;
@@ -40,6 +50,17 @@ export interface ServiceOptions {
   now?: () => number;
   /** The clock (ms) of the read cache's check for other connections' writes; tests move it by hand. */
   cacheClock?: () => number;
+  push?: PushOptions;
+}
+
+export interface PushOptions {
+  /** Left out, the school gets keys of its own for this process only: fine for a test, not for a server. */
+  keys?: VapidKeys;
+  contact?: string;
+  serviceHosts?: readonly string[];
+  /** For every request to a push service (a test's https.Agent, a timeout). */
+  request?: PushSenderOptions['request'];
+  log?: PushLog;
 }
 
 /** Reset codes are valid for ten minutes and allow five tries. */
@@ -49,6 +70,9 @@ const RESET_TRIES = 5;
 export function createServices(db: Db, options: ServiceOptions): Services {
   const cache = new ReadCache(db, 1000, options.cacheClock);
   const now = options.now ?? Date.now;
+  const push = options.push ?? {};
+  const pushSubscriptions = new PushSubscriptionRepository(db);
+  const pushServiceHosts = push.serviceHosts ?? DEFAULT_PUSH_SERVICE_HOSTS;
   return {
     db,
     students: new StudentRepository(db),
@@ -58,6 +82,16 @@ export function createServices(db: Db, options: ServiceOptions): Services {
     transport: new TransportRepository(db),
     events: new EventRepository(db),
     resets: new ResetRepository(db, RESET_LIFETIME_MS, RESET_TRIES),
+    pushSubscriptions,
+    pushSender: new PushSender({
+      keys: push.keys ?? webpush.generateVAPIDKeys(),
+      contact: push.contact ?? 'mailto:admin@localhost',
+      subscriptions: pushSubscriptions,
+      serviceHosts: pushServiceHosts,
+      ...(push.request ? { request: push.request } : {}),
+      ...(push.log ? { log: push.log } : {}),
+    }),
+    pushServiceHosts,
     passwords: new PasswordHasher(
       options.scryptCost,
       options.hashing ? { queue: new HashQueue(options.hashing.concurrency, options.hashing.queue) } : {},

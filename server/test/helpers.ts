@@ -6,7 +6,7 @@ import { buildApp, type AppOptions } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
 import type { Mailer, MailMessage } from '../src/mail/mailer.js';
 import { seedDemoSchool } from '../src/seed/demo.js';
-import { createServices, type Services } from '../src/services.js';
+import { createServices, type PushOptions, type Services } from '../src/services.js';
 
 /** The demo school's "today" in the tests. */
 export const TODAY = new Date(2026, 11, 22);
@@ -35,6 +35,8 @@ export interface SchoolOptions {
   /** On this existing database file: another server process's view of a school already started. */
   sharing?: TestSchool;
   mailer?: Mailer;
+  /** Push keys, allowed hosts and request options; keys of its own and the browsers' push services when left out. */
+  push?: PushOptions;
   /** Changes the services before the app is built (a password hasher of the test's own, say). */
   adjust?: (services: Services) => void;
 }
@@ -54,6 +56,7 @@ export async function startSchool(overrides: Partial<AppOptions> = {}, options: 
     mailer: options.mailer ?? { send: async (message) => void mail.push(message) },
     now: () => clock.now,
     cacheClock: () => cacheClock.now,
+    ...(options.push ? { push: options.push } : {}),
   });
   await seedDemoSchool(services, uploadsDir, TODAY); // does nothing on a school already seeded
   options.adjust?.(services);

@@ -90,4 +90,19 @@ export const migrations: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX attempt_counts_window_end ON attempt_counts (window_ends_at);
   `,
+  // Web Push subscriptions take over from students.push_id, which stays for
+  // the identifiers already stored there.
+  `
+  CREATE TABLE push_subscriptions (
+    id TEXT PRIMARY KEY,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    student_id INTEGER REFERENCES students (id) ON DELETE SET NULL,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_subscriptions_student ON push_subscriptions (student_id);
+  CREATE INDEX push_subscriptions_unlinked_seen ON push_subscriptions (last_seen_at) WHERE student_id IS NULL;
+  `,
 ];

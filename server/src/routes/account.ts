@@ -30,7 +30,11 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     // passwords sent together cannot store more sessions than the budget.
     const session = limits.newSession.attempt(account, request.ip);
     if (session.refused) throw tooManyAttempts(session.waitMs);
-    if (plid !== undefined && plid !== '') students.setPushId(student.id, plid);
+    if (plid !== undefined && plid !== '') {
+      // An unknown plid (an older app's player id, say) links nothing; push_id keeps it as before.
+      students.setPushId(student.id, plid);
+      services.pushSubscriptions.link(plid, student.id, services.now());
+    }
     return sendText(reply, sessions.start(student.id, services.now()));
   });
 

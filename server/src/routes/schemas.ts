@@ -108,3 +108,17 @@ export const EventRowReply = Type.Object({
 });
 export type EventRowReply = Static<typeof EventRowReply>;
 export const EventsReply = Type.Array(EventRowReply);
+
+/** Exactly what a browser's PushSubscription.toJSON() gives. */
+export const PushSubscribeBody = Type.Object(
+  {
+    endpoint: text(1024),
+    keys: Type.Object({ p256dh: text(128), auth: text(64) }, strict),
+    expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  },
+  strict,
+);
+export type PushSubscribeBody = Static<typeof PushSubscribeBody>;
+
+export const PushKeyReply = Type.Object({ publicKey: Type.String() });
+export const PushSubscribeReply = Type.Object({ id: Type.String() });

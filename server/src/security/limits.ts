@@ -215,6 +215,8 @@ export interface Limits {
   resetMail: AttemptLimiter;
   /** Wrong reset codes, per reset ticket. */
   resetCode: AttemptLimiter;
+  /** Push subscriptions registered, per address (no account: devices register before sign-in). */
+  pushSubscribe: AttemptLimiter;
 }
 
 const QUARTER_HOUR = 15 * 60;
@@ -262,5 +264,9 @@ export function createLimits(db: Db, now: () => number): Limits {
       { account: every(6, QUARTER_HOUR), address: every(30, QUARTER_HOUR) },
       counts,
     ),
+    // Every app start registers again, signed in or not, so behind one
+    // school's or carrier's address this has to carry many families, like
+    // new-session's; it keeps one client from writing rows as fast as it likes.
+    pushSubscribe: new AttemptLimiter('push-subscribe', { address: every(300, QUARTER_HOUR) }, counts),
   };
 }

@@ -1,0 +1,286 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { PushSubscriptionRepository } from '../src/repos/push-subscriptions.js';
+import { PushMessageError, sendToStudentLogin } from '../src/push/sender.js';
+import { DEFAULT_PUSH_SERVICE_HOSTS, isPushServiceHost, parsePushServiceHosts } from '../src/push/service-hosts.js';
+import { API, JSON_TYPE, startSchool, type TestSchool } from './helpers.js';
+import { startPushService, type PushService, type TestSubscription } from './support/push-service.js';
+
+const PUSH = { key: '/appapi/push/key', subscribe: '/appapi/push/subscribe' } as const;
+const DAY_MS = 24 * 3600 * 1000;
+
+let service: PushService;
+let school: TestSchool;
+let logged: Array<{ details: Record<string, unknown>; message: string }>;
+
+beforeAll(async () => {
+  service = await startPushService();
+});
+afterAll(() => service.close());
+
+beforeEach(async () => {
+  logged = [];
+  school = await startSchool(
+    {},
+    {
+      push: {
+        contact: 'mailto:office@school.example',
+        serviceHosts: ['127.0.0.1'],
+        request: { agent: service.agent, timeout: 5000 },
+        log: { warn: (details, message) => logged.push({ details, message }) },
+      },
+    },
+  );
+});
+afterEach(async () => {
+  await school.close();
+  service.received.length = 0;
+  // Whatever a test sent, it was valid Web Push.
+  expect(service.rejected.splice(0)).toEqual([]);
+});
+
+const serverKey = () => school.services.pushSender.publicKey;
+const device = (name: string) => service.newSubscription(name, serverKey());
+
+async function subscribe(subscription: TestSubscription | object, ip = '127.0.0.1'): Promise<string> {
+  const reply = await school.post(PUSH.subscribe, subscription, { ip });
+  expect(reply.statusCode, reply.body).toBe(200);
+  return (reply.json() as { id: string }).id;
+}
+
+async function signInWith(plid: string, user = 'student1', pass = 'pass1234') {
+  const reply = await school.post(API.login, { user, pass, plid });
+  expect(reply.statusCode).toBe(200);
+  expect(reply.body).toMatch(/^[A-Za-z0-9_-]{43}$/);
+}
+
+const storedCount = () =>
+  (school.services.db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n;
+
+describe('the key endpoint', () => {
+  it('answers the VAPID public key as base64url of an uncompressed P-256 point', async () => {
+    const reply = await school.post(PUSH.key, {});
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe(JSON_TYPE);
+    const { publicKey } = reply.json() as { publicKey: string };
+    expect(publicKey).toBe(serverKey());
+    expect(publicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
+    expect(Buffer.from(publicKey, 'base64url')[0]).toBe(0x04);
+  });
+
+  it('takes only POST, of an empty object', async () => {
+    expect((await school.post(PUSH.key, { sid: 'x' })).statusCode).toBe(400);
+    for (const url of Object.values(PUSH)) {
+      const reply = await school.app.inject({ method: 'GET', url });
+      expect(reply.statusCode, url).toBe(405);
+      expect(reply.headers.allow).toBe('POST');
+    }
+  });
+});
+
+describe('subscribing', () => {
+  it('keeps the subscription, unlinked, under a new opaque id', async () => {
+    const phone = device('keep');
+    const id = await subscribe(phone.toJSON());
+    expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(school.services.pushSubscriptions.byId(id)).toEqual({
+      id,
+      endpoint: phone.endpoint,
+      p256dh: phone.keys.p256dh,
+      auth: phone.keys.auth,
+      studentId: null,
+    });
+    expect(await subscribe(device('another').toJSON())).not.toBe(id);
+  });
+
+  it('keeps the id and the student when the endpoint registers again, with its new keys', async () => {
+    const id = await subscribe(device('again').toJSON());
+    await signInWith(id);
+    const renewed = device('again'); // the same endpoint, fresh keys
+    expect(await subscribe({ ...renewed.toJSON(), expirationTime: 1_900_000_000_000 })).toBe(id);
+    expect(storedCount()).toBe(1);
+    const result = await sendToStudentLogin(school.services.pushSender, school.services.students, 'student1', {
+      title: 't',
+      body: 'b',
+    });
+    expect(result).toEqual({ sent: 1, removed: 0, failed: 0 });
+    expect(service.received.map((m) => m.payload)).toEqual(['{"title":"t","body":"b"}']); // decrypted with the new keys
+  });
+
+  const p256dh = (subscription: TestSubscription) => Buffer.from(subscription.keys.p256dh, 'base64url');
+  it.each<[string, (s: TestSubscription) => unknown, RegExp]>([
+    ['an http endpoint', (s) => ({ ...s.toJSON(), endpoint: s.endpoint.replace('https:', 'http:') }), /https: URL/],
+    ['a host not on the list', (s) => ({ ...s.toJSON(), endpoint: 'https://10.0.0.8/push/x' }), /10\.0\.0\.8 is not a known push service/],
+    ['a relative endpoint', (s) => ({ ...s.toJSON(), endpoint: '/push/x' }), /absolute URL/],
+    ['credentials in the endpoint', (s) => ({ ...s.toJSON(), endpoint: s.endpoint.replace('https://', 'https://me:pw@') }), /user name or password/],
+    ['an oversize endpoint', (s) => ({ ...s.toJSON(), endpoint: `${s.endpoint}/${'a'.repeat(1024)}` }), /endpoint/],
+    [
+      'a p256dh off the curve',
+      (s) => ({ ...s.toJSON(), keys: { ...s.keys, p256dh: Buffer.from(p256dh(s).map((b, i) => (i === 64 ? b ^ 1 : b))).toString('base64url') } }),
+      /p256dh/,
+    ],
+    [
+      'a compressed p256dh',
+      (s) => ({ ...s.toJSON(), keys: { ...s.keys, p256dh: Buffer.concat([Buffer.of(2), p256dh(s).subarray(1, 33)]).toString('base64url') } }),
+      /p256dh/,
+    ],
+    ['a p256dh that is not base64url', (s) => ({ ...s.toJSON(), keys: { ...s.keys, p256dh: `${s.keys.p256dh.slice(0, -1)}*` } }), /p256dh/],
+    ['an auth of 12 bytes', (s) => ({ ...s.toJSON(), keys: { ...s.keys, auth: Buffer.alloc(12, 7).toString('base64url') } }), /auth/],
+    ['missing keys', (s) => ({ endpoint: s.endpoint }), /keys/],
+    ['keys without auth', (s) => ({ endpoint: s.endpoint, keys: { p256dh: s.keys.p256dh } }), /auth/],
+    ['a text expirationTime', (s) => ({ ...s.toJSON(), expirationTime: 'never' }), /expirationTime/],
+    ['a member a browser never sends', (s) => ({ ...s.toJSON(), studentId: 1 }), /additional/],
+    ['an array', (s) => [s.toJSON()], /object/],
+  ])('answers 400 for %s and keeps nothing', async (_case, make, error) => {
+    const reply = await school.post(PUSH.subscribe, make(device('bad')));
+    expect(reply.statusCode).toBe(400);
+    expect((reply.json() as { error: string }).error).toMatch(error);
+    expect(storedCount()).toBe(0);
+  });
+
+  it('counts registrations per address, good or bad, and refuses past the budget', async () => {
+    const bad = { ...device('flood').toJSON(), endpoint: 'https://10.0.0.8/push/x' };
+    for (let i = 0; i < 300; i++) expect((await school.post(PUSH.subscribe, bad, { ip: '10.1.1.1' })).statusCode).toBe(400);
+    const refused = await school.post(PUSH.subscribe, device('flood').toJSON(), { ip: '10.1.1.1' });
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
+    await subscribe(device('neighbour').toJSON(), '10.1.1.2');
+    school.clock.now += 15 * 60 * 1000;
+    await subscribe(device('flood').toJSON(), '10.1.1.1');
+  });
+
+  it('forgets unlinked devices a month after they last registered, not linked ones', async () => {
+    const stale = await subscribe(device('stale').toJSON());
+    const refreshed = await subscribe(device('refreshed').toJSON());
+    const linked = await subscribe(device('linked').toJSON());
+    await signInWith(linked);
+    school.clock.now += 20 * DAY_MS;
+    await subscribe(device('refreshed').toJSON());
+    school.clock.now += 11 * DAY_MS;
+    const fresh = await subscribe(device('fresh').toJSON());
+    const ids = school.services.pushSubscriptions.all().map((s) => s.id);
+    expect(ids.sort()).toEqual([refreshed, linked, fresh].sort());
+    expect(ids).not.toContain(stale);
+  });
+
+  it('keeps at most the cap of unlinked devices, dropping the longest unseen', () => {
+    const db = openDatabase(':memory:');
+    const repo = new PushSubscriptionRepository(db, 2);
+    const register = (name: string, now: number) => repo.register({ endpoint: `https://x.example/${name}`, p256dh: 'k', auth: 'a' }, now);
+    db.prepare("INSERT INTO students (login, display_name, student_pass_hash, parent_pass_hash, parent_email) VALUES ('s', 'S', '', '', '')").run();
+    repo.link(register('linked', 1), 1, 1);
+    for (const [name, now] of [['a', 2], ['b', 3], ['c', 4]] as const) register(name, now);
+    register('a', 5); // seen again: now the newest
+    register('d', 6);
+    expect(repo.all().map((s) => s.endpoint.split('/').pop()).sort()).toEqual(['a', 'd', 'linked']);
+    db.close();
+  });
+});
+
+describe('signing in with a plid', () => {
+  it('links the device to the student, one student at a time, and pushes reach only their devices', async () => {
+    const phone = await subscribe(device('phone').toJSON());
+    const tablet = await subscribe(device('tablet').toJSON());
+    const shared = await subscribe(device('shared').toJSON());
+    await signInWith(phone);
+    await signInWith(tablet);
+    await signInWith(shared, 'student2', 'pass2345');
+    await signInWith(shared, 'student3', 'pass3456'); // the family's other child now uses it
+    const { students, pushSender } = school.services;
+
+    const message = { title: '學校通訊', body: '明天停課 ☔' };
+    expect(await sendToStudentLogin(pushSender, students, 'student1', message)).toEqual({ sent: 2, removed: 0, failed: 0 });
+    expect(service.received.map((m) => m.name).sort()).toEqual(['phone', 'tablet']);
+    service.received.length = 0;
+    expect(await sendToStudentLogin(pushSender, students, 'student2', message)).toEqual({ sent: 0, removed: 0, failed: 0 });
+    expect(await sendToStudentLogin(pushSender, students, 'student3', message)).toEqual({ sent: 1, removed: 0, failed: 0 });
+    expect(service.received.map((m) => m.name)).toEqual(['shared']);
+    expect(await sendToStudentLogin(pushSender, students, 'nobody', message)).toBeUndefined();
+    const ids = ['student1', 'student3', 'student1'].map((login) => students.byLogin(login)!.id);
+    expect(await pushSender.send({ studentIds: ids }, message)).toEqual({ sent: 3, removed: 0, failed: 0 });
+  });
+
+  it.each([
+    ['an unknown plid', 'not-a-subscription'],
+    ['an empty plid', ''],
+  ])('signs in as before with %s and links nothing', async (_case, plid) => {
+    const id = await subscribe(device('untouched').toJSON());
+    await signInWith(plid);
+    expect(school.services.pushSubscriptions.byId(id)?.studentId).toBeNull();
+  });
+});
+
+describe('sending', () => {
+  it('delivers the message as encrypted UTF-8 JSON, signed with the school key for the push service', async () => {
+    await subscribe(device('one').toJSON());
+    await subscribe(device('two').toJSON());
+    const message = { title: '學校通訊', body: 'Sports day moved to Friday 🏃 "bring water"' };
+    expect(await school.services.pushSender.send({ all: true }, message)).toEqual({ sent: 2, removed: 0, failed: 0 });
+    expect(service.received).toHaveLength(2);
+    for (const received of service.received) {
+      expect(received.payload).toBe(JSON.stringify(message));
+      expect(received.vapidKey).toBe(serverKey());
+      expect(received.claims.aud).toBe(service.origin);
+      expect(received.claims.sub).toBe('mailto:office@school.example');
+      expect(received.ttl).toBe(24 * 3600);
+      expect(received.urgency).toBe('normal');
+    }
+  });
+
+  it('removes devices the push service says are gone, and keeps and logs others that fail', async () => {
+    const ids = new Map<string, string>();
+    for (const [name, status] of [['ok', undefined], ['gone', 410], ['unknown', 404], ['broken', 500]] as const) {
+      ids.set(name, await subscribe(device(name).toJSON()));
+      service.answerWith(name, status);
+    }
+    expect(await school.services.pushSender.send({ all: true }, { title: 't', body: 'b' })).toEqual({ sent: 1, removed: 2, failed: 1 });
+    expect(school.services.pushSubscriptions.all().map((s) => s.id).sort()).toEqual([ids.get('ok'), ids.get('broken')].sort());
+
+    expect(logged).toEqual([
+      { details: { host: new URL(service.origin).host, status: 500, reason: 'push service answered 500' }, message: 'push message not delivered' },
+    ]);
+  });
+
+  it('refuses a message it cannot send before sending anything', async () => {
+    await subscribe(device('quiet').toJSON());
+    const sender = school.services.pushSender;
+    await expect(sender.send({ all: true }, { title: 't', body: '回'.repeat(1000) })).rejects.toThrow(PushMessageError);
+    await expect(sender.send({ all: true }, { title: 't', body: '回'.repeat(1000) })).rejects.toThrow(/at most 3000 bytes/);
+    await expect(sender.send({ all: true }, { title: ' ', body: 'b' })).rejects.toThrow(/title/);
+    expect(service.received).toEqual([]);
+  });
+
+  it('does not send to a stored endpoint whose host has left the list', async () => {
+    const other = await startSchool({}, { push: { serviceHosts: ['fcm.googleapis.com'], log: { warn: () => {} } } });
+    try {
+      other.services.pushSubscriptions.register({ endpoint: `${service.origin}/push/old`, p256dh: 'k', auth: 'a' }, 0);
+      expect(await other.services.pushSender.send({ all: true }, { title: 't', body: 'b' })).toEqual({ sent: 0, removed: 0, failed: 1 });
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+describe('push service hosts', () => {
+  it.each([
+    ['fcm.googleapis.com', true],
+    ['updates.push.services.mozilla.com', true],
+    ['web.push.apple.com', true],
+    ['wns2-par02p.notify.windows.com', true],
+    ['push.apple.com', false], // the dot entry is for the names under it
+    ['evilpush.apple.com', false],
+    ['fcm.googleapis.com.evil.example', false],
+    ['127.0.0.1', false],
+    ['localhost', false],
+  ])('by default, %s is allowed: %s', (host, allowed) => {
+    expect(isPushServiceHost(host, DEFAULT_PUSH_SERVICE_HOSTS)).toBe(allowed);
+  });
+
+  it('reads a comma list and refuses entries that are not host names', () => {
+    expect(parsePushServiceHosts(' Push.Example.org, .notify.example ,')).toEqual(['push.example.org', '.notify.example']);
+    for (const bad of ['https://push.example.org', 'push.example.org:443', '*.example.org', ' , ']) {
+      expect(() => parsePushServiceHosts(bad)).toThrow(/PUSH_SERVICE_HOSTS/);
+    }
+  });
+});
