@@ -44,6 +44,8 @@ export default defineConfig({
       OUTBOX_DIR: join(dataDir, 'outbox'),
       // the fresh database's attachments, kept out of the checkout's data/uploads
       UPLOADS_DIR: join(dataDir, 'uploads'),
+      // the push journey's own push service runs on this machine
+      PUSH_SERVICE_HOSTS: '127.0.0.1',
     },
   },
 });

@@ -1,5 +1,9 @@
+import { execFile } from 'node:child_process';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { dismissBox, openApp, passSplash, test, expect } from './support';
+import { startPushService } from '../server/test/support/push-service';
+import { dismissBox, openApp, passSplash, recordPosts, signIn, test, expect, LOGIN_PATH } from './support';
 
 // These journeys are about the service worker, which the others keep out of the way.
 test.use({ serviceWorkers: 'allow' });
@@ -97,4 +101,65 @@ test("Chromium finds nothing against installing the app: manifest, icons, servic
   // A test browser's context is an incognito one, which Chromium never installs from; that is
   // about the browser, not the app.
   expect(installabilityErrors.filter((error) => error.errorId !== 'in-incognito')).toEqual([]);
+});
+
+test('the app registers its subscription, sign-in links it, and npm run push reaches it encrypted', async ({ page, context }) => {
+  const service = await startPushService();
+  try {
+    // Chromium here reaches no browser vendor's push service: its subscription is this test's
+    // own, at the local push service, with keys the test can decrypt with.
+    const subscription = service.newSubscription('journey');
+    await page.addInitScript((json) => {
+      let made: PushSubscription | null = null;
+      PushManager.prototype.getSubscription = async () => made;
+      PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+        made = {
+          ...json,
+          options: { applicationServerKey: options?.applicationServerKey, userVisibleOnly: true },
+          toJSON: () => json,
+          unsubscribe: async () => true,
+        } as unknown as PushSubscription;
+        return made;
+      };
+    }, subscription.toJSON());
+    await context.grantPermissions(['notifications']);
+    const posts = recordPosts(page);
+
+    await openApp(page);
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('school.playerid'))).not.toBeNull();
+    const playerid = await page.evaluate(() => window.localStorage.getItem('school.playerid'));
+    expect(posts.map((p) => p.path)).toEqual(['/appapi/push/key', '/appapi/push/subscribe']);
+    expect(JSON.parse(posts[1]!.body)).toEqual(subscription.toJSON());
+
+    await page.close();
+    const next = await context.newPage();
+    const nextPosts = recordPosts(next);
+    await signIn(next, 'student1', 'pass1234');
+    expect(JSON.parse(nextPosts.find((p) => p.path === LOGIN_PATH)!.body)).toMatchObject({ plid: playerid });
+
+    const { stdout } = await promisify(execFile)(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/push/cli.ts', '--student', 'student1', '--body', '明天上午停課'],
+      {
+        env: {
+          ...process.env,
+          DATABASE: join(process.env['E2E_DATA_DIR']!, 'school.db'),
+          PUSH_SERVICE_HOSTS: '127.0.0.1',
+          NODE_EXTRA_CA_CERTS: service.caFile,
+          LOG_LEVEL: 'warn',
+        },
+      },
+    );
+    expect(stdout).toContain('sent 1, removed 0, failed 0');
+    const [message] = await service.waitForMessages(1);
+    expect(JSON.parse(message!.payload)).toEqual({ title: '學校通訊', body: '明天上午停課' });
+    expect(service.rejected).toEqual([]);
+
+    // the same bytes, delivered to the app's worker, show the box
+    await activeWorker(next);
+    await deliverPush(next, context, message!.payload);
+    await dismissBox(next, '學校通訊:明天上午停課');
+  } finally {
+    await service.close();
+  }
 });
