@@ -163,3 +163,26 @@ test('the app registers its subscription, sign-in links it, and npm run push rea
     await service.close();
   }
 });
+
+test('the permission question waits for the first tap; a refusal leaves the app as it is', async ({ page }) => {
+  await page.addInitScript(() => {
+    const asked: boolean[] = [];
+    (window as { asked?: boolean[] }).asked = asked;
+    Object.defineProperty(Notification, 'permission', { get: () => 'default' });
+    Notification.requestPermission = async () => {
+      asked.push(navigator.userActivation.isActive); // inside the tap's user activation?
+      return 'denied';
+    };
+  });
+  const posts = recordPosts(page);
+  await openApp(page);
+  await passSplash(page);
+  expect(await page.evaluate(() => (window as { asked?: boolean[] }).asked)).toEqual([]);
+
+  await page.getByRole('button', { name: '用戶登入' }).tap();
+  await expect(page.getByLabel('登入名稱')).toBeVisible();
+  expect(await page.evaluate(() => (window as { asked?: boolean[] }).asked)).toEqual([true]);
+  await page.getByLabel('登入名稱').tap();
+  expect(await page.evaluate(() => (window as { asked?: boolean[] }).asked)).toEqual([true]);
+  expect(posts.filter((p) => p.path.startsWith('/appapi/push/'))).toEqual([]);
+});
