@@ -2,7 +2,9 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import { DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS, type ServerTimeouts } from './config.js';
+import { DEFAULT_ATTACHMENT_MAX_MB, DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS, type ServerTimeouts } from './config.js';
+import { consoleApi } from './console/api.js';
+import { consolePage } from './console/page.js';
 import { HttpError } from './http-error.js';
 import { accountRoutes } from './routes/account.js';
 import { calendarRoutes } from './routes/calendar.js';
@@ -31,6 +33,8 @@ export interface AppOptions {
   connectionsPerAddress?: number;
   /** The IANA zone of the school's clocks, which calendar times are in; Asia/Hong_Kong when left out. */
   schoolTimeZone?: string;
+  /** The largest notice attachment or content image the staff console takes, in bytes. */
+  attachmentMaxBytes?: number;
 }
 
 /** The endpoints, all POST; other methods on them get 405. */
@@ -145,6 +149,13 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   calendarRoutes(app, services, options.schoolTimeZone);
   uploadRoutes(app, services.notices, options.uploadsDir);
   slideRoutes(app);
+  await app.register(consoleApi, {
+    prefix: '/console/api',
+    services,
+    uploadsDir: options.uploadsDir,
+    attachmentMaxBytes: options.attachmentMaxBytes ?? DEFAULT_ATTACHMENT_MAX_MB * 1024 * 1024,
+  });
+  consolePage(app, options.distDir);
   const files = await appFiles(app, options.distDir);
 
   app.setNotFoundHandler((request, reply) => {

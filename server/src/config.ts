@@ -39,6 +39,12 @@ export interface ServerConfig {
   pushContact: string;
   /** Host names subscriptions may point at; ".example.com" takes every name under it. */
   pushServiceHosts: string[];
+  /** Staff console sessions end after this long unused. */
+  consoleIdleMs: number;
+  /** The largest notice attachment or content image the console takes. */
+  attachmentMaxBytes: number;
+  /** How long before a reply slip's deadline the families who have not signed get a reminder. */
+  reminderLeadMs: number;
 }
 
 /** In milliseconds. */
@@ -131,6 +137,7 @@ function vapidKeys(env: Env): VapidKeys | null {
 
 export const DEFAULT_TIMEOUTS: ServerTimeouts = { request: 30_000, headers: 10_000, keepAlive: 5_000, idle: 60_000 };
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
+export const DEFAULT_ATTACHMENT_MAX_MB = 10;
 
 function timeouts(env: Env): ServerTimeouts {
   const seconds = (name: string, fallbackMs: number) => integer(env, name, fallbackMs / 1000, 1, 3600) * 1000;
@@ -198,5 +205,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     vapidKeys: vapidKeys(env),
     pushContact: pushContact(env, mailFrom),
     pushServiceHosts: parsePushServiceHosts(text(env, 'PUSH_SERVICE_HOSTS', DEFAULT_PUSH_SERVICE_HOSTS.join(','))),
+    consoleIdleMs: integer(env, 'CONSOLE_IDLE_MINUTES', 60, 1, 24 * 60) * 60 * 1000,
+    attachmentMaxBytes: integer(env, 'ATTACHMENT_MAX_MB', DEFAULT_ATTACHMENT_MAX_MB, 1, 100) * 1024 * 1024,
+    reminderLeadMs: integer(env, 'REMINDER_HOURS_BEFORE', 24, 1, 14 * 24) * 3600 * 1000,
   };
 }

@@ -1,10 +1,11 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { sendDueReminders } from './console/reminders.js';
 import { openDatabase } from './db/database.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { PushLog } from './push/sender.js';
 import { loadOrCreateVapidKeys } from './push/vapid-keys.js';
-import { seedDemoSchool } from './seed/demo.js';
+import { seedDemoSchool, seedDemoStaff } from './seed/demo.js';
 import { createServices } from './services.js';
 
 const config = loadConfig();
@@ -34,6 +35,9 @@ const services = createServices(db, {
     serviceHosts: config.pushServiceHosts,
     log: { warn: (details, message) => pushLog?.warn(details, message) },
   },
+  consoleIdleMs: config.consoleIdleMs,
+  schoolTimeZone: config.schoolTimeZone,
+  reminderLeadMs: config.reminderLeadMs,
 });
 
 const app = await buildApp(services, {
@@ -45,6 +49,7 @@ const app = await buildApp(services, {
   timeouts: config.timeouts,
   connectionsPerAddress: config.connectionsPerAddress,
   schoolTimeZone: config.schoolTimeZone,
+  attachmentMaxBytes: config.attachmentMaxBytes,
   logger: { level: config.logLevel },
 });
 logOutbox = (file) => app.log.info({ file }, 'e-mail written to the outbox (no SMTP_HOST set)');
@@ -52,7 +57,29 @@ pushLog = app.log;
 
 if (config.seedDemo && (await seedDemoSchool(services, config.uploadsDir, new Date()))) {
   app.log.info('seeded the demo school into the empty database');
+} else if (config.seedDemo && (await seedDemoStaff(services))) {
+  app.log.info('added the demo staff accounts and classes to the demo school');
 }
+
+// Reply slip reminders, checked every minute. Each is claimed in the
+// database before it is sent, so several server processes send it once.
+let reminding = false;
+const reminderTimer = setInterval(() => {
+  if (reminding) return;
+  reminding = true;
+  sendDueReminders(services, services.now())
+    .then((sent) => {
+      for (const reminder of sent) {
+        if (reminder.error) app.log.error({ notice: reminder.noticeId, reason: reminder.error }, 'reply slip reminder not sent');
+        else app.log.info({ notice: reminder.noticeId, students: reminder.students, ...reminder.push }, 'reply slip reminder sent');
+      }
+    })
+    .catch((error: unknown) => app.log.error({ err: error }, 'reply slip reminders failed'))
+    .finally(() => {
+      reminding = false;
+    });
+}, 60_000);
+reminderTimer.unref();
 app.log.info(
   {
     database: config.databaseFile,
@@ -68,6 +95,7 @@ let closing = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
+  clearInterval(reminderTimer);
   app.log.info({ signal }, 'shutting down');
   try {
     await app.close();

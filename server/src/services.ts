@@ -1,4 +1,10 @@
 import * as webpush from 'web-push';
+import { DEFAULT_SCHOOL_TIME_ZONE } from './calendar/zone.js';
+import { AuditLog } from './console/audit-repo.js';
+import { ConsoleSessionRepository } from './console/console-sessions.js';
+import { NoticeDraftRepository } from './console/drafts-repo.js';
+import { PublishedNoticeRepository } from './console/published-repo.js';
+import { StaffRepository } from './console/staff-repo.js';
 import type { Db } from './db/database.js';
 import { ReadCache } from './db/read-cache.js';
 import type { Mailer } from './mail/mailer.js';
@@ -37,6 +43,15 @@ export interface Services {
   mailer: Mailer;
   /** How long a "pass" from checkparent lets the session sign, in ms. */
   parentWindowMs: number;
+  staff: StaffRepository;
+  consoleSessions: ConsoleSessionRepository;
+  audit: AuditLog;
+  noticeDrafts: NoticeDraftRepository;
+  publishedNotices: PublishedNoticeRepository;
+  /** The IANA zone of the school's clocks: notice times and reply deadlines are in it. */
+  schoolTimeZone: string;
+  /** How long before a reply slip's deadline the families who have not signed are reminded, in ms. */
+  reminderLeadMs: number;
   now: () => number;
 }
 
@@ -51,6 +66,11 @@ export interface ServiceOptions {
   /** The clock (ms) of the read cache's check for other connections' writes; tests move it by hand. */
   cacheClock?: () => number;
   push?: PushOptions;
+  /** Staff console sessions end after this long unused; an hour when left out. */
+  consoleIdleMs?: number;
+  schoolTimeZone?: string;
+  /** 24 hours when left out. */
+  reminderLeadMs?: number;
 }
 
 export interface PushOptions {
@@ -99,6 +119,13 @@ export function createServices(db: Db, options: ServiceOptions): Services {
     limits: createLimits(db, now),
     mailer: options.mailer,
     parentWindowMs: options.parentWindowMs,
+    staff: new StaffRepository(db),
+    consoleSessions: new ConsoleSessionRepository(db, options.consoleIdleMs ?? 60 * 60 * 1000),
+    audit: new AuditLog(db),
+    noticeDrafts: new NoticeDraftRepository(db),
+    publishedNotices: new PublishedNoticeRepository(db),
+    schoolTimeZone: options.schoolTimeZone ?? DEFAULT_SCHOOL_TIME_ZONE,
+    reminderLeadMs: options.reminderLeadMs ?? 24 * 3600 * 1000,
     now,
   };
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
 import type { Mailer, MailMessage } from '../src/mail/mailer.js';
+import type { PushMessage, PushTarget } from '../src/push/sender.js';
 import { seedDemoSchool } from '../src/seed/demo.js';
 import { createServices, type PushOptions, type Services } from '../src/services.js';
 
@@ -26,7 +27,28 @@ export interface TestSchool {
   signIn(user?: string, pass?: string, ip?: string): Promise<string>;
   /** The id of the demo notice with this title. */
   noticeId(title: string): string;
+  /** Signs in to the staff console: the Cookie header to send and the session's CSRF token. */
+  staffSignIn(login?: string, password?: string, ip?: string): Promise<StaffSession>;
+  /** A console API request; with a session, its cookie and (unless `csrf` is given) its CSRF token go along. */
+  consoleRequest(method: ConsoleMethod, url: string, options?: ConsoleRequestOptions): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
+}
+
+export interface StaffSession {
+  cookie: string;
+  csrf: string;
+}
+
+export type ConsoleMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface ConsoleRequestOptions {
+  session?: StaffSession;
+  body?: unknown;
+  /** The X-CSRF-Token to send in place of the session's; null for none. */
+  csrf?: string | null;
+  headers?: Record<string, string>;
+  ip?: string;
+  payload?: string | Buffer;
 }
 
 export interface SchoolOptions {
@@ -97,6 +119,30 @@ export async function startSchool(overrides: Partial<AppOptions> = {}, options: 
       if (!row) throw new Error(`no demo notice "${title}"`);
       return String(row.id);
     },
+    async staffSignIn(login = 'admin1', password = login === 'teacher1' ? 'teacher-pass-2026' : 'admin-pass-2026', ip) {
+      const reply = await post('/console/api/session', { login, password }, ip ? { ip } : {});
+      if (reply.statusCode !== 200) throw new Error(`staff sign-in failed: ${reply.statusCode} ${reply.body}`);
+      const setCookie = String(reply.headers['set-cookie']);
+      return { cookie: setCookie.split(';')[0]!, csrf: (reply.json() as { csrfToken: string }).csrfToken };
+    },
+    consoleRequest(method, url, options = {}) {
+      const headers: Record<string, string> = { ...options.headers };
+      if (options.session) headers.cookie = options.session.cookie;
+      const csrf = options.csrf === undefined ? options.session?.csrf : options.csrf;
+      if (csrf !== null && csrf !== undefined) headers['x-csrf-token'] = csrf;
+      let payload = options.payload;
+      if (options.body !== undefined) {
+        headers['content-type'] = 'application/json';
+        payload = JSON.stringify(options.body);
+      }
+      return app.inject({
+        method,
+        url: url.startsWith('/') ? url : `/console/api/${url}`,
+        headers,
+        ...(payload !== undefined ? { payload } : {}),
+        remoteAddress: options.ip ?? '127.0.0.1',
+      });
+    },
     async close() {
       await app.close();
       db.close();
@@ -120,3 +166,27 @@ export const API = {
 
 export const TEXT = 'text/plain; charset=utf-8';
 export const JSON_TYPE = 'application/json; charset=utf-8';
+
+/** A multipart/form-data body with one file, as a browser's FormData sends it. */
+export function multipartFile(bytes: Buffer, filename: string, field = 'file', type = 'application/octet-stream') {
+  const boundary = `----test${Math.random().toString(16).slice(2)}`;
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`;
+  return {
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+  };
+}
+
+export interface SentPush {
+  target: PushTarget;
+  message: PushMessage;
+}
+
+/** Records what the school sends to devices instead of sending it; each student counts as one device. */
+export function recordPushes(services: Services, sent: SentPush[] = []): SentPush[] {
+  services.pushSender.send = async (target, message) => {
+    sent.push({ target, message });
+    return { sent: 'all' in target ? services.students.count() : target.studentIds.length, removed: 0, failed: 0 };
+  };
+  return sent;
+}

@@ -105,4 +105,75 @@ export const migrations: readonly string[] = [
   CREATE INDEX push_subscriptions_student ON push_subscriptions (student_id);
   CREATE INDEX push_subscriptions_unlinked_seen ON push_subscriptions (last_seen_at) WHERE student_id IS NULL;
   `,
+  // The staff console: staff and their sessions, the audit log, drafts kept
+  // apart from the notices the app reads, what published notices need for
+  // the console, classes, retired transport choices, and sent reminders.
+  `
+  CREATE TABLE staff (
+    id INTEGER PRIMARY KEY,
+    login TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    display_name TEXT NOT NULL,
+    role TEXT NOT NULL CHECK (role IN ('admin', 'teacher')),
+    pass_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+
+  CREATE TABLE staff_sessions (
+    token_hash TEXT PRIMARY KEY,
+    staff_id INTEGER NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+    csrf_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX staff_sessions_staff ON staff_sessions (staff_id);
+  CREATE INDEX staff_sessions_last_seen ON staff_sessions (last_seen_at);
+
+  CREATE TABLE audit_log (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL,
+    staff_id INTEGER REFERENCES staff (id) ON DELETE SET NULL,
+    staff_login TEXT NOT NULL,
+    action TEXT NOT NULL,
+    target TEXT NOT NULL DEFAULT '',
+    details TEXT NOT NULL DEFAULT '{}'
+  );
+
+  ALTER TABLE students ADD COLUMN class_name TEXT NOT NULL DEFAULT '';
+  CREATE INDEX students_class ON students (class_name, login);
+
+  ALTER TABLE notices ADD COLUMN reply_deadline TEXT;
+  ALTER TABLE notices ADD COLUMN ask_transport INTEGER NOT NULL DEFAULT 1 CHECK (ask_transport IN (0, 1));
+  ALTER TABLE notices ADD COLUMN created_by TEXT;
+  ALTER TABLE notices ADD COLUMN published_at TEXT;
+  ALTER TABLE notices ADD COLUMN audience_classes TEXT;
+
+  ALTER TABLE notice_states ADD COLUMN signed_at INTEGER;
+
+  CREATE TABLE notice_drafts (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL,
+    content TEXT NOT NULL,
+    category TEXT NOT NULL CHECK (category IN ('0', '1', '2', '3')),
+    audience TEXT NOT NULL,
+    has_reply_slip INTEGER NOT NULL DEFAULT 0 CHECK (has_reply_slip IN (0, 1)),
+    max_heads INTEGER NOT NULL DEFAULT 0 CHECK (max_heads >= 0),
+    ask_transport INTEGER NOT NULL DEFAULT 1 CHECK (ask_transport IN (0, 1)),
+    reply_deadline TEXT,
+    attachment_name TEXT,
+    attachment_ext TEXT,
+    created_by TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    CHECK ((attachment_name IS NULL) = (attachment_ext IS NULL))
+  );
+
+  CREATE TABLE notice_reminders (
+    notice_id INTEGER PRIMARY KEY REFERENCES notices (id) ON DELETE CASCADE,
+    sent_at INTEGER NOT NULL,
+    sent INTEGER NOT NULL DEFAULT 0
+  );
+
+  ALTER TABLE transport_choices ADD COLUMN retired INTEGER NOT NULL DEFAULT 0 CHECK (retired IN (0, 1));
+  ALTER TABLE transport_choices ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0;
+  UPDATE transport_choices SET sort_order = position;
+  `,
 ];

@@ -28,6 +28,8 @@ export interface NoticeDetail extends NoticeSummary {
   content: string;
   hasReplySlip: boolean;
   maxHeads: number;
+  /** Whether the reply slip asks how the family comes; when not, no transport label is kept. */
+  askTransport: boolean;
   attachmentName: string | null;
   attachmentExt: string | null;
   /** The signed reply slip: head count or "null", transport label, remark. */
@@ -47,6 +49,21 @@ export interface NewNotice {
   attachment?: { name: string; ext: string };
   /** Largest head count a reply slip offers; undefined: no reply slip. */
   replySlipMaxHeads?: number;
+  /** What the staff console records of a notice it publishes. */
+  published?: PublishedBy;
+}
+
+export interface PublishedBy {
+  /** The id the console gave the notice while it was a draft. */
+  id: number;
+  createdBy: string;
+  /** "YYYY-MM-DD HH:MM", school time. */
+  publishedAt: string;
+  askTransport: boolean;
+  /** "YYYY-MM-DDTHH:MM", school time; null for none. */
+  replyDeadline: string | null;
+  /** The classes the audience was chosen by, for showing; the recipients are what counts. */
+  audienceClasses: string[] | null;
 }
 
 const visibleTo = `(n.audience = 'all' OR EXISTS (
@@ -59,7 +76,11 @@ const fromNotices = `FROM notices n
   LEFT JOIN notice_states s ON s.notice_id = n.id AND s.student_id = @student`;
 
 type SummaryRow = Omit<NoticeSummary, 'read'> & { read: number };
-type DetailRow = Omit<NoticeDetail, 'read' | 'hasReplySlip'> & { read: number; hasReplySlip: number };
+type DetailRow = Omit<NoticeDetail, 'read' | 'hasReplySlip' | 'askTransport'> & {
+  read: number;
+  hasReplySlip: number;
+  askTransport: number;
+};
 
 export class NoticeRepository {
   private readonly newestStmt;
@@ -91,7 +112,7 @@ export class NoticeRepository {
     );
     this.detailStmt = db.prepare<{ student: number; id: number }, DetailRow>(
       `SELECT ${summaryColumns}, n.content AS content, n.has_reply_slip AS hasReplySlip,
-              n.max_heads AS maxHeads, n.attachment_name AS attachmentName,
+              n.max_heads AS maxHeads, n.ask_transport AS askTransport, n.attachment_name AS attachmentName,
               n.attachment_ext AS attachmentExt, s.reply_choose AS replyChoose,
               s.reply_transport_label AS replyTransportLabel, s.reply_remark AS replyRemark
        ${fromNotices} WHERE n.id = @id AND ${visibleTo}`,
@@ -101,10 +122,12 @@ export class NoticeRepository {
        WHERE id = ? AND attachment_name IS NOT NULL`,
     );
     this.insertStmt = db.prepare(
-      `INSERT INTO notices (title, content, category, created_at, audience, attachment_name,
-         attachment_ext, has_reply_slip, max_heads)
-       VALUES (@title, @content, @category, @createdAt, @audience, @attachmentName,
-         @attachmentExt, @hasReplySlip, @maxHeads)`,
+      `INSERT INTO notices (id, title, content, category, created_at, audience, attachment_name,
+         attachment_ext, has_reply_slip, max_heads, ask_transport, reply_deadline, created_by,
+         published_at, audience_classes)
+       VALUES (@id, @title, @content, @category, @createdAt, @audience, @attachmentName,
+         @attachmentExt, @hasReplySlip, @maxHeads, @askTransport, @replyDeadline, @createdBy,
+         @publishedAt, @audienceClasses)`,
     );
     this.recipientStmt = db.prepare<[number, number]>(
       'INSERT INTO notice_recipients (notice_id, student_id) VALUES (?, ?)',
@@ -132,7 +155,7 @@ export class NoticeRepository {
   /** The notice, if it exists and is addressed to this student. */
   detailFor(student: number, id: number): NoticeDetail | undefined {
     const row = this.detailStmt.get({ student, id });
-    return row && { ...row, read: row.read === 1, hasReplySlip: row.hasReplySlip === 1 };
+    return row && { ...row, read: row.read === 1, hasReplySlip: row.hasReplySlip === 1, askTransport: row.askTransport === 1 };
   }
 
   attachmentOf(id: number): { name: string; ext: string } | undefined {
@@ -141,7 +164,9 @@ export class NoticeRepository {
 
   add(notice: NewNotice): number {
     return this.db.transaction(() => {
+      const published = notice.published;
       const result = this.insertStmt.run({
+        id: published?.id ?? null,
         title: notice.title,
         content: notice.content,
         category: notice.category,
@@ -151,6 +176,11 @@ export class NoticeRepository {
         attachmentExt: notice.attachment?.ext ?? null,
         hasReplySlip: notice.replySlipMaxHeads === undefined ? 0 : 1,
         maxHeads: notice.replySlipMaxHeads ?? 0,
+        askTransport: published?.askTransport === false ? 0 : 1,
+        replyDeadline: published?.replyDeadline ?? null,
+        createdBy: published?.createdBy ?? null,
+        publishedAt: published?.publishedAt ?? null,
+        audienceClasses: published?.audienceClasses ? JSON.stringify(published.audienceClasses) : null,
       });
       const id = Number(result.lastInsertRowid);
       for (const student of notice.recipients ?? []) this.recipientStmt.run(id, student);

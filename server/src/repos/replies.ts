@@ -21,13 +21,14 @@ export class ReplyRepository {
       `INSERT INTO notice_states (notice_id, student_id, read_at) VALUES (?, ?, ?)
        ON CONFLICT (notice_id, student_id) DO NOTHING`,
     );
-    this.signStmt = db.prepare<[number, number, number, string, string, string]>(
+    this.signStmt = db.prepare<[number, number, number, string, string, string, number]>(
       `INSERT INTO notice_states (notice_id, student_id, read_at, reply_choose,
-         reply_transport_label, reply_remark) VALUES (?, ?, ?, ?, ?, ?)
+         reply_transport_label, reply_remark, signed_at) VALUES (?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (notice_id, student_id) DO UPDATE SET
          reply_choose = excluded.reply_choose,
          reply_transport_label = excluded.reply_transport_label,
-         reply_remark = excluded.reply_remark`,
+         reply_remark = excluded.reply_remark,
+         signed_at = excluded.signed_at`,
     );
   }
 
@@ -37,9 +38,9 @@ export class ReplyRepository {
     this.cache.invalidate();
   }
 
-  /** Records a signed reply slip; signing again replaces the earlier answer. */
+  /** Records a signed reply slip; signing again replaces the earlier answer and its time. */
   sign(noticeId: number, studentId: number, now: number, reply: SignedReply): void {
-    this.signStmt.run(noticeId, studentId, now, reply.choose, reply.transportLabel, reply.remark);
+    this.signStmt.run(noticeId, studentId, now, reply.choose, reply.transportLabel, reply.remark, now);
     this.cache.invalidate();
   }
 }

@@ -96,9 +96,11 @@ export class SessionRepository {
     return used;
   }
 
-  endAllFor(studentId: number): void {
-    this.endForStudentStmt.run(studentId);
+  /** Answers how many sessions ended. */
+  endAllFor(studentId: number): number {
+    const ended = this.endForStudentStmt.run(studentId).changes;
     this.cache.invalidate();
+    return ended;
   }
 
   /** Ends the student's sessions except the one whose token hash is `keepTokenHash`. */

@@ -61,7 +61,10 @@ export function replyRoutes(app: FastifyInstance, services: Services): void {
       replies.acknowledge(notice.id, session.studentId, now);
     } else {
       if (!notice.hasReplySlip) throw new HttpError(409, 'this notice has no reply slip: acknowledge it with type "1"');
-      replies.sign(notice.id, session.studentId, now, readReplySlip(body, notice.maxHeads, transport.labels()));
+      // A slip that does not ask about transport still gets the app's choice
+      // (the app always offers them); it is not kept.
+      const signed = readReplySlip(body, notice.maxHeads, notice.askTransport ? transport.labels() : undefined);
+      replies.sign(notice.id, session.studentId, now, signed);
     }
     return sendText(reply, 'ok');
   });
@@ -70,7 +73,8 @@ export function replyRoutes(app: FastifyInstance, services: Services): void {
 function readReplySlip(
   body: { choose?: string | undefined; inputbus?: string | undefined; othermessage?: string | undefined },
   maxHeads: number,
-  labels: string[],
+  /** The choices offered, or undefined when the slip does not ask. */
+  labels: string[] | undefined,
 ): SignedReply {
   if (body.choose === undefined) throw new HttpError(400, 'choose is required for a reply slip');
   if (body.choose === 'null') return { choose: 'null', transportLabel: '', remark: '' };
@@ -79,6 +83,7 @@ function readReplySlip(
   const heads = Number(body.choose);
   if (heads > maxHeads) throw new HttpError(400, `choose must be at most ${maxHeads}`);
 
+  if (labels === undefined) return { choose: String(heads), transportLabel: '', remark: body.othermessage ?? '' };
   if (body.inputbus === undefined || !decimal.test(body.inputbus)) {
     throw new HttpError(400, 'inputbus must be the position of a transport choice');
   }

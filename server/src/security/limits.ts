@@ -217,6 +217,8 @@ export interface Limits {
   resetCode: AttemptLimiter;
   /** Push subscriptions registered, per address (no account: devices register before sign-in). */
   pushSubscribe: AttemptLimiter;
+  /** Wrong staff console passwords, at sign-in and when a member changes their own. */
+  consoleSignIn: AttemptLimiter;
 }
 
 const QUARTER_HOUR = 15 * 60;
@@ -268,5 +270,13 @@ export function createLimits(db: Db, now: () => number): Limits {
     // school's or carrier's address this has to carry many families, like
     // new-session's; it keeps one client from writing rows as fast as it likes.
     pushSubscribe: new AttemptLimiter('push-subscribe', { address: every(300, QUARTER_HOUR) }, counts),
+    // Staff accounts open every family's data, so the account-wide cap sits
+    // lower than the families'; a school has few staff addresses, and the pair
+    // still leaves a member at their desk their own ten tries.
+    consoleSignIn: new AttemptLimiter(
+      'console-sign-in',
+      { pair: every(10, QUARTER_HOUR), account: every(50, QUARTER_HOUR), address: every(50, QUARTER_HOUR) },
+      counts,
+    ),
   };
 }

@@ -17,6 +17,21 @@ export const DEMO_STUDENTS = [
 
 export const TRANSPORT_LABELS = ['自行', '校車', '家接'] as const;
 
+/** The demo students' classes, by login. */
+export const DEMO_CLASSES: Record<string, string> = {
+  student1: '3A',
+  student2: '3B',
+  student3: '3A',
+  student4: '4A',
+  student5: '4B',
+};
+
+/** The demo school's staff console accounts; their passwords are listed in the README. */
+export const DEMO_STAFF = [
+  { login: 'admin1', displayName: '陳主任', role: 'admin', password: 'admin-pass-2026' },
+  { login: 'teacher1', displayName: '李老師', role: 'teacher', password: 'teacher-pass-2026' },
+] as const;
+
 const pad = (n: number) => String(n).padStart(2, '0');
 
 function dayOffset(today: Date, days: number): Date {
@@ -187,6 +202,7 @@ export async function seedDemoSchool(services: Services, uploadsDir: string, tod
         studentPassHash: hashes[i]!.student,
         parentPassHash: hashes[i]!.parent,
         parentEmail: s.email,
+        className: DEMO_CLASSES[s.login]!,
       }),
     );
     TRANSPORT_LABELS.forEach((label, position) => services.transport.add(position, label));
@@ -229,7 +245,31 @@ export async function seedDemoSchool(services: Services, uploadsDir: string, tod
     fs.mkdirSync(folder, { recursive: true });
     fs.writeFileSync(path.join(folder, `${file.name}.${file.ext}`), file.bytes);
   }
+  await seedDemoStaff(services);
   return true;
+}
+
+/**
+ * Gives the demo school its staff accounts and classes, for a demo database
+ * seeded before the console existed. Only a database that has every demo
+ * student and no staff yet is touched: a real school's database has neither
+ * the demo families (whose passwords are public) nor a reason to get staff
+ * accounts with public passwords. Classes already set stay.
+ */
+export async function seedDemoStaff(services: Services): Promise<boolean> {
+  const isDemo = () => DEMO_STUDENTS.every((s) => services.students.byLogin(s.login) !== undefined);
+  if (services.staff.count() > 0 || !isDemo()) return false;
+  const hashes = await Promise.all(DEMO_STAFF.map((member) => services.passwords.hash(member.password)));
+  const now = services.now();
+  return services.db.transaction(() => {
+    // Another server process on the same file may have got here first.
+    if (services.staff.count() > 0 || !isDemo()) return false;
+    DEMO_STAFF.forEach((member, i) =>
+      services.staff.add({ login: member.login, displayName: member.displayName, role: member.role, passHash: hashes[i]! }, now),
+    );
+    for (const [login, className] of Object.entries(DEMO_CLASSES)) services.students.setClassIfNone(login, className);
+    return true;
+  }).immediate();
 }
 
 /**

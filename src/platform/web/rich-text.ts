@@ -1,5 +1,6 @@
 import DOMPurify from 'dompurify';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
+import { applyLinkRule, RICH_TEXT_CONFIG } from '../rich-text-policy';
 
 /**
  * Formatted text from the school server: HTML laid out, nothing in it run.
@@ -8,18 +9,7 @@ import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
  * The page's content security policy is the second wall.
  */
 const purify = DOMPurify(window);
-purify.addHook('afterSanitizeAttributes', (node) => {
-  if (node.tagName === 'A' && node.hasAttribute('href')) {
-    node.setAttribute('target', '_blank');
-    node.setAttribute('rel', 'noopener noreferrer');
-  }
-});
-
-const CONFIG = {
-  FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'dialog'],
-  FORBID_ATTR: ['id', 'name', 'tabindex', 'autofocus'],
-  ALLOW_DATA_ATTR: false,
-};
+purify.addHook('afterSanitizeAttributes', applyLinkRule);
 
 let lastInput: string | undefined;
 let lastOutput = '';
@@ -27,7 +17,7 @@ let lastOutput = '';
 export function sanitizeHtml(markup: string): string {
   // A screen renders the same content on every render: sanitize it once.
   if (markup !== lastInput) {
-    lastOutput = purify.sanitize(markup, CONFIG);
+    lastOutput = purify.sanitize(markup, RICH_TEXT_CONFIG);
     lastInput = markup;
   }
   return lastOutput;

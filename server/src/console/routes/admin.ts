@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Services } from '../../services.js';
+import { schoolTimeText } from '../school-clock.js';
+import { sessionOf } from '../auth.js';
+import { badFields } from '../errors.js';
+import { actorOf, StaffAdmin } from '../staff-admin.js';
+import { replaceTransport } from '../transport-admin.js';
+import { idOf, noContent } from './common.js';
+import { AuditQuery, IdParams, NewStaffBody, StaffBody, TransportBody } from './schemas.js';
+
+/** The school's settings for admins: transport choices, staff, and the audit log. */
+export function adminRoutes(api: FastifyInstance, services: Services): void {
+  const r = api.withTypeProvider<TypeBoxTypeProvider>();
+  const staff = new StaffAdmin(services);
+  const adminOnly = { access: 'admin' } as const;
+
+  r.put('/transport', { config: adminOnly, schema: { body: TransportBody } }, async (request) => ({
+    transport: replaceTransport(services, request.body.choices, actorOf(sessionOf(request).staff)),
+  }));
+
+  r.get('/staff', { config: adminOnly }, async () => ({ staff: staff.list() }));
+
+  r.post('/staff', { config: adminOnly, schema: { body: NewStaffBody } }, async (request, reply) =>
+    reply.code(201).send(await staff.create(request.body, actorOf(sessionOf(request).staff))),
+  );
+
+  r.put('/staff/:id', { config: adminOnly, schema: { params: IdParams, body: StaffBody } }, async (request) => ({
+    staff: staff.update(idOf(request, 'member of staff'), request.body, actorOf(sessionOf(request).staff)),
+  }));
+
+  r.post('/staff/:id/password', { config: adminOnly, schema: { params: IdParams } }, async (request) => {
+    const session = sessionOf(request);
+    return { password: await staff.resetPassword(idOf(request, 'member of staff'), actorOf(session.staff), session) };
+  });
+
+  r.delete('/staff/:id', { config: adminOnly, schema: { params: IdParams } }, async (request, reply) => {
+    staff.remove(idOf(request, 'member of staff'), actorOf(sessionOf(request).staff));
+    return noContent(reply);
+  });
+
+  r.get('/audit', { config: adminOnly, schema: { querystring: AuditQuery } }, async (request) => {
+    const { before } = request.query;
+    if (before !== undefined && !/^[1-9][0-9]{0,14}$/.test(before)) throw badFields({ before: 'must be an entry id' });
+    return {
+      entries: services.audit.page(before === undefined ? undefined : Number(before)).map((entry) => ({
+        id: entry.id,
+        at: schoolTimeText(services.schoolTimeZone, entry.at),
+        staff: entry.staffLogin,
+        action: entry.action,
+        target: entry.target,
+        details: entry.details,
+      })),
+    };
+  });
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Services } from '../../services.js';
+import { sessionOf } from '../auth.js';
+import { CalendarAdmin } from '../calendar-admin.js';
+import { actorOf } from '../staff-admin.js';
+import { idOf, noContent } from './common.js';
+import { EventBody, IdParams } from './schemas.js';
+
+export function eventRoutes(api: FastifyInstance, services: Services): void {
+  const r = api.withTypeProvider<TypeBoxTypeProvider>();
+  const calendar = new CalendarAdmin(services);
+  const staffOnly = { access: 'staff' } as const;
+
+  r.get('/events', { config: staffOnly }, async () => ({ events: calendar.list() }));
+
+  r.post('/events', { config: staffOnly, schema: { body: EventBody } }, async (request, reply) =>
+    reply.code(201).send({ event: calendar.create(request.body, actorOf(sessionOf(request).staff)) }),
+  );
+
+  r.put('/events/:id', { config: staffOnly, schema: { params: IdParams, body: EventBody } }, async (request) => ({
+    event: calendar.update(idOf(request, 'event'), request.body, actorOf(sessionOf(request).staff)),
+  }));
+
+  r.delete('/events/:id', { config: staffOnly, schema: { params: IdParams } }, async (request, reply) => {
+    calendar.remove(idOf(request, 'event'), actorOf(sessionOf(request).staff));
+    return noContent(reply);
+  });
+}

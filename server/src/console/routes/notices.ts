@@ -1,0 +1,132 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Services } from '../../services.js';
+import { sendUploadedFile } from '../../web/uploads.js';
+import { sessionOf } from '../auth.js';
+import { ConsoleError } from '../errors.js';
+import { NoticeDesk } from '../notice-desk.js';
+import { actorOf } from '../staff-admin.js';
+import { detectFileType, IMAGE_TYPES, type NoticeFiles } from '../stored-files.js';
+import { repliesCsv, talliesOf } from '../tallies.js';
+import { idOf, noContent } from './common.js';
+import { IdParams, NoticeBody } from './schemas.js';
+
+/** A notice's body: up to 200 KB of content, which JSON may spell out at length. */
+const NOTICE_BODY_LIMIT = 1024 * 1024;
+
+const staffOnly = { access: 'staff' } as const;
+
+/** The one file of a multipart upload, in field `file`; every way a body can be wrong is a 4xx. */
+async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ filename: string; bytes: Buffer }> {
+  const tooLarge = () => new ConsoleError(413, `the file is too large: at most ${Math.round(maxBytes / 1024 / 1024)} MB`);
+  const unreadable = (error: unknown) => {
+    if ((error as { statusCode?: unknown })?.statusCode === 413) return tooLarge();
+    return new ConsoleError(400, `the upload could not be read: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+  };
+  if (!request.isMultipart()) throw new ConsoleError(400, 'send the file as multipart/form-data, in a field named file');
+  let part;
+  try {
+    part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1000, parts: 12, headerPairs: 50 } });
+  } catch (error) {
+    throw unreadable(error);
+  }
+  if (!part) throw new ConsoleError(400, 'the upload has no file: send it in a field named file');
+  if (part.fieldname !== 'file') {
+    part.file.resume();
+    throw new ConsoleError(400, 'send the file in a field named file');
+  }
+  let bytes: Buffer;
+  try {
+    bytes = await part.toBuffer();
+  } catch (error) {
+    throw unreadable(error);
+  }
+  if (bytes.length === 0) throw new ConsoleError(400, 'the file is empty');
+  return { filename: part.filename, bytes };
+}
+
+export function noticeRoutes(api: FastifyInstance, services: Services, files: NoticeFiles, attachmentMaxBytes: number): void {
+  const r = api.withTypeProvider<TypeBoxTypeProvider>();
+  const desk = new NoticeDesk(services, files);
+  const withId = { config: staffOnly, schema: { params: IdParams } };
+
+  r.get('/notices', { config: staffOnly }, async () => ({
+    notices: desk.list(),
+  }));
+
+  r.get('/notices/:id', withId, async (request) => ({ notice: desk.get(idOf(request, 'notice')) }));
+
+  r.post(
+    '/notices',
+    { config: staffOnly, bodyLimit: NOTICE_BODY_LIMIT, schema: { body: NoticeBody } },
+    async (request, reply) => reply.code(201).send({ notice: desk.create(request.body, actorOf(sessionOf(request).staff)) }),
+  );
+
+  r.put(
+    '/notices/:id',
+    { config: staffOnly, bodyLimit: NOTICE_BODY_LIMIT, schema: { params: IdParams, body: NoticeBody } },
+    async (request) => ({ notice: desk.update(idOf(request, 'notice'), request.body, actorOf(sessionOf(request).staff)) }),
+  );
+
+  r.delete('/notices/:id', withId, async (request, reply) => {
+    desk.remove(idOf(request, 'notice'), actorOf(sessionOf(request).staff));
+    return noContent(reply);
+  });
+
+  r.post('/notices/:id/attachment', withId, async (request) => {
+    const id = idOf(request, 'notice');
+    desk.editableDraft(id); // refused before the file is read
+    const upload = await readUpload(request, attachmentMaxBytes);
+    return { notice: desk.attach(id, upload, actorOf(sessionOf(request).staff)) };
+  });
+
+  r.delete('/notices/:id/attachment', withId, async (request) => ({
+    notice: desk.detach(idOf(request, 'notice'), actorOf(sessionOf(request).staff)),
+  }));
+
+  // For the console to look at a draft's attachment, which the app's address does not serve.
+  r.get('/notices/:id/attachment', withId, async (request, reply) => {
+    const { file, name, ext } = desk.attachmentFile(idOf(request, 'notice'));
+    await sendUploadedFile(reply, file, `${name}.${ext}`, ext);
+    return reply.header('cache-control', 'no-store');
+  });
+
+  r.post('/images', { config: staffOnly }, async (request, reply) => {
+    const { bytes } = await readUpload(request, attachmentMaxBytes);
+    const ext = detectFileType(bytes);
+    if (!ext || !IMAGE_TYPES.includes(ext)) {
+      throw new ConsoleError(400, 'the image must be a PNG, JPEG, GIF or WebP file', { fields: { file: 'is not an image' } });
+    }
+    const url = files.saveImage(bytes, ext);
+    const staff = sessionOf(request).staff;
+    services.audit.record(actorOf(staff), 'image.upload', url, { ext, bytes: bytes.length }, services.now());
+    return reply.code(201).send({ url });
+  });
+
+  r.post('/notices/:id/publish', withId, async (request) => {
+    const { notice, push, pushError } = await desk.publish(idOf(request, 'notice'), actorOf(sessionOf(request).staff));
+    if (pushError !== undefined) request.log.error({ err: pushError, notice: notice.id }, 'published, but the push message could not be sent');
+    return { notice, push };
+  });
+
+  r.get('/notices/:id/tallies', withId, async (request) => {
+    const notice = desk.published(idOf(request, 'notice'));
+    const { publishedNotices, transport, schoolTimeZone } = services;
+    return talliesOf(
+      notice,
+      publishedNotices.audienceStates(notice.id),
+      transport.active(),
+      publishedNotices.reminderOf(notice.id),
+      schoolTimeZone,
+    );
+  });
+
+  r.get('/notices/:id/replies.csv', withId, async (request, reply) => {
+    const notice = desk.published(idOf(request, 'notice'));
+    const csv = repliesCsv(notice, services.publishedNotices.audienceStates(notice.id), services.schoolTimeZone);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="replies-${notice.id}.csv"`)
+      .send(csv);
+  });
+}
