@@ -4,8 +4,10 @@ import { settingsFromEnv } from './src/config/validate.ts';
 import { serviceWorker } from './build/service-worker.ts';
 import { fixedImages } from './build/images.ts';
 import { precompress } from './build/compress.ts';
+import { consoleCopies } from './build/console-copies.ts';
 
 const IMAGES = resolve(import.meta.dirname, 'assets/imgs');
+const CONSOLE_PAGE = 'console.html';
 
 export default defineConfig({
   base: './',
@@ -13,13 +15,26 @@ export default defineConfig({
     __BUILD_SETTINGS__: JSON.stringify(settingsFromEnv(process.env)),
   },
   // precompress reads the finished output folder (sw.js included): its closeBundle runs after the others'.
-  plugins: [fixedImages(IMAGES), serviceWorker(resolve(import.meta.dirname, 'src/sw/service-worker.ts')), precompress()],
+  plugins: [consoleCopies(resolve(import.meta.dirname, 'src/console')), fixedImages(IMAGES), serviceWorker(resolve(import.meta.dirname, 'src/sw/service-worker.ts')), precompress()],
+  experimental: {
+    // The server sends console.html for /console/, where links relative to the page would point into
+    // /console/assets/: the console page names its files from the root. Everything else (the app, and
+    // the files the console's own scripts and styles load) stays relative.
+    renderBuiltUrl(filename, { hostType, hostId }) {
+      return hostType === 'html' && hostId === CONSOLE_PAGE ? `/${filename}` : undefined;
+    },
+  },
   build: {
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
+    // The console's one chunk (its editor, about 170 KB gzipped) is for staff at a desk; the app's
+    // own chunks are held far lower by npm run size.
+    chunkSizeWarningLimit: 600,
+    // The app, and the school console for its staff: separate pages that share no chunk (build/console-copies.ts).
+    rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html'), console: resolve(import.meta.dirname, CONSOLE_PAGE) } },
   },
   server: { host: process.env.HOST ?? '127.0.0.1', port: Number(process.env.PORT ?? 8100) },
   preview: { host: process.env.HOST ?? '127.0.0.1', port: Number(process.env.PORT ?? 8100) },

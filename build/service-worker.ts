@@ -2,10 +2,44 @@ import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
-import type { Plugin } from 'vite';
+import type { Plugin, Rollup } from 'vite';
 
 /** Output that the app never loads itself: other encodings and formats of files that are kept. */
 const NOT_PRECACHED = /(\.br|\.gz|\.map|\.avif|\.webp)$|^sw\.js$/;
+
+/** The app's own page; any other page of the build (the school console) is not the app's to keep. */
+const APP_PAGE = 'index.html';
+
+/** What a page of the build loads: the files its tags name, and all that those import, at once or later. */
+function reachedFrom(page: string, bundle: Rollup.OutputBundle): Set<string> {
+  const reached = new Set<string>([page]);
+  const output = bundle[page];
+  const html = output?.type === 'asset' ? String(output.source) : '';
+  const pending: string[] = [];
+  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)) {
+    pending.push(match[1]!.replace(/^(\.\/|\/)/, ''));
+  }
+  while (pending.length > 0) {
+    const file = pending.pop()!;
+    if (reached.has(file) || !bundle[file]) continue;
+    reached.add(file);
+    const item = bundle[file]!;
+    const meta = item.viteMetadata;
+    pending.push(...(item.type === 'chunk' ? [...item.imports, ...item.dynamicImports] : []), ...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? []));
+  }
+  return reached;
+}
+
+/** Files that only the build's other pages load, never the app. */
+export function otherPagesOnly(bundle: Rollup.OutputBundle): Set<string> {
+  const app = reachedFrom(APP_PAGE, bundle);
+  const others = new Set<string>();
+  for (const [fileName, output] of Object.entries(bundle)) {
+    if (output.type !== 'asset' || !fileName.endsWith('.html') || fileName === APP_PAGE) continue;
+    for (const file of reachedFrom(fileName, bundle)) if (!app.has(file)) others.add(file);
+  }
+  return others;
+}
 
 function filesUnder(dir: string): string[] {
   let found: string[] = [];
@@ -19,7 +53,8 @@ function filesUnder(dir: string): string[] {
 
 /**
  * Builds the service worker (`entry`) into sw.js at the root of the output,
- * with the list of this build's files to keep for offline starts and a
+ * with the list of this build's files to keep for offline starts (the app's:
+ * not what only another page of the build loads) and a
  * digest of their contents. Every change to any file changes sw.js, which is
  * how the browser learns of a new version.
  */
@@ -40,7 +75,8 @@ export function serviceWorker(entry: string): Plugin {
       if (publicDir) {
         for (const path of filesUnder(publicDir)) contents.set(relative(publicDir, path).split('\\').join('/'), readFileSync(path));
       }
-      const files = [...contents.keys()].filter((file) => !NOT_PRECACHED.test(file)).sort();
+      const elsewhere = otherPagesOnly(bundle);
+      const files = [...contents.keys()].filter((file) => !NOT_PRECACHED.test(file) && !elsewhere.has(file)).sort();
       const digest = createHash('sha256');
       for (const file of files) digest.update(file).update('\0').update(contents.get(file)!).update('\0');
       const precache = { version: digest.digest('hex').slice(0, 16), files };

@@ -1,0 +1,90 @@
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { live } from 'lit-html/directives/live.js';
+
+/** What each entry's problem is, by the entry's name; empty when the form is fine. */
+export type FieldErrors = Record<string, string>;
+
+export interface TextFieldOptions {
+  id: string;
+  label: string;
+  value: string;
+  onInput: (value: string) => void;
+  type?: 'text' | 'password' | 'email' | 'number' | 'date' | 'datetime-local' | 'search' | 'url';
+  error?: string | undefined;
+  hint?: string;
+  required?: boolean;
+  maxlength?: number;
+  min?: string;
+  max?: string;
+  autocomplete?: string;
+  inputmode?: string;
+  spellcheck?: boolean;
+  /** The id of a <datalist> of suggestions. */
+  list?: string;
+}
+
+/** A labelled entry with its hint and its problem under it, both read out with it. */
+export function textField(o: TextFieldOptions): TemplateResult {
+  const hintId = o.hint ? `${o.id}-hint` : undefined;
+  const errorId = o.error ? `${o.id}-error` : undefined;
+  const described = [hintId, errorId].filter(Boolean).join(' ') || undefined;
+  return html`<div class="field ${o.error ? 'has-error' : ''}">
+    <label for=${o.id}>${o.label}${o.required ? html`<span class="required" aria-hidden="true"> *</span>` : nothing}</label>
+    ${o.hint ? html`<p class="hint" id=${hintId!}>${o.hint}</p>` : nothing}
+    <input
+      id=${o.id}
+      name=${o.id}
+      type=${o.type ?? 'text'}
+      .value=${live(o.value)}
+      ?required=${o.required ?? false}
+      maxlength=${ifDefined(o.maxlength)}
+      min=${ifDefined(o.min)}
+      max=${ifDefined(o.max)}
+      autocomplete=${ifDefined(o.autocomplete)}
+      inputmode=${ifDefined(o.inputmode)}
+      list=${ifDefined(o.list)}
+      spellcheck=${ifDefined(o.spellcheck === undefined ? undefined : String(o.spellcheck))}
+      aria-invalid=${o.error ? 'true' : 'false'}
+      aria-describedby=${ifDefined(described)}
+      @input=${(e: Event) => o.onInput((e.target as HTMLInputElement).value)}
+    />
+    ${o.error ? html`<p class="field-error" id=${errorId!}>${o.error}</p>` : nothing}
+  </div>`;
+}
+
+export function fieldError(id: string, error: string | undefined): TemplateResult | typeof nothing {
+  return error ? html`<p class="field-error" id=${`${id}-error`}>${error}</p>` : nothing;
+}
+
+/** Puts the keyboard on the first entry with a problem, after the page shows the problems. */
+export function focusFirstError(root: ParentNode = document): void {
+  requestAnimationFrame(() => {
+    const entry = root.querySelector<HTMLElement>('[aria-invalid="true"]');
+    entry?.focus();
+  });
+}
+
+/** The page's heading: where the keyboard lands after each change of page. */
+export function pageHeading(title: string, extra: TemplateResult | typeof nothing = nothing): TemplateResult {
+  return html`<div class="page-head">
+    <h1 id="page-title" tabindex="-1">${title}</h1>
+    ${extra}
+  </div>`;
+}
+
+export function loading(text = '載入中…'): TemplateResult {
+  return html`<p class="loading" aria-busy="true">${text}</p>`;
+}
+
+export function loadFailed(message: string, retry: () => void): TemplateResult {
+  return html`<div class="load-failed">
+    <p>${message}</p>
+    <button type="button" class="button" @click=${retry}>再試一次</button>
+  </div>`;
+}
+
+/** A number of people, in the app's own way of writing counts. */
+export function count(n: number): string {
+  return Number.isFinite(n) ? n.toLocaleString('zh-Hant-HK') : '–';
+}

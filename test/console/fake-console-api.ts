@@ -1,0 +1,77 @@
+import type { Meta, SchoolEvent, Staff } from '../../src/console/types';
+
+const STAFF: Staff = { id: 1, login: 'admin1', name: '陳主任', role: 'admin' };
+
+export const META: Meta = {
+  categories: [
+    { code: '0', name: '即時' },
+    { code: '1', name: '一般' },
+    { code: '2', name: '活動' },
+    { code: '3', name: '校車' },
+  ],
+  classes: ['3A'],
+  students: [{ id: 1, login: 'student1', name: '陳小明', className: '3A' }],
+  transport: [{ id: 1, label: '校車', retired: false }],
+  staff: STAFF,
+};
+
+type Handler = (request: { method: string; path: string; body: unknown; token: string | undefined }) => Response | undefined;
+
+const json = (status: number, body?: unknown) =>
+  new Response(body === undefined ? null : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+/**
+ * A small stand-in for the school server's console API, in memory: one staff
+ * member, a session that can be ended from outside (as if it lapsed), and
+ * answers a test can put in front of the ordinary ones.
+ */
+export class FakeConsoleApi {
+  signedIn = false;
+  readonly events: SchoolEvent[] = [];
+  readonly requests: Array<{ method: string; path: string; body: unknown; token: string | undefined }> = [];
+  private readonly overrides: Handler[] = [];
+  private nextId = 1;
+
+  /** Answers the next matching request this way instead (once). */
+  once(handler: Handler): void {
+    this.overrides.push(handler);
+  }
+
+  readonly fetch = async (input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> => {
+    const method = init.method ?? 'GET';
+    const path = String(input).replace(/^\/console\/api/, '');
+    const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body;
+    const token = (init.headers as Record<string, string> | undefined)?.['X-CSRF-Token'];
+    const request = { method, path, body, token };
+    this.requests.push(request);
+    for (const [i, handler] of this.overrides.entries()) {
+      const answer = handler(request);
+      if (answer) {
+        this.overrides.splice(i, 1);
+        return answer;
+      }
+    }
+    return this.answer(request);
+  };
+
+  private answer({ method, path, body, token }: { method: string; path: string; body: unknown; token: string | undefined }): Response {
+    const session = { staff: STAFF, csrfToken: 'csrf-1' };
+    if (path === '/session' && method === 'POST') {
+      const given = body as { login: string; password: string };
+      if (given.login !== 'admin1' || given.password !== 'admin-pass-2026') return json(401, { error: '登入名稱或密碼不正確。' });
+      this.signedIn = true;
+      return json(200, session);
+    }
+    if (!this.signedIn) return json(401, { error: 'Sign in first.' });
+    if (method !== 'GET' && token !== 'csrf-1') return json(403, { error: 'missing CSRF token' });
+    if (path === '/session') return method === 'DELETE' ? ((this.signedIn = false), json(204)) : json(200, session);
+    if (path === '/meta') return json(200, META);
+    if (path === '/events' && method === 'GET') return json(200, { events: this.events });
+    if (path === '/events' && method === 'POST') {
+      const event = { id: this.nextId++, ...(body as Omit<SchoolEvent, 'id'>) } as SchoolEvent;
+      this.events.push(event);
+      return json(201, { event });
+    }
+    return json(404, { error: `nothing at ${method} ${path}` });
+  }
+}

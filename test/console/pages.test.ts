@@ -1,0 +1,128 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ConsoleApp } from '../../src/console/app';
+import { FakeConsoleApi } from './fake-console-api';
+
+const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+
+let server: FakeConsoleApi;
+let root: HTMLElement;
+let app: ConsoleApp | undefined;
+
+/** Waits until `check` holds, for what happens after fetches and frames. */
+async function until(check: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`never: ${what}; page is ${root.textContent}`);
+}
+
+const $ = <T extends HTMLElement = HTMLElement>(selector: string) => root.querySelector<T>(selector);
+const status = () => $('[role="status"]')?.textContent ?? '';
+const button = (text: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
+
+function type(selector: string, value: string): void {
+  const entry = $<HTMLInputElement | HTMLTextAreaElement>(selector)!;
+  entry.value = value;
+  entry.dispatchEvent(new Event('input', { bubbles: true }));
+}
+
+async function open(hash: string, signedIn = true): Promise<void> {
+  server.signedIn = signedIn;
+  location.hash = hash;
+  app = new ConsoleApp(root, document.getElementById('dialogs')!, server.fetch as typeof fetch);
+  await app.start();
+}
+
+async function signIn(): Promise<void> {
+  await until(() => $('#password') !== null, 'the sign-in page');
+  type('#login', 'admin1');
+  type('#password', 'admin-pass-2026');
+  $('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+}
+
+beforeEach(() => {
+  document.body.innerHTML = '<div id="console"></div><div id="dialogs"></div>';
+  root = document.getElementById('console')!;
+  server = new FakeConsoleApi();
+  history.replaceState(null, '', '/console/');
+});
+afterEach(() => {
+  app?.stop();
+  document.body.innerHTML = '';
+});
+
+describe('a form whose save fails', () => {
+  it.each([
+    ['the server names a field', () => json(400, { error: 'Check the form.', fields: { title: 'must be at most 200 characters' } }), 'Check the form.'],
+    ['the server breaks', () => json(500, { error: '' }), '伺服器出錯，請稍後再試。'],
+    ['the network is gone', () => Promise.reject(new TypeError('Failed to fetch')), '未能連接伺服器，請檢查網絡後再試。'],
+  ])('keeps what was typed when %s, and says why', async (_name, failure, message) => {
+    await open('#/events/new');
+    await until(() => $('#title') !== null, 'the event form');
+    type('#title', '家長日');
+    server.once((r) => (r.method === 'POST' && r.path === '/events' ? (failure() as unknown as Response) : undefined));
+    button('新增活動').click();
+    await until(() => status().includes(message), `the message "${message}"`);
+    expect($<HTMLInputElement>('#title')!.value).toBe('家長日');
+    if (message === 'Check the form.') expect($('#title-error')?.textContent).toBe('must be at most 200 characters');
+    // and the same form saves once the server is back
+    button('新增活動').click();
+    await until(() => server.events.length === 1, 'the event saved');
+    expect(server.events[0]).toMatchObject({ title: '家長日', allDay: true });
+  });
+
+  it('sends a lapsed session to sign-in and back to the same form, with what was typed', async () => {
+    await open('#/events/new');
+    await until(() => $('#title') !== null, 'the event form');
+    type('#title', '旅行日');
+    server.signedIn = false;
+    button('新增活動').click();
+    await until(() => location.hash.startsWith('#/sign-in'), 'the sign-in page');
+    expect(decodeURIComponent(location.hash)).toBe('#/sign-in?next=#/events/new');
+    await until(() => status().includes('登入已逾時'), 'the reason given');
+    await signIn();
+    await until(() => location.hash === '#/events/new' && $('#title') !== null, 'back on the form');
+    expect($<HTMLInputElement>('#title')!.value).toBe('旅行日');
+    button('新增活動').click();
+    await until(() => server.events.length === 1, 'the event saved');
+    expect(server.events[0]).toMatchObject({ title: '旅行日' });
+  });
+});
+
+describe('the CSV import preview', () => {
+  const rows = [
+    { line: 2, login: 'student7', name: '何家明', className: '4A', parentEmail: 'p7@example.org', action: 'add', errors: [] },
+    { line: 3, login: 'student1', name: '', className: '3A', parentEmail: 'p1@example.org', action: 'update', errors: ['name is missing'] },
+  ];
+
+  it('shows each row with its problems, and offers importing only the previewed text once it is clean', async () => {
+    await open('#/students/import');
+    await until(() => $('#csv-text') !== null, 'the import page');
+    const importButton = () => button('匯入');
+    expect(importButton().getAttribute('aria-disabled')).toBe('true');
+
+    type('#csv-text', 'login,name,class,parent_email\nstudent7,何家明,4A,p7@example.org\nstudent1,,3A,p1@example.org');
+    server.once((r) => (r.path === '/students/import/preview' ? json(200, { rows, ok: false }) : undefined));
+    button('預覽').click();
+    await until(() => $('table') !== null, 'the preview table');
+    const cells = [...root.querySelectorAll('tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent?.trim()));
+    expect(cells).toEqual([
+      ['2', '新增', 'student7', '何家明', '4A', 'p7@example.org', '—'],
+      ['3', '更新', 'student1', '', '3A', 'p1@example.org', 'name is missing'],
+    ]);
+    expect(root.querySelectorAll('tr.row-error')).toHaveLength(1);
+    expect(root.textContent).toContain('共 2 行，其中 1 行有錯誤。');
+    expect(importButton().getAttribute('aria-disabled')).toBe('true');
+    importButton().click();
+    expect(server.requests.some((r) => r.path === '/students/import')).toBe(false);
+
+    type('#csv-text', 'login,name,class,parent_email\nstudent7,何家明,4A,p7@example.org\nstudent1,陳小明,3A,p1@example.org');
+    expect(root.textContent).toContain('內容在預覽後已更改，請再按「預覽」。');
+    server.once((r) => (r.path === '/students/import/preview' ? json(200, { rows: [rows[0], { ...rows[1], name: '陳小明', errors: [] }], ok: true }) : undefined));
+    button('預覽').click();
+    await until(() => importButton().getAttribute('aria-disabled') === 'false', 'importing offered');
+    expect(root.textContent).toContain('共 2 行：新增 1 名，更新 1 名。');
+  });
+});
