@@ -57,6 +57,12 @@ export function defaultMessage(status: number, retryAfterSeconds?: number): stri
 
 const TIMEOUT_MS = 30_000;
 const UPLOAD_TIMEOUT_MS = 180_000;
+/**
+ * An import hashes two passwords per new student, a fraction of a second
+ * each: a school's whole roll takes minutes. Its reply carries the new
+ * passwords, shown only then, so giving up early would lose them.
+ */
+const IMPORT_TIMEOUT_MS = 15 * 60_000;
 /** A sentence from the server is shown as it is, but a page of text is not a sentence. */
 const MAX_MESSAGE = 300;
 
@@ -109,6 +115,8 @@ interface RequestOptions {
   /** A 401 here says something about the request (a wrong password), not about the session. */
   own401?: boolean;
   accept?: string;
+  /** Longer than the usual wait, for work that takes the server a while. */
+  timeoutMs?: number;
 }
 
 /**
@@ -181,7 +189,7 @@ export class ConsoleApi {
         headers,
         body,
         credentials: 'same-origin',
-        signal: AbortSignal.timeout(options.file ? UPLOAD_TIMEOUT_MS : TIMEOUT_MS),
+        signal: AbortSignal.timeout(options.timeoutMs ?? (options.file ? UPLOAD_TIMEOUT_MS : TIMEOUT_MS)),
       });
     } catch (error) {
       const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
@@ -315,7 +323,7 @@ export class ConsoleApi {
     return { rows: pick<ImportRow[]>(body, 'rows', list), ok: isObject(body) && body['ok'] === true };
   }
   async importStudents(csv: string): Promise<ImportResult> {
-    const body = await this.request('POST', '/students/import', { body: { csv } });
+    const body = await this.request('POST', '/students/import', { body: { csv }, timeoutMs: IMPORT_TIMEOUT_MS });
     const count = (v: unknown) => typeof v === 'number';
     return { added: pick(body, 'added', count), updated: pick(body, 'updated', count), passwords: pick(body, 'passwords', list) };
   }
