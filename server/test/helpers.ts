@@ -162,6 +162,8 @@ export const API = {
   itemfile: '/appapi/phpfile/itemfile.php',
   resetpassword: '/appapi/phpfile/resetpassword.php',
   eventsjson: '/eventsjson.php',
+  pushKey: '/appapi/push/key',
+  pushSubscribe: '/appapi/push/subscribe',
 } as const;
 
 export const TEXT = 'text/plain; charset=utf-8';

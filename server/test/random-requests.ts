@@ -63,6 +63,8 @@ const FIELDS: Record<string, string[]> = {
   [API.itemfile]: ['itemtype'],
   [API.resetpassword]: ['usermail', 'sid', 'ecode', 'studentpass', 'parentpass', 'check'],
   [API.eventsjson]: [],
+  [API.pushKey]: [],
+  [API.pushSubscribe]: ['endpoint', 'keys', 'expirationTime'],
 };
 
 /** Keys that poison prototypes if a parser or handler copies them naively. */
