@@ -7,47 +7,8 @@ import { HashQueue } from '../src/security/hash-queue.js';
 import { PasswordHasher } from '../src/security/passwords.js';
 import { APP_CSP } from '../src/web/headers.js';
 import { API, startSchool, type ConsoleMethod, type StaffSession, type TestSchool } from './helpers.js';
+import { ROUTES } from './support/console-routes.js';
 
-type Access = 'open' | 'staff' | 'admin';
-
-/** Every console API route and who may use it; the first test checks that the server has no others. */
-const ROUTES: [ConsoleMethod, string, Access][] = [
-  ['POST', 'session', 'open'],
-  ['GET', 'session', 'staff'],
-  ['DELETE', 'session', 'staff'],
-  ['POST', 'password', 'staff'],
-  ['GET', 'meta', 'staff'],
-  ['GET', 'notices', 'staff'],
-  ['POST', 'notices', 'staff'],
-  ['GET', 'notices/:id', 'staff'],
-  ['PUT', 'notices/:id', 'staff'],
-  ['DELETE', 'notices/:id', 'staff'],
-  ['GET', 'notices/:id/attachment', 'staff'],
-  ['POST', 'notices/:id/attachment', 'staff'],
-  ['DELETE', 'notices/:id/attachment', 'staff'],
-  ['POST', 'images', 'staff'],
-  ['POST', 'notices/:id/publish', 'staff'],
-  ['GET', 'notices/:id/tallies', 'staff'],
-  ['GET', 'notices/:id/replies.csv', 'staff'],
-  ['GET', 'events', 'staff'],
-  ['POST', 'events', 'staff'],
-  ['PUT', 'events/:id', 'staff'],
-  ['DELETE', 'events/:id', 'staff'],
-  ['GET', 'students', 'admin'],
-  ['POST', 'students', 'admin'],
-  ['PUT', 'students/:id', 'admin'],
-  ['POST', 'students/:id/passwords', 'admin'],
-  ['POST', 'students/:id/sessions/end', 'admin'],
-  ['POST', 'students/import/preview', 'admin'],
-  ['POST', 'students/import', 'admin'],
-  ['PUT', 'transport', 'admin'],
-  ['GET', 'staff', 'admin'],
-  ['POST', 'staff', 'admin'],
-  ['PUT', 'staff/:id', 'admin'],
-  ['POST', 'staff/:id/password', 'admin'],
-  ['DELETE', 'staff/:id', 'admin'],
-  ['GET', 'audit', 'admin'],
-];
 
 const guarded = ROUTES.filter(([, , access]) => access !== 'open');
 const writes = guarded.filter(([method]) => method !== 'GET');

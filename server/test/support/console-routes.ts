@@ -1,0 +1,42 @@
+import type { ConsoleMethod } from '../helpers.js';
+
+export type Access = 'open' | 'staff' | 'admin';
+
+/** Every console API route and who may use it; console-access.test.ts checks that the server has no others. */
+export const ROUTES: [ConsoleMethod, string, Access][] = [
+  ['POST', 'session', 'open'],
+  ['GET', 'session', 'staff'],
+  ['DELETE', 'session', 'staff'],
+  ['POST', 'password', 'staff'],
+  ['GET', 'meta', 'staff'],
+  ['GET', 'notices', 'staff'],
+  ['POST', 'notices', 'staff'],
+  ['GET', 'notices/:id', 'staff'],
+  ['PUT', 'notices/:id', 'staff'],
+  ['DELETE', 'notices/:id', 'staff'],
+  ['GET', 'notices/:id/attachment', 'staff'],
+  ['POST', 'notices/:id/attachment', 'staff'],
+  ['DELETE', 'notices/:id/attachment', 'staff'],
+  ['POST', 'images', 'staff'],
+  ['POST', 'notices/:id/publish', 'staff'],
+  ['GET', 'notices/:id/tallies', 'staff'],
+  ['GET', 'notices/:id/replies.csv', 'staff'],
+  ['GET', 'events', 'staff'],
+  ['POST', 'events', 'staff'],
+  ['PUT', 'events/:id', 'staff'],
+  ['DELETE', 'events/:id', 'staff'],
+  ['GET', 'students', 'admin'],
+  ['POST', 'students', 'admin'],
+  ['PUT', 'students/:id', 'admin'],
+  ['POST', 'students/:id/passwords', 'admin'],
+  ['POST', 'students/:id/sessions/end', 'admin'],
+  ['POST', 'students/import/preview', 'admin'],
+  ['POST', 'students/import', 'admin'],
+  ['PUT', 'transport', 'admin'],
+  ['GET', 'staff', 'admin'],
+  ['POST', 'staff', 'admin'],
+  ['PUT', 'staff/:id', 'admin'],
+  ['POST', 'staff/:id/password', 'admin'],
+  ['DELETE', 'staff/:id', 'admin'],
+  ['GET', 'audit', 'admin'],
+];
