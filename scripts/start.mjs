@@ -9,7 +9,8 @@ import path from 'node:path';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.resolve(root, process.env.DIST_DIR ?? 'dist');
 
-if (!existsSync(path.join(distDir, 'index.html'))) {
+// Both pages: a dist/ from before the console existed is built again too.
+if (!['index.html', 'console.html', 'sw.js'].every((file) => existsSync(path.join(distDir, file)))) {
   console.log(`No built app in ${distDir}: building it first (vite build)`);
   const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) {
