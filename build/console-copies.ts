@@ -1,6 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { reachableFiles } from './bundle-graph.ts';
 
 /** Marks the console's own instance of a module that the app also uses. */
 const COPY = '?console-copy';
@@ -41,18 +42,11 @@ export function consoleCopies(dir: string, consolePage = 'console.html', appPage
     generateBundle(_options, bundle) {
       const entry = (page: string) =>
         Object.values(bundle).find((output) => output.type === 'chunk' && output.isEntry && output.facadeModuleId?.endsWith(`/${page}`));
+      // Only chunks count: both pages may well name the same picture.
       const reached = (page: string) => {
-        const seen = new Set<string>();
         const start = entry(page);
-        const pending = start ? [start.fileName] : [];
-        while (pending.length > 0) {
-          const file = pending.pop()!;
-          const chunk = bundle[file];
-          if (seen.has(file) || chunk?.type !== 'chunk') continue;
-          seen.add(file);
-          pending.push(...chunk.imports, ...chunk.dynamicImports);
-        }
-        return seen;
+        const files = reachableFiles(bundle, start ? [start.fileName] : []);
+        return new Set([...files].filter((file) => bundle[file]?.type === 'chunk'));
       };
       const app = reached(appPage);
       const shared = [...reached(consolePage)].filter((file) => app.has(file));

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { build } from 'esbuild';
 import type { Plugin, Rollup } from 'vite';
+import { reachableFiles } from './bundle-graph.ts';
 
 /** Output that the app never loads itself: other encodings and formats of files that are kept. */
 const NOT_PRECACHED = /(\.br|\.gz|\.map|\.avif|\.webp)$|^sw\.js$/;
@@ -10,24 +11,12 @@ const NOT_PRECACHED = /(\.br|\.gz|\.map|\.avif|\.webp)$|^sw\.js$/;
 /** The app's own page; any other page of the build (the school console) is not the app's to keep. */
 const APP_PAGE = 'index.html';
 
-/** What a page of the build loads: the files its tags name, and all that those import, at once or later. */
+/** What a page of the build loads: the files its tags name, and all that those load in turn. */
 function reachedFrom(page: string, bundle: Rollup.OutputBundle): Set<string> {
-  const reached = new Set<string>([page]);
   const output = bundle[page];
   const html = output?.type === 'asset' ? String(output.source) : '';
-  const pending: string[] = [];
-  for (const match of html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)) {
-    pending.push(match[1]!.replace(/^(\.\/|\/)/, ''));
-  }
-  while (pending.length > 0) {
-    const file = pending.pop()!;
-    if (reached.has(file) || !bundle[file]) continue;
-    reached.add(file);
-    const item = bundle[file]!;
-    const meta = item.viteMetadata;
-    pending.push(...(item.type === 'chunk' ? [...item.imports, ...item.dynamicImports] : []), ...(meta?.importedCss ?? []), ...(meta?.importedAssets ?? []));
-  }
-  return reached;
+  const named = [...html.matchAll(/<(?:script|link)\b[^>]*?\b(?:src|href)="([^"]+)"/g)].map((match) => match[1]!.replace(/^(\.\/|\/)/, ''));
+  return reachableFiles(bundle, [page, ...named]);
 }
 
 /** Files that only the build's other pages load, never the app. */
@@ -42,13 +31,10 @@ export function otherPagesOnly(bundle: Rollup.OutputBundle): Set<string> {
 }
 
 function filesUnder(dir: string): string[] {
-  let found: string[] = [];
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) found = found.concat(filesUnder(path));
-    else found.push(path);
-  }
-  return found;
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
 }
 
 /**
