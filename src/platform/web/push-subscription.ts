@@ -6,6 +6,7 @@
  */
 import type { PushPayload } from '../push';
 import { OPENED_MAILBOX, isWorkerMessage } from './push-messages';
+import { postJson } from './post-json';
 
 const KEY_PATH = '/appapi/push/key';
 const SUBSCRIBE_PATH = '/appapi/push/subscribe';
@@ -32,14 +33,7 @@ export async function subscribe(serverBaseUrl: string): Promise<string> {
 }
 
 async function post(url: string, body: unknown): Promise<unknown> {
-  const response = await fetch(url, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-    credentials: 'omit',
-    cache: 'no-store',
-    redirect: 'error',
-  });
+  const response = await postJson(url, JSON.stringify(body));
   if (!response.ok) throw new Error(`${url} answered ${response.status}`);
   return response.json();
 }

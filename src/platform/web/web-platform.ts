@@ -1,6 +1,7 @@
 import { EventLoop, type Http, type HttpResult, type KeyValueStorage, type Platform, type Timers } from '..';
 import { WebViewHost } from './web-view-host';
 import { createWebPush, hasWebPush } from './web-push';
+import { postJson } from './post-json';
 
 /** Timers whose callbacks enter the event loop. */
 function webTimers(loop: EventLoop): Timers {
@@ -17,14 +18,7 @@ function webHttp(loop: EventLoop): Http {
   return {
     postJson(url, json, done) {
       const deliver = (result: HttpResult) => loop.post(() => done(result));
-      fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: json,
-        credentials: 'omit',
-        cache: 'no-store',
-        redirect: 'error',
-      })
+      postJson(url, json)
         .then(async (response) => deliver({ kind: 'reply', status: response.status, body: await response.text() }))
         .catch((error: unknown) => deliver({ kind: 'failure', reason: String(error) }));
     },
