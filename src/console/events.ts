@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { ConsoleContext, Page } from './context';
 import type { EventBody, SchoolEvent } from './types';
-import { focusFirstError, loadFailed, loading, textField, type FieldErrors } from './ui';
+import { Fetched, focusFirstError, loadFailed, loading, textField, readyToSend, type FieldErrors } from './ui';
 import { eventErrors, toMinutes, type EventForm } from './validate';
 
 /** When an event is, in one line: "2027-01-04 09:00–10:30", "2027-01-04 至 2027-01-06". */
@@ -28,24 +28,15 @@ export function todayText(now = new Date()): string {
 
 export class EventListPage implements Page {
   readonly title = '校曆';
-  private events: SchoolEvent[] | null = null;
-  private problem = '';
+  private readonly events: Fetched<SchoolEvent[]>;
   private busy = false;
 
-  constructor(private readonly ctx: ConsoleContext) {}
-
-  start(): void {
-    void this.load();
+  constructor(private readonly ctx: ConsoleContext) {
+    this.events = new Fetched(ctx, () => ctx.api.events(), '未能載入校曆。');
   }
 
-  private async load(): Promise<void> {
-    this.problem = '';
-    try {
-      this.events = await this.ctx.api.events();
-    } catch (error) {
-      this.problem = this.ctx.fail(error)?.message ?? '未能載入校曆。';
-    }
-    this.ctx.update();
+  start(): void {
+    void this.events.load();
   }
 
   actions(): TemplateResult {
@@ -53,9 +44,9 @@ export class EventListPage implements Page {
   }
 
   view(): TemplateResult {
-    if (this.problem && !this.events) return html`${loadFailed(this.problem, () => void this.load())}`;
-    if (!this.events) return html`${loading()}`;
-    if (this.events.length === 0) return html`<p class="empty-note">校曆上還沒有活動。</p>`;
+    const events = this.events.value;
+    if (!events) return this.events.placeholder();
+    if (events.length === 0) return html`<p class="empty-note">校曆上還沒有活動。</p>`;
     return html`
       <div class="table-scroll" role="region" aria-label="校曆活動" tabindex="0"><table class="data-table">
         <caption class="visually-hidden">校曆活動，按開始日期排列</caption>
@@ -63,7 +54,7 @@ export class EventListPage implements Page {
           <tr><th scope="col">日期及時間</th><th scope="col">標題</th><th scope="col"><span class="visually-hidden">操作</span></th></tr>
         </thead>
         <tbody>
-          ${this.events.map(
+          ${events.map(
             (e) => html`<tr>
               <td>${eventWhen(e)}</td>
               <th scope="row">${e.title}</th>
@@ -85,7 +76,7 @@ export class EventListPage implements Page {
     this.ctx.update();
     try {
       await this.ctx.api.deleteEvent(e.id);
-      this.events = (this.events ?? []).filter((x) => x.id !== e.id);
+      this.events.value = (this.events.value ?? []).filter((x) => x.id !== e.id);
       this.ctx.say(`已刪除「${e.title}」。`, 'ok');
       requestAnimationFrame(() => document.getElementById('page-title')?.focus());
     } catch (error) {
@@ -170,12 +161,7 @@ export class EventFormPage implements Page {
   private async save(): Promise<void> {
     if (this.busy) return;
     this.errors = eventErrors(this.form);
-    if (Object.keys(this.errors).length > 0) {
-      this.ctx.say('未能儲存：請修正標示的項目。', 'error');
-      this.ctx.update();
-      focusFirstError();
-      return;
-    }
+    if (!readyToSend(this.ctx, this.errors)) return;
     this.busy = true;
     this.ctx.update();
     const body = { title: this.form.title.trim(), allDay: this.form.allDay, start: this.form.start, end: this.form.end } as EventBody;

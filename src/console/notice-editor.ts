@@ -6,7 +6,7 @@ import { RichEditor } from './editor';
 import { audienceText, bodyOf, draftOf, emptyDraft, formFields, MAX_HEADS, MAX_TITLE, noticeErrors, sameNotice, type NoticeDraft } from './notice-form';
 import { NoticeViewPage } from './notice-view';
 import type { Notice, StudentRef } from './types';
-import { count, fieldError, focusFirstError, loadFailed, loading, textField, type FieldErrors } from './ui';
+import { count, fieldError, focusFirstError, loadFailed, loading, textField, readyToSend, type FieldErrors } from './ui';
 
 const ATTACHMENT_TYPES: Record<string, string> = {
   'application/pdf': 'pdf',
@@ -317,12 +317,7 @@ export class NoticeEditorPage implements Page {
   private async save(quiet = false): Promise<Notice | null> {
     if (this.editor) this.draft.content = this.editor.content;
     this.errors = noticeErrors(this.draft, this.ctx.meta);
-    if (Object.keys(this.errors).length > 0) {
-      this.ctx.say('未能儲存：請修正標示的項目。', 'error');
-      this.ctx.update();
-      focusFirstError();
-      return null;
-    }
+    if (!readyToSend(this.ctx, this.errors)) return null;
     const busy = this.busy;
     if (!busy) this.busy = 'save';
     this.ctx.update();

@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import type { ConsoleContext, Page } from './context';
 import { audienceText } from './notice-form';
 import type { Notice } from './types';
-import { count, loadFailed, loading } from './ui';
+import { count, Fetched } from './ui';
 
 export const STATUS_NAMES: Record<Notice['status'], string> = { draft: '草稿', published: '已發佈' };
 
@@ -13,23 +13,14 @@ export function categoryName(ctx: Pick<ConsoleContext, 'meta'>, code: string): s
 /** All notices, newest first: drafts to finish, published ones with how far they have got. */
 export class NoticeListPage implements Page {
   readonly title = '通告';
-  private notices: Notice[] | null = null;
-  private problem = '';
+  private readonly notices: Fetched<Notice[]>;
 
-  constructor(private readonly ctx: ConsoleContext) {}
-
-  start(): void {
-    void this.load();
+  constructor(private readonly ctx: ConsoleContext) {
+    this.notices = new Fetched(ctx, () => ctx.api.notices(), '未能載入通告。');
   }
 
-  private async load(): Promise<void> {
-    this.problem = '';
-    try {
-      this.notices = await this.ctx.api.notices();
-    } catch (error) {
-      this.problem = this.ctx.fail(error)?.message ?? '未能載入通告。';
-    }
-    this.ctx.update();
+  start(): void {
+    void this.notices.load();
   }
 
   actions(): TemplateResult {
@@ -37,9 +28,9 @@ export class NoticeListPage implements Page {
   }
 
   view(): TemplateResult {
-    if (this.problem && !this.notices) return html`${loadFailed(this.problem, () => void this.load())}`;
-    if (!this.notices) return html`${loading()}`;
-    if (this.notices.length === 0) return html`<p class="empty-note">還沒有通告。按「新增通告」開始撰寫第一份。</p>`;
+    const notices = this.notices.value;
+    if (!notices) return this.notices.placeholder();
+    if (notices.length === 0) return html`<p class="empty-note">還沒有通告。按「新增通告」開始撰寫第一份。</p>`;
     return html`
       <div class="table-scroll wide-only" role="region" aria-label="通告列表" tabindex="0"><table class="data-table">
         <caption class="visually-hidden">通告，最新的在前</caption>
@@ -54,11 +45,11 @@ export class NoticeListPage implements Page {
           </tr>
         </thead>
         <tbody>
-          ${this.notices.map((n) => this.row(n))}
+          ${notices.map((n) => this.row(n))}
         </tbody>
       </table></div>
       <ul class="notice-cards" aria-label="通告，最新的在前">
-        ${this.notices.map((n) => this.card(n))}
+        ${notices.map((n) => this.card(n))}
       </ul>`;
   }
 

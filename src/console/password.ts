@@ -1,7 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { ApiError } from './api';
 import type { ConsoleContext, Page } from './context';
-import { focusFirstError, textField, type FieldErrors } from './ui';
+import { focusFirstError, textField, readyToSend, type FieldErrors } from './ui';
 import { MIN_PASSWORD, PASSWORD_REFUSALS, passwordChangeErrors } from './validate';
 
 /** The signed-in staff member's own password. */
@@ -46,12 +46,7 @@ export class PasswordPage implements Page {
     event.preventDefault();
     if (this.busy) return;
     this.errors = passwordChangeErrors(this.current, this.next, this.again, this.ctx.staff.login);
-    if (Object.keys(this.errors).length > 0) {
-      this.ctx.say('未能修改：請修正標示的項目。', 'error');
-      this.ctx.update();
-      focusFirstError();
-      return;
-    }
+    if (!readyToSend(this.ctx, this.errors, '未能修改：請修正標示的項目。')) return;
     this.busy = true;
     this.ctx.update();
     try {

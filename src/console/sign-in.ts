@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { ApiError } from './api';
 import type { ConsoleContext, Page } from './context';
 import type { Session } from './types';
-import { focusFirstError, textField, type FieldErrors } from './ui';
+import { textField, readyToSend, type FieldErrors } from './ui';
 import { signInErrors } from './validate';
 
 type SignInContext = Pick<ConsoleContext, 'api' | 'update' | 'say'>;
@@ -55,11 +55,7 @@ export class SignInPage implements Page {
     event.preventDefault();
     if (this.busy) return;
     this.errors = signInErrors(this.login, this.password);
-    if (Object.keys(this.errors).length > 0) {
-      this.ctx.update();
-      focusFirstError();
-      return;
-    }
+    if (!readyToSend(this.ctx, this.errors, null)) return;
     this.busy = true;
     this.ctx.update();
     try {

@@ -2,28 +2,19 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ConsoleContext, Page } from './context';
 import { ROLE_NAMES } from './shell';
 import type { Role, Staff } from './types';
-import { fieldError, focusFirstError, loadFailed, loading, textField, type FieldErrors } from './ui';
+import { Fetched, fieldError, focusFirstError, loadFailed, loading, textField, readyToSend, type FieldErrors } from './ui';
 import { staffErrors, type StaffForm } from './validate';
 
 export class StaffListPage implements Page {
   readonly title = '職員';
-  private staff: Staff[] | null = null;
-  private problem = '';
+  private readonly staff: Fetched<Staff[]>;
 
-  constructor(private readonly ctx: ConsoleContext) {}
-
-  start(): void {
-    void this.load();
+  constructor(private readonly ctx: ConsoleContext) {
+    this.staff = new Fetched(ctx, () => ctx.api.staff(), '未能載入職員。');
   }
 
-  private async load(): Promise<void> {
-    this.problem = '';
-    try {
-      this.staff = await this.ctx.api.staff();
-    } catch (error) {
-      this.problem = this.ctx.fail(error)?.message ?? '未能載入職員。';
-    }
-    this.ctx.update();
+  start(): void {
+    void this.staff.load();
   }
 
   actions(): TemplateResult {
@@ -31,8 +22,8 @@ export class StaffListPage implements Page {
   }
 
   view(): TemplateResult {
-    if (this.problem && !this.staff) return html`${loadFailed(this.problem, () => void this.load())}`;
-    if (!this.staff) return html`${loading()}`;
+    const staff = this.staff.value;
+    if (!staff) return this.staff.placeholder();
     return html`
       <div class="table-scroll" role="region" aria-label="職員列表" tabindex="0"><table class="data-table">
         <caption class="visually-hidden">職員帳戶</caption>
@@ -40,7 +31,7 @@ export class StaffListPage implements Page {
           <tr><th scope="col">登入名稱</th><th scope="col">姓名</th><th scope="col">職位</th><th scope="col"><span class="visually-hidden">操作</span></th></tr>
         </thead>
         <tbody>
-          ${this.staff.map(
+          ${staff.map(
             (s) => html`<tr>
               <td>${s.login}</td>
               <th scope="row">${s.name}${s.id === this.ctx.staff.id ? html`<span class="muted">（你）</span>` : nothing}</th>
@@ -147,12 +138,7 @@ export class StaffFormPage implements Page {
   private async save(): Promise<void> {
     if (this.busy) return;
     this.errors = staffErrors(this.form, this.member === null);
-    if (Object.keys(this.errors).length > 0) {
-      this.ctx.say('未能儲存：請修正標示的項目。', 'error');
-      this.ctx.update();
-      focusFirstError();
-      return;
-    }
+    if (!readyToSend(this.ctx, this.errors)) return;
     this.busy = true;
     this.ctx.update();
     const role = this.form.role as Role;

@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ConsoleContext, Page } from './context';
 import type { Student } from './types';
-import { count, focusFirstError, loadFailed, loading, textField, type FieldErrors } from './ui';
+import { count, Fetched, focusFirstError, loadFailed, loading, textField, readyToSend, type FieldErrors } from './ui';
 import { studentErrors, type StudentForm } from './validate';
 
 export function studentMatchesFilter(s: Student, filter: string): boolean {
@@ -13,24 +13,15 @@ export function studentMatchesFilter(s: Student, filter: string): boolean {
 /** The school's students, by class: the families' accounts. */
 export class StudentListPage implements Page {
   readonly title = '學生';
-  private students: Student[] | null = null;
-  private problem = '';
+  private readonly students: Fetched<Student[]>;
   private filter = '';
 
-  constructor(private readonly ctx: ConsoleContext) {}
-
-  start(): void {
-    void this.load();
+  constructor(private readonly ctx: ConsoleContext) {
+    this.students = new Fetched(ctx, () => ctx.api.students(), '未能載入學生。');
   }
 
-  private async load(): Promise<void> {
-    this.problem = '';
-    try {
-      this.students = await this.ctx.api.students();
-    } catch (error) {
-      this.problem = this.ctx.fail(error)?.message ?? '未能載入學生。';
-    }
-    this.ctx.update();
+  start(): void {
+    void this.students.load();
   }
 
   actions(): TemplateResult {
@@ -38,18 +29,18 @@ export class StudentListPage implements Page {
   }
 
   view(): TemplateResult {
-    if (this.problem && !this.students) return html`${loadFailed(this.problem, () => void this.load())}`;
-    if (!this.students) return html`${loading()}`;
-    const shown = this.students.filter((s) => studentMatchesFilter(s, this.filter));
+    const students = this.students.value;
+    if (!students) return this.students.placeholder();
+    const shown = students.filter((s) => studentMatchesFilter(s, this.filter));
     return html`
       <div class="filter-bar">
         ${textField({ id: 'student-search', label: '搜尋', type: 'search', value: this.filter, hint: '登入名稱、姓名、班別或電郵', onInput: (v) => {
           this.filter = v;
           this.ctx.update();
         } })}
-        <p class="muted">${shown.length === this.students.length ? `共 ${count(this.students.length)} 名學生` : `${count(shown.length)} / ${count(this.students.length)} 名學生`}</p>
+        <p class="muted">${shown.length === students.length ? `共 ${count(students.length)} 名學生` : `${count(shown.length)} / ${count(students.length)} 名學生`}</p>
       </div>
-      ${this.students.length === 0
+      ${students.length === 0
         ? html`<p class="empty-note">還沒有學生。可逐一新增，或以 CSV 匯入全校名單。</p>`
         : html`<div class="table-scroll" role="region" aria-label="學生列表" tabindex="0"><table class="data-table">
             <caption class="visually-hidden">學生，按班別排列</caption>
@@ -157,12 +148,7 @@ export class StudentFormPage implements Page {
   private async save(): Promise<void> {
     if (this.busy) return;
     this.errors = studentErrors(this.form);
-    if (Object.keys(this.errors).length > 0) {
-      this.ctx.say('未能儲存：請修正標示的項目。', 'error');
-      this.ctx.update();
-      focusFirstError();
-      return;
-    }
+    if (!readyToSend(this.ctx, this.errors)) return;
     this.busy = true;
     this.ctx.update();
     const body = { login: this.form.login.trim(), name: this.form.name.trim(), className: this.form.className.trim(), parentEmail: this.form.parentEmail.trim() };

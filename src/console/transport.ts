@@ -3,7 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import { repeat } from 'lit-html/directives/repeat.js';
 import type { ConsoleContext, Page } from './context';
 import type { TransportChoice } from './types';
-import { fieldError, focusFirstError, loadFailed, loading, type FieldErrors } from './ui';
+import { fieldError, focusFirstError, loadFailed, loading, readyToSend, type FieldErrors } from './ui';
 import { transportErrors } from './validate';
 
 interface Row {
@@ -164,12 +164,7 @@ export class TransportPage implements Page {
   private async save(): Promise<void> {
     if (!this.rows || this.busy) return;
     this.errors = transportErrors(this.rows.map((r) => r.label));
-    if (Object.keys(this.errors).length > 0) {
-      this.ctx.say('未能儲存：請修正標示的項目。', 'error');
-      this.ctx.update();
-      focusFirstError();
-      return;
-    }
+    if (!readyToSend(this.ctx, this.errors)) return;
     this.busy = true;
     this.ctx.update();
     try {

@@ -1,6 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { live } from 'lit-html/directives/live.js';
+import type { ConsoleContext } from './context';
 
 /** What each entry's problem is, by the entry's name; empty when the form is fine. */
 export type FieldErrors = Record<string, string>;
@@ -82,6 +83,53 @@ export function loadFailed(message: string, retry: () => void): TemplateResult {
     <p>${message}</p>
     <button type="button" class="button" @click=${retry}>再試一次</button>
   </div>`;
+}
+
+/**
+ * What a page fetches when it is shown: null until it has arrived, with the
+ * reason when it did not. `placeholder()` is the page's view until then.
+ */
+export class Fetched<T> {
+  value: T | null = null;
+  problem = '';
+
+  constructor(
+    private readonly ctx: Pick<ConsoleContext, 'fail' | 'update'>,
+    private readonly fetch: () => Promise<T>,
+    private readonly failText: string,
+  ) {}
+
+  async load(): Promise<void> {
+    this.problem = '';
+    try {
+      this.value = await this.fetch();
+    } catch (error) {
+      this.problem = this.ctx.fail(error)?.message ?? this.failText;
+    }
+    this.ctx.update();
+  }
+
+  /** The loading note, or the problem with a retry, while there is nothing to show. */
+  placeholder(): TemplateResult {
+    return this.problem ? loadFailed(this.problem, () => void this.load()) : loading();
+  }
+}
+
+/**
+ * False when `errors` holds a problem: then the page shows them, says
+ * `sentence` in the status line (null: nothing) and moves the keyboard to the
+ * first one.
+ */
+export function readyToSend(
+  ctx: Pick<ConsoleContext, 'say' | 'update'>,
+  errors: FieldErrors,
+  sentence: string | null = '未能儲存：請修正標示的項目。',
+): boolean {
+  if (Object.keys(errors).length === 0) return true;
+  if (sentence !== null) ctx.say(sentence, 'error');
+  ctx.update();
+  focusFirstError();
+  return false;
 }
 
 /** A number of people, in the app's own way of writing counts. */
