@@ -10,6 +10,7 @@
 // a message on any error.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
+import { runCommand } from '../command.js';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { passwordRefusal } from '../security/password-policy.js';
@@ -127,11 +128,4 @@ async function run(): Promise<number> {
   }
 }
 
-try {
-  process.exitCode = await run();
-} catch (error) {
-  // A bad setting or request says what is wrong in its own words; a stack adds nothing.
-  if (!(error instanceof Error)) throw error;
-  console.error(error.message);
-  process.exitCode = 1;
-}
+await runCommand(run);

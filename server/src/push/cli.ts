@@ -7,6 +7,7 @@
 // Prints "sent N, removed N, failed N"; exits 1 when anything failed.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
+import { runCommand } from '../command.js';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { PushSubscriptionRepository } from '../repos/push-subscriptions.js';
@@ -83,11 +84,4 @@ async function run(): Promise<number> {
   }
 }
 
-try {
-  process.exitCode = await run();
-} catch (error) {
-  // A bad setting or message says what is wrong in its own words; a stack adds nothing.
-  if (!(error instanceof Error)) throw error;
-  console.error(error instanceof PushMessageError ? `cannot send: ${error.message}` : error.message);
-  process.exitCode = 1;
-}
+await runCommand(run, (error) => (error instanceof PushMessageError ? `cannot send: ${error.message}` : error.message));
