@@ -55,7 +55,7 @@ const app = await buildApp(services, {
 logOutbox = (file) => app.log.info({ file }, 'e-mail written to the outbox (no SMTP_HOST set)');
 pushLog = app.log;
 
-if (config.seedDemo && (await seedDemoSchool(services, config.uploadsDir, new Date()))) {
+if (config.seedDemo && (await seedDemoSchool(services, config.uploadsDir))) {
   app.log.info('seeded the demo school into the empty database');
 } else if (config.seedDemo && (await seedDemoStaff(services))) {
   app.log.info('added the demo staff accounts and classes to the demo school');

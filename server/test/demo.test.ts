@@ -1,6 +1,10 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/database.js';
+import { demoEvents, seedDemoSchool } from '../src/seed/demo.js';
+import { createServices } from '../src/services.js';
 import { API, startSchool, type TestSchool } from './helpers.js';
 
 // The app's notice screens are explored by hand on student1 and driven by the
@@ -88,5 +92,49 @@ describe('the demo school', () => {
     expect(rich).toMatch(/<ul><li>/);
     expect(rich).toMatch(/<strong>/);
     expect(rich).toContain('<a href="https://www.edb.gov.hk/">');
+  });
+});
+
+describe('the demo school\'s dates', () => {
+  it.each([
+    ['22:30 UTC, the next morning in Hong Kong', '2026-12-22T22:30:00Z', 'Asia/Hong_Kong', '2026-12-23'],
+    ['the last minute of a day in Hong Kong', '2026-12-22T15:59:00Z', 'Asia/Hong_Kong', '2026-12-22'],
+    ['05:00 UTC, the evening before west of UTC', '2026-12-23T05:00:00Z', 'America/Los_Angeles', '2026-12-22'],
+  ])('count from the day on the school\'s clocks at %s', async (_when, instant, zone, day) => {
+    const services = createServices(openDatabase(':memory:'), {
+      sessionIdleMs: 3600_000,
+      parentWindowMs: 120_000,
+      scryptCost: 4,
+      mailer: { send: async () => {} },
+      now: () => Date.parse(instant),
+      schoolTimeZone: zone,
+    });
+    const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'school-demo-'));
+    try {
+      expect(await seedDemoSchool(services, uploads)).toBe(true);
+      const newest = services.db.prepare("SELECT created_at AS at FROM notices WHERE title = '今日暴雨警告：學校照常上課'").get() as { at: string };
+      expect(newest.at).toBe(`${day} 08:15`);
+      expect(services.events.all().find((e) => e.title === '便服日')).toMatchObject({ startDate: day, endDate: day });
+    } finally {
+      services.db.close();
+      fs.rmSync(uploads, { recursive: true, force: true });
+    }
+  });
+
+  it('never puts two timed events at the same time, on whatever day it is seeded', () => {
+    const clashes: string[] = [];
+    // two years of days: every weekday at every place in the month, leap day included
+    for (let i = 0; i < 731; i++) {
+      const today = new Date(2027, 0, 1 + i);
+      const timed = demoEvents(today)
+        .filter((e) => !e.allDay)
+        .map((e) => ({ title: e.title, start: `${e.startDate} ${e.startTime}`, end: `${e.endDate} ${e.endTime}` }));
+      timed.forEach((a, j) =>
+        timed.slice(j + 1).forEach((b) => {
+          if (a.start < b.end && b.start < a.end) clashes.push(`${today.toDateString()}: ${a.title} / ${b.title}`);
+        }),
+      );
+    }
+    expect(clashes).toEqual([]);
   });
 });

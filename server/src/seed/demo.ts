@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { CalendarEntry } from '../repos/events.js';
 import type { CategoryCode, NewNotice } from '../repos/notices.js';
+import { wallClockAt } from '../console/school-clock.js';
 import type { Services } from '../services.js';
 import { busRouteMap, simplePdf } from './files.js';
 
@@ -178,11 +179,26 @@ function attachmentFile(kind: 'pdf' | 'png' | 'csv', issued: string): { name: st
 }
 
 /**
- * Fills an empty database with a small school around `today`: three
- * students, 46 notices over the four categories, replies in several states,
- * the transport choices and calendar events. Does nothing if students exist.
+ * The date on the school's clocks at `instant` (ms), as the local midnight of
+ * that date: the seed counts days with the local getters, and the server's
+ * own zone, or UTC, would name the wrong day for hours of every day.
  */
-export async function seedDemoSchool(services: Services, uploadsDir: string, today: Date): Promise<boolean> {
+export function schoolToday(zone: string, instant: number): Date {
+  const { year, month, day } = wallClockAt(zone, instant);
+  return new Date(year, month - 1, day);
+}
+
+/**
+ * Fills an empty database with a small school around `today` (the school's
+ * date now when left out): three students, 46 notices over the four
+ * categories, replies in several states, the transport choices and calendar
+ * events. Does nothing if students exist.
+ */
+export async function seedDemoSchool(
+  services: Services,
+  uploadsDir: string,
+  today: Date = schoolToday(services.schoolTimeZone, services.now()),
+): Promise<boolean> {
   if (services.students.count() > 0) return false;
   const hashes = await Promise.all(
     DEMO_STUDENTS.map(async (s) => ({
@@ -277,6 +293,8 @@ export async function seedDemoStaff(services: Services): Promise<boolean> {
  * and several days, timed ones on several days of this week (Monday to
  * Sunday) with one running past midnight, and some in the previous and the
  * next month, so that every view of the app's calendar has something in it.
+ * No two timed events share a minute on any day it is seeded: the events of
+ * one day would stand side by side in a week column too narrow for both.
  */
 export function demoEvents(today: Date): CalendarEntry[] {
   const allDay = (title: string, from: Date, to = from): CalendarEntry => ({
@@ -310,9 +328,9 @@ export function demoEvents(today: Date): CalendarEntry[] {
     allDay('便服日', days(0)),
     timed('課外活動展覽', days(0), '14:30', '16:00'),
     timed('家長講座：網上安全', days(1), '19:00', '20:30'),
-    timed('中文科閱讀分享會', weekday(3), '14:00', '15:30'),
+    timed('中文科閱讀分享會', weekday(3), '10:30', '12:00'),
     // Runs past midnight into Sunday.
-    timed('天文學會觀星夜', weekday(5), '20:00', '00:30', weekday(6)),
+    timed('天文學會觀星夜', weekday(5), '21:00', '00:30', weekday(6)),
     allDay('學校假期', days(3), days(5)),
     timed('戶外學習日', days(7), '08:30', '15:30'),
     allDay('陸運會', days(10), days(11)),
@@ -320,6 +338,6 @@ export function demoEvents(today: Date): CalendarEntry[] {
     allDay('上學期結束', days(21)),
     timed('六年級宿營', days(25), '18:00', '12:00', days(26)),
     allDay('全方位學習日', inMonth(1, 8)),
-    timed('視藝科作品展', inMonth(1, 20), '10:00', '17:00'),
+    timed('視藝科作品展', inMonth(1, 20), '13:00', '17:00'),
   ];
 }
