@@ -272,10 +272,39 @@ describe('the console API', () => {
     expect((await school.consoleRequest('GET', 'meta', { session: admin })).statusCode).toBe(200);
   });
 
+  it.each([
+    ['a wrong sign-in', () => school.post('/console/api/session', { login: 'admin1', password: 'not-the-password' }), 401, 'wrong_login'],
+    ['no session', () => school.consoleRequest('GET', 'meta'), 401, 'signed_out'],
+    ['a teacher on an admin page', async () => school.consoleRequest('GET', 'staff', { session: await school.staffSignIn('teacher1') }), 403, 'admin_only'],
+    ['no such page', () => school.consoleRequest('GET', 'no-such-thing', { session: admin }), 404, 'not_found'],
+    ['no such notice', () => school.consoleRequest('GET', 'notices/999', { session: admin }), 404, 'not_found'],
+    ['a body of the wrong shape', () => school.consoleRequest('POST', 'events', { session: admin, body: { title: 1 } }), 400, 'invalid_fields'],
+    ['an event that ends first', () => school.consoleRequest('POST', 'events', { session: admin, body: { title: 'x', allDay: true, start: '2027-01-05', end: '2027-01-04' } }), 400, 'invalid_fields'],
+    ['a draft asked for its tallies', async () => {
+      const draft = await school.consoleRequest('POST', 'notices', { session: admin, body: { title: 'x', category: '1', content: '<p>x</p>', audience: { kind: 'all' }, replySlip: null } });
+      return school.consoleRequest('GET', `notices/${draft.json().notice.id}/tallies`, { session: admin });
+    }, 409, 'is_draft'],
+  ])('answers %s with a code beside its sentence', async (_case, send, status, code) => {
+    const reply = await send();
+    expect(reply.statusCode).toBe(status);
+    expect(reply.json()).toMatchObject({ error: expect.any(String), code });
+  });
+
+  it('answers too many sign-ins with 429, Retry-After and a code', async () => {
+    let reply;
+    for (let i = 0; i < 60; i++) {
+      reply = await school.post('/console/api/session', { login: 'guesser', password: 'not-the-password' });
+      if (reply.statusCode === 429) break;
+    }
+    expect(reply!.statusCode).toBe(429);
+    expect(Number(reply!.headers['retry-after'])).toBeGreaterThan(0);
+    expect(reply!.json()).toMatchObject({ error: expect.any(String), code: 'too_many_attempts' });
+  });
+
   it('names the field a body got wrong', async () => {
     const reply = await school.consoleRequest('POST', 'events', { session: admin, body: { title: 'x', allDay: 'yes', start: '', end: '' } });
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toMatchObject({ fields: { allDay: expect.any(String) } });
+    expect(reply.json()).toMatchObject({ fields: { allDay: expect.any(String) }, problems: { allDay: { code: 'invalid' } } });
   });
 
   it('takes a write with a JSON type and no body as one without a body', async () => {

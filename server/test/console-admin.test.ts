@@ -41,14 +41,17 @@ describe('students', () => {
   });
 
   it.each([
-    ['a bad login', { login: 'a b' }, 'login'],
-    ['a bad e-mail', { parentEmail: 'not-an-address' }, 'parentEmail'],
-    ['no class', { className: ' ' }, 'className'],
-    ['a name on two lines', { name: 'a\nb' }, 'name'],
-  ])('are refused with %s, naming the field', async (_case, change, field) => {
+    ['a bad login', { login: 'a b' }, 'login', { code: 'login_format' }],
+    ['a bad e-mail', { parentEmail: 'not-an-address' }, 'parentEmail', { code: 'email_invalid' }],
+    ['no class', { className: ' ' }, 'className', { code: 'missing' }],
+    ['a long class', { className: '三'.repeat(21) }, 'className', { code: 'too_long', max: 20 }],
+    ['a name on two lines', { name: 'a\nb' }, 'name', { code: 'not_one_line' }],
+  ])('are refused with %s, naming the field and its problem by code', async (_case, change, field, problem) => {
     const reply = await as(admin).post('students', { login: 'student6', name: '何小華', className: '3B', parentEmail: 'p6@example.com', ...change });
     expect(reply.statusCode).toBe(400);
-    expect(Object.keys((reply.json() as { fields: object }).fields)).toEqual([field]);
+    const json = reply.json() as { code: string; fields: object; problems: object };
+    expect(Object.keys(json.fields)).toEqual([field]);
+    expect(json).toMatchObject({ code: 'invalid_fields', problems: { [field]: problem } });
   });
 
   it('are edited, and a login taken by another student is refused', async () => {
@@ -56,6 +59,7 @@ describe('students', () => {
     expect(edit.json()).toMatchObject({ student: { id: 3, className: '4A', parentEmail: 'new3@example.com' } });
     const taken = await as(admin).put('students/3', { login: 'Student1', name: '黃志強', className: '4A', parentEmail: 'new3@example.com' });
     expect(taken.statusCode).toBe(409);
+    expect(taken.json()).toMatchObject({ code: 'login_taken', problems: { login: { code: 'login_taken' } } });
     expect((await as(admin).put('students/999', { login: 'x1', name: 'x', className: '1A', parentEmail: 'x@example.com' })).statusCode).toBe(404);
   });
 
@@ -63,7 +67,7 @@ describe('students', () => {
     const sid = await school.signIn('student1', 'pass1234');
     const weak = await as(admin).post('students/1/passwords', { student: 'student1' });
     expect(weak.statusCode).toBe(400);
-    expect(weak.json()).toMatchObject({ re: 'weak', fields: { student: expect.any(String) } });
+    expect(weak.json()).toMatchObject({ re: 'weak', code: 'weak_password', fields: { student: expect.any(String) }, problems: { student: { code: 'password_login_name' } } });
 
     const parentOnly = await as(admin).post('students/1/passwords', { parent: '' });
     expect(Object.keys(parentOnly.json() as object)).toEqual(['parentPassword']);
@@ -114,9 +118,19 @@ describe('importing students', () => {
     expect(preview.rows[1]!.name).toBe('何, 小華');
     expect(preview.rows[4]!.errors).toEqual(['login STUDENT6 is also on line 3']);
     expect(preview.rows[3]!.errors.join(' ')).toMatch(/name is missing.*parent_email is not an e-mail address/);
+    // The same problems as codes, for the console to word.
+    expect(preview.rows.map((r) => (r as unknown as { problems: unknown[] }).problems)).toEqual([
+      [],
+      [],
+      [{ field: 'login', code: 'missing' }],
+      [{ field: 'name', code: 'missing' }, { field: 'parentEmail', code: 'email_invalid' }],
+      [{ field: 'login', code: 'login_repeated', line: 3 }],
+      [],
+    ]);
 
     const refused = await as(admin).post('students/import', { csv });
     expect(refused.statusCode).toBe(400);
+    expect(refused.json()).toMatchObject({ code: 'import_rows' });
     expect((refused.json() as { rows: unknown[] }).rows).toHaveLength(6);
     expect(school.services.students.count()).toBe(5);
     expect(school.services.students.byLogin('student1')!.className).toBe('3A');
@@ -138,21 +152,23 @@ describe('importing students', () => {
       BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
     const csv = [HEADER, 'student1,陳小明,3C,parent1@example.com', 'student6,何小華,3B,p6@example.com', 'zz-last,最後,3B,z@example.com'].join('\n');
     expect((await as(admin).post('students/import/preview', { csv })).json()).toMatchObject({ ok: true });
-    expect((await as(admin).post('students/import', { csv })).statusCode).toBe(500);
+    const failed = await as(admin).post('students/import', { csv });
+    expect(failed.statusCode).toBe(500);
+    expect(failed.json()).toEqual({ error: 'internal error', code: 'internal' });
     expect(school.services.students.count()).toBe(5);
     expect(school.services.students.byLogin('student1')!.className).toBe('3A');
   });
 
   it.each([
-    ['an empty file', ''],
-    ['a header without the fields', 'name,email\na,b'],
-    ['an unclosed quote', `${HEADER}\n"student6,x,3B,p@example.com`],
-    ['more than 5000 rows', [HEADER, ...Array.from({ length: 5001 }, (_, i) => `s${i},n,1A,p${i}@example.com`)].join('\n')],
-  ])('refuses %s as a whole', async (_case, csv) => {
+    ['an empty file', '', 'csv_empty'],
+    ['a header without the fields', 'name,email\na,b', 'csv_header'],
+    ['an unclosed quote', `${HEADER}\n"student6,x,3B,p@example.com`, 'csv_unreadable'],
+    ['more than 5000 rows', [HEADER, ...Array.from({ length: 5001 }, (_, i) => `s${i},n,1A,p${i}@example.com`)].join('\n'), 'csv_too_many_rows'],
+  ])('refuses %s as a whole', async (_case, csv, code) => {
     for (const route of ['students/import/preview', 'students/import']) {
       const reply = await as(admin).post(route, { csv });
       expect(reply.statusCode, route).toBe(400);
-      expect(typeof (reply.json() as { error: unknown }).error).toBe('string');
+      expect(reply.json(), route).toMatchObject({ error: expect.any(String), code });
     }
     expect(school.services.students.count()).toBe(5);
   });

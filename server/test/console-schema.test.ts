@@ -83,6 +83,33 @@ describe('the console schema', () => {
   });
 });
 
+describe('the transport choices of an older database', () => {
+  /** A database as the console left it before the app's fixed positions were kept. */
+  function withTransport(file: string, rows: string): void {
+    const db = new Database(file);
+    const console = migrations.findIndex((migration) => migration.includes('sort_order'));
+    for (const migration of migrations.slice(0, console + 1)) db.exec(migration);
+    db.pragma(`user_version = ${console + 1}`);
+    if (rows !== '') db.exec(`INSERT INTO transport_choices (position, label, sort_order, retired) VALUES ${rows}`);
+    db.close();
+  }
+
+  it.each([
+    ['moved and retired: back in front, in order, offered, labels kept', "(0, '自己', 2, 0), (1, '校車', 0, 1), (2, '家接', 0, 0), (3, '步行', 1, 0), (4, '的士', 3, 1)", ['自己', '校車', '家接', '步行']],
+    ['none at all: the three are added', '', ['自行', '校車', '家接']],
+    ['in place: as they were', "(0, 'Walk', 0, 0), (1, 'Bus', 1, 0), (2, 'Car', 2, 0), (3, 'Taxi', 3, 0)", ['Walk', 'Bus', 'Car', 'Taxi']],
+  ])('%s', (_case, rows, after) => {
+    const file = path.join(dir, 'school.db');
+    withTransport(file, rows);
+    const services = servicesOn(file);
+    try {
+      expect(services.transport.labels()).toEqual(after);
+    } finally {
+      services.db.close();
+    }
+  });
+});
+
 describe('console settings', () => {
   it('have defaults', () => {
     expect(loadConfig({}, dir)).toMatchObject({

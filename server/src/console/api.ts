@@ -3,7 +3,8 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import type { Services } from '../services.js';
 import { consoleAccess } from './auth.js';
-import { ConsoleError } from './errors.js';
+import { HttpError } from '../http-error.js';
+import { ConsoleError, defaultCode } from './errors.js';
 import { adminRoutes } from './routes/admin.js';
 import { eventRoutes } from './routes/events.js';
 import { noticeRoutes } from './routes/notices.js';
@@ -28,6 +29,13 @@ function fieldOf(issue: ValidationIssue): string {
   return path.join('.') || 'body';
 }
 
+/** A schema check's failure as a problem code: a missing or too long entry says so, the rest is invalid. */
+function problemOf(issue: ValidationIssue): { code: string; max?: number } {
+  if (issue.keyword === 'required') return { code: 'missing' };
+  if (issue.keyword === 'maxLength' && typeof issue.params?.limit === 'number') return { code: 'too_long', max: issue.params.limit };
+  return { code: 'invalid' };
+}
+
 /**
  * The staff console's JSON API, registered under /console/api. Its cookie
  * and multipart parsers, and its access check, apply here and nowhere else:
@@ -49,18 +57,28 @@ export async function consoleApi(api: FastifyInstance, options: ConsoleApiOption
   api.decorateRequest('consoleSession', null);
   api.addHook('onRequest', consoleAccess(services));
 
-  api.setErrorHandler((error: FastifyError & { validation?: ValidationIssue[] }, _request, reply) => {
+  // Every failure answers a `code` the console words for its users; `error` says the same in English, for logs.
+  api.setErrorHandler((error: FastifyError & { validation?: ValidationIssue[] }, request, reply) => {
     if (error.validation && error.validation.length > 0) {
       const fields = Object.fromEntries(error.validation.map((issue) => [fieldOf(issue), error.message]));
-      return reply.code(400).send({ error: error.message, fields });
+      const problems = Object.fromEntries(error.validation.map((issue) => [fieldOf(issue), problemOf(issue)]));
+      return reply.code(400).send({ error: error.message, code: 'invalid_fields', fields, problems });
     }
-    if (error instanceof ConsoleError) return reply.code(error.statusCode).send({ error: error.message, ...error.extra });
-    // The server-wide handler: Retry-After, and a bare 500 for what is not the client's fault.
-    throw error;
+    if (error instanceof HttpError) {
+      if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
+      if (error instanceof ConsoleError) {
+        return reply.code(error.statusCode).send({ error: error.message, code: error.code, ...error.extra });
+      }
+      return reply.code(error.statusCode).send({ error: error.message, code: defaultCode(error.statusCode) });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) return reply.code(status).send({ error: error.message, code: defaultCode(status) });
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'internal error', code: 'internal' });
   });
 
   api.setNotFoundHandler((request, reply) =>
-    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}` }),
+    reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}`, code: 'not_found' }),
   );
 
   const files = new NoticeFiles(options.uploadsDir);

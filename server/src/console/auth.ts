@@ -38,17 +38,17 @@ export function consoleAccess(services: Services) {
       token === undefined || token === ''
         ? undefined
         : services.consoleSessions.find(token, services.now(), typeof csrf === 'string' ? csrf : undefined);
-    if (!session) throw new ConsoleError(401, 'not signed in, or the session has ended: sign in again');
+    if (!session) throw new ConsoleError(401, 'not signed in, or the session has ended: sign in again', { code: 'signed_out' });
     if (WRITES.has(request.method) && !session.csrfOk) {
-      throw new ConsoleError(403, 'the X-CSRF-Token header is missing or wrong: reload the console');
+      throw new ConsoleError(403, 'the X-CSRF-Token header is missing or wrong: reload the console', { code: 'csrf' });
     }
-    if (access === 'admin' && session.staff.role !== 'admin') throw new ConsoleError(403, 'only an admin may do this');
+    if (access === 'admin' && session.staff.role !== 'admin') throw new ConsoleError(403, 'only an admin may do this', { code: 'admin_only' });
     request.consoleSession = session;
   };
 }
 
 /** The request's session; the access check has made sure there is one. */
 export function sessionOf(request: FastifyRequest): ConsoleSession {
-  if (!request.consoleSession) throw new ConsoleError(401, 'not signed in: sign in again');
+  if (!request.consoleSession) throw new ConsoleError(401, 'not signed in: sign in again', { code: 'signed_out' });
   return request.consoleSession;
 }

@@ -1,7 +1,7 @@
 import type { CalendarEntry, StoredEvent } from '../repos/events.js';
 import type { Services } from '../services.js';
 import type { Actor } from './audit-repo.js';
-import { badFields, notFound } from './errors.js';
+import { badFields, notFound, type Problem } from './errors.js';
 import { lineProblem } from './fields.js';
 import { parseDay, parseWallClock } from './school-clock.js';
 
@@ -33,15 +33,17 @@ export function toEventView(event: StoredEvent): EventView {
 
 function toEntry(input: EventInput): CalendarEntry {
   const title = input.title.trim();
-  const fields: Record<string, string> = {};
+  const fields: Record<string, Problem> = {};
   const titleProblem = lineProblem(title, 200);
   if (titleProblem) fields.title = titleProblem;
   const valid = input.allDay ? parseDay : parseWallClock;
-  const shape = input.allDay ? 'a day like 2027-01-04' : 'a time like 2027-01-04T09:00';
-  if (!valid(input.start)) fields.start = `must be ${shape}`;
-  if (!valid(input.end)) fields.end = `must be ${shape}`;
+  const shape: Problem = input.allDay
+    ? { code: 'day_invalid', message: 'must be a day like 2027-01-04' }
+    : { code: 'time_invalid', message: 'must be a time like 2027-01-04T09:00' };
+  if (!valid(input.start)) fields.start = shape;
+  if (!valid(input.end)) fields.end = shape;
   // Both are fixed-width text, so they compare as they sort.
-  else if (!fields.start && input.end < input.start) fields.end = 'must not be before the start';
+  else if (!fields.start && input.end < input.start) fields.end = { code: 'end_before_start', message: 'must not be before the start' };
   if (Object.keys(fields).length > 0) throw badFields(fields);
   const [startDate, startTime = null] = input.start.split('T');
   const [endDate, endTime = null] = input.end.split('T');

@@ -26,7 +26,7 @@ export const toStaffView = (member: StaffMember): StaffView => ({
 export const actorOf = (member: StaffMember): Actor => ({ id: member.id, login: member.login });
 
 /** The same answer for an unknown login and a wrong password. */
-const WRONG = () => new ConsoleError(401, 'wrong login or password');
+const WRONG = () => new ConsoleError(401, 'wrong login or password', { code: 'wrong_login' });
 
 /** Failed sign-ins are logged under what was typed, cut short: it may be anything. */
 const typedLogin = (login: string) => [...login.trim()].slice(0, 64).join('') || '(empty)';
@@ -68,15 +68,24 @@ export class StaffAuth {
   async changePassword(session: ConsoleSession, current: string, next: string, address: string): Promise<void> {
     const { staff, consoleSessions, passwords, limits, audit } = this.services;
     const member = staff.byLogin(session.staff.login);
-    if (!member) throw new ConsoleError(401, 'signed out: sign in again');
+    if (!member) throw new ConsoleError(401, 'signed out: sign in again', { code: 'signed_out' });
     // Before the current password is tried: a weak choice costs no attempt.
     const refusal = passwordRefusal(next, member.login);
-    if (refusal) throw new ConsoleError(400, `the new password breaks the password policy (${refusal})`, { re: 'weak', fields: { next: refusal } });
+    if (refusal) throw new ConsoleError(400, `the new password breaks the password policy (${refusal})`, {
+        code: 'weak_password',
+        re: 'weak',
+        fields: { next: refusal },
+        problems: { next: { code: `password_${refusal.replace('-', '_')}` } },
+      });
     // Counted like sign-ins: a session left open must not be a way to guess the password.
     const attempt = limits.consoleSignIn.attempt(member.login.toLowerCase(), address);
     if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
     if (!(await attempt.checked(() => passwords.verify(current, member.passHash)))) {
-      throw new ConsoleError(401, 'the current password is wrong', { fields: { current: 'is wrong' } });
+      throw new ConsoleError(401, 'the current password is wrong', {
+        code: 'wrong_password',
+        fields: { current: 'is wrong' },
+        problems: { current: { code: 'wrong_password' } },
+      });
     }
     attempt.succeeded();
     staff.setPassword(member.id, await passwords.hash(next));
@@ -119,7 +128,7 @@ export class StaffAdmin {
     const fields = problems({ name: lineProblem(name, 100) });
     if (Object.keys(fields).length > 0) throw badFields(fields);
     // So there is always an admin: the one doing this.
-    if (id === actor.id && input.role !== 'admin') throw conflict('you cannot remove your own admin role');
+    if (id === actor.id && input.role !== 'admin') throw conflict('you cannot remove your own admin role', 'own_admin_role');
     if (!this.services.staff.update(id, name, input.role)) throw notFound('member of staff');
     this.services.audit.record(
       actor,
@@ -143,7 +152,7 @@ export class StaffAdmin {
   }
 
   remove(id: number, actor: Actor): void {
-    if (id === actor.id) throw conflict('you cannot delete yourself');
+    if (id === actor.id) throw conflict('you cannot delete yourself', 'delete_self');
     const member = this.view(id);
     if (!this.services.staff.remove(id)) throw notFound('member of staff');
     this.services.audit.record(actor, 'staff.delete', `staff ${id}`, { login: member.login }, this.services.now());
@@ -157,5 +166,9 @@ export class StaffAdmin {
 }
 
 function loginTaken(login: string): ConsoleError {
-  return new ConsoleError(409, `the login ${login} is already in use`, { fields: { login: 'is already in use' } });
+  return new ConsoleError(409, `the login ${login} is already in use`, {
+    code: 'login_taken',
+    fields: { login: 'is already in use' },
+    problems: { login: { code: 'login_taken' } },
+  });
 }

@@ -60,7 +60,7 @@ function parseCommand(args: string[]): Command {
   if (name !== 'add' && name !== 'password') throw new UsageError(name === undefined ? 'give a command' : `unknown command "${name}"`);
   if (login === undefined) throw new UsageError(`${name} needs a login`);
   const loginProblemText = loginProblem(login);
-  if (name === 'add' && loginProblemText) throw new UsageError(`the login ${loginProblemText}`);
+  if (name === 'add' && loginProblemText) throw new UsageError(`the login ${loginProblemText.message}`);
   if (name === 'password') {
     if (values.role !== undefined || values.name !== undefined) throw new UsageError('password takes only --password-stdin');
     return { name, login, fromStdin };
@@ -68,7 +68,7 @@ function parseCommand(args: string[]): Command {
   if (values.role === undefined || !isStaffRole(values.role)) throw new UsageError('add needs --role admin or --role teacher');
   const displayName = (values.name ?? login).trim();
   const nameProblem = lineProblem(displayName, 100);
-  if (nameProblem) throw new UsageError(`the name ${nameProblem}`);
+  if (nameProblem) throw new UsageError(`the name ${nameProblem.message}`);
   return { name, login, role: values.role, displayName, fromStdin };
 }
 

@@ -3,7 +3,7 @@ import type { StudentDetails, StudentRecord } from '../repos/students.js';
 import { passwordRefusal } from '../security/password-policy.js';
 import type { Services } from '../services.js';
 import type { Actor } from './audit-repo.js';
-import { badFields, ConsoleError, conflict, notFound } from './errors.js';
+import { badFields, codeOf, ConsoleError, conflict, notFound, type Problem, type ProblemCode } from './errors.js';
 import { emailProblem, lineProblem, loginProblem, problems } from './fields.js';
 import { makePassword } from './made-passwords.js';
 import { isUniqueViolation } from './staff-repo.js';
@@ -23,7 +23,10 @@ export interface StudentView extends StudentInput {
 export interface ImportRow extends StudentInput {
   line: number;
   action: 'add' | 'update';
+  /** The row's problems in English, as older clients read them. */
   errors: string[];
+  /** The same problems as codes, each naming its field. */
+  problems: (ProblemCode & { field: keyof StudentInput })[];
 }
 
 export const MAX_IMPORT_ROWS = 5000;
@@ -55,7 +58,7 @@ function trimmed(input: StudentInput): StudentInput {
   };
 }
 
-function studentProblems(input: StudentInput): Record<string, string> {
+function studentProblems(input: StudentInput): Record<string, Problem> {
   return problems({
     login: loginProblem(input.login),
     name: lineProblem(input.name, 100),
@@ -130,7 +133,7 @@ export class StudentAdmin {
     const student = this.services.students.byId(id);
     if (!student) throw notFound('student');
     const chosen: { student?: string; parent?: string } = {};
-    const fields: Record<string, string> = {};
+    const fields: Record<string, Problem> = {};
     for (const who of ['student', 'parent'] as const) {
       const value = given[who];
       if (value === undefined) continue;
@@ -139,10 +142,17 @@ export class StudentAdmin {
         continue;
       }
       const refusal = passwordRefusal(value, student.login);
-      if (refusal) fields[who] = `breaks the password policy (${refusal})`;
+      if (refusal) fields[who] = { code: `password_${refusal.replace('-', '_')}`, message: `breaks the password policy (${refusal})` };
       chosen[who] = value;
     }
-    if (Object.keys(fields).length > 0) throw new ConsoleError(400, Object.entries(fields).map(([k, v]) => `${k} ${v}`).join('; '), { fields, re: 'weak' });
+    if (Object.keys(fields).length > 0) {
+      throw new ConsoleError(400, Object.entries(fields).map(([k, v]) => `${k} ${v.message}`).join('; '), {
+        code: 'weak_password',
+        fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v.message])),
+        problems: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, codeOf(v)])),
+        re: 'weak',
+      });
+    }
     const [studentHash, parentHash] = await this.hashAll([chosen.student, chosen.parent]);
     const { db, students, sessions, resets } = this.services;
     db.transaction(() => {
@@ -151,7 +161,10 @@ export class StudentAdmin {
         sessions.endAllFor(id);
         resets.endAllFor(id);
       }
-      if (parentHash) students.setParentPassword(id, parentHash);
+      if (parentHash) {
+        students.setParentPassword(id, parentHash);
+        sessions.closeParentWindowsOf(id);
+      }
     })();
     this.services.audit.record(
       actor,
@@ -189,7 +202,7 @@ export class StudentAdmin {
     const rows = this.readCsv(csv);
     const bad = rows.filter((row) => row.errors.length > 0);
     if (bad.length > 0) {
-      throw new ConsoleError(400, `${bad.length} of ${rows.length} rows have problems: nothing was imported`, { rows });
+      throw new ConsoleError(400, `${bad.length} of ${rows.length} rows have problems: nothing was imported`, { code: 'import_rows', rows });
     }
     const added = rows.filter((row) => row.action === 'add');
     const passwords = new Map(
@@ -223,7 +236,7 @@ export class StudentAdmin {
         }
         const hash = hashes.get(row.login.toLowerCase());
         // A login renamed away since the preview: the file no longer says what it did.
-        if (!hash) throw conflict(`line ${row.line}: ${row.login} is no longer a student; check the file again`);
+        if (!hash) throw conflict(`line ${row.line}: ${row.login} is no longer a student; check the file again`, 'import_changed');
         students.add({ ...details(row), studentPassHash: hash.student, parentPassHash: hash.parent });
         addedCount++;
       }
@@ -257,10 +270,10 @@ export class StudentAdmin {
     try {
       records = parse(csv, { bom: true, info: true, relax_column_count: true, trim: true }) as unknown as typeof records;
     } catch (error) {
-      throw new ConsoleError(400, `the file is not CSV that can be read: ${(error as Error).message}`);
+      throw new ConsoleError(400, `the file is not CSV that can be read: ${(error as Error).message}`, { code: 'csv_unreadable' });
     }
     const [header, ...body] = records;
-    if (!header) throw new ConsoleError(400, 'the file is empty: it needs a header row and a row per student');
+    if (!header) throw new ConsoleError(400, 'the file is empty: it needs a header row and a row per student', { code: 'csv_empty' });
     const names = header.record.map((name) => name.trim().toLowerCase());
     const positions = Object.fromEntries(
       (Object.keys(HEADERS) as (keyof StudentInput)[]).map((field) => [
@@ -273,6 +286,7 @@ export class StudentAdmin {
       throw new ConsoleError(
         400,
         `the header row must name ${missing.map((field) => HEADERS[field].join(' or ')).join(', ')}`,
+        { code: 'csv_header' },
       );
     }
 
@@ -286,28 +300,38 @@ export class StudentAdmin {
       lines.push({ line, record });
     }
     if (lines.length > MAX_IMPORT_ROWS) {
-      throw new ConsoleError(400, `the file has ${lines.length} rows: at most ${MAX_IMPORT_ROWS} at a time`);
+      throw new ConsoleError(400, `the file has ${lines.length} rows: at most ${MAX_IMPORT_ROWS} at a time`, {
+        code: 'csv_too_many_rows',
+        max: MAX_IMPORT_ROWS,
+      });
     }
 
     const seen = new Map<string, number>();
     return lines.map(({ line, record }) => {
       const cell = (field: keyof StudentInput) => record[positions[field]] ?? '';
       const input = trimmed({ login: cell('login'), name: cell('name'), className: cell('className'), parentEmail: cell('parentEmail') });
-      const errors = Object.entries(studentProblems(input)).map(([field, problem]) => `${HEADERS[field as keyof StudentInput][0]} ${problem}`);
+      const found = Object.entries(studentProblems(input)) as [keyof StudentInput, Problem][];
       const key = input.login.toLowerCase();
       if (key !== '') {
         const first = seen.get(key);
-        if (first !== undefined) errors.push(`login ${input.login} is also on line ${first}`);
-        else seen.set(key, line);
+        if (first !== undefined) {
+          found.push(['login', { code: 'login_repeated', line: first, message: `${input.login} is also on line ${first}` }]);
+        } else seen.set(key, line);
       }
+      const errors = found.map(([field, problem]) => `${HEADERS[field][0]} ${problem.message}`);
+      const problems = found.map(([field, problem]) => ({ field, ...codeOf(problem) }));
       const action = input.login !== '' && this.services.students.byLogin(input.login) ? 'update' : 'add';
-      return { line, ...input, action, errors };
+      return { line, ...input, action, errors, problems };
     });
   }
 }
 
 function loginTaken(login: string): ConsoleError {
-  return new ConsoleError(409, `the login ${login} is already in use`, { fields: { login: 'is already in use' } });
+  return new ConsoleError(409, `the login ${login} is already in use`, {
+    code: 'login_taken',
+    fields: { login: 'is already in use' },
+    problems: { login: { code: 'login_taken' } },
+  });
 }
 
 /** For the audit log: how a password was set, never what it is. */

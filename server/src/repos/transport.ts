@@ -6,6 +6,12 @@ export interface TransportChoice {
   retired: boolean;
 }
 
+/**
+ * The app names the positions 0, 1 and 2 of the list itself ("自行", "校車",
+ * "家接"), so the rows of these ids lead the list, in this order, as they are.
+ */
+export const FIXED_POSITIONS: readonly number[] = [0, 1, 2];
+
 /** An active choice as the console sends it: an existing one by id, or a new one. */
 export interface WantedChoice {
   id?: number;
@@ -27,6 +33,7 @@ export class TransportRepository {
   private readonly newStmt;
   private readonly retireStmt;
   private readonly replaceAll;
+  private readonly fixedStmt;
 
   constructor(db: Db) {
     // Rows written by hand get sort_order 0; their position keeps them in order among themselves.
@@ -36,7 +43,11 @@ export class TransportRepository {
       `SELECT position AS id, label, retired FROM transport_choices WHERE retired = 0 ${order}`,
     );
     this.insertStmt = db.prepare<[number, string, number]>(
-      'INSERT INTO transport_choices (position, label, sort_order) VALUES (?, ?, ?)',
+      // A fixed row the schema has put in already stays as it is.
+      'INSERT INTO transport_choices (position, label, sort_order) VALUES (?, ?, ?) ON CONFLICT (position) DO NOTHING',
+    );
+    this.fixedStmt = db.prepare<[string], { id: number; label: string; retired: number }>(
+      'SELECT position AS id, label, retired FROM transport_choices WHERE position IN (SELECT value FROM json_each(?)) ORDER BY position',
     );
     this.idsStmt = db.prepare<[], number>('SELECT position FROM transport_choices').pluck();
     this.keepStmt = db.prepare<[string, number, number]>(
@@ -74,6 +85,11 @@ export class TransportRepository {
 
   active(): TransportChoice[] {
     return this.activeStmt.all().map((row) => ({ ...row, retired: row.retired === 1 }));
+  }
+
+  /** The fixed rows there are, retired or not, in their order. */
+  fixed(): TransportChoice[] {
+    return this.fixedStmt.all(JSON.stringify(FIXED_POSITIONS)).map((row) => ({ ...row, retired: row.retired === 1 }));
   }
 
   add(position: number, label: string): void {

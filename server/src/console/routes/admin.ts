@@ -41,7 +41,7 @@ export function adminRoutes(api: FastifyInstance, services: Services): void {
 
   r.get('/audit', { config: adminOnly, schema: { querystring: AuditQuery } }, async (request) => {
     const { before } = request.query;
-    if (before !== undefined && !/^[1-9][0-9]{0,14}$/.test(before)) throw badFields({ before: 'must be an entry id' });
+    if (before !== undefined && !/^[1-9][0-9]{0,14}$/.test(before)) throw badFields({ before: { code: 'invalid', message: 'must be an entry id' } });
     return {
       entries: services.audit.page(before === undefined ? undefined : Number(before)).map((entry) => ({
         id: entry.id,
