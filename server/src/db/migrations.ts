@@ -176,4 +176,14 @@ export const migrations: readonly string[] = [
   ALTER TABLE transport_choices ADD COLUMN sort_order INTEGER NOT NULL DEFAULT 0;
   UPDATE transport_choices SET sort_order = position;
   `,
+  // The app names the transport positions 0, 1 and 2 itself ("自行", "校車",
+  // "家接"): the rows of those ids lead the list again, offered, in that order,
+  // keeping their labels; the school's other choices follow in their order.
+  // A school without them gets them, so that its own choices never take
+  // those positions.
+  `
+  INSERT INTO transport_choices (position, label, sort_order) VALUES (0, '自行', 0), (1, '校車', 1), (2, '家接', 2)
+    ON CONFLICT (position) DO NOTHING;
+  UPDATE transport_choices SET sort_order = position - 3, retired = 0 WHERE position IN (0, 1, 2);
+  `,
 ];
