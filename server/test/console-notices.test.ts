@@ -333,17 +333,22 @@ describe('replies', () => {
     expect(reply.statusCode, reply.body).toBe(200);
   };
 
-  it('are tallied over the audience, with retired transport choices still counted', async () => {
+  it('are tallied over the audience, with retired transport choices still counted, and listed family by family', async () => {
+    const admin = await school.staffSignIn('admin1');
+    const put = (choices: unknown[]) => school.consoleRequest('PUT', 'transport', { session: admin, body: { choices } });
+    const fixed = [{ id: 0, label: '自行' }, { id: 1, label: '校車' }, { id: 2, label: '家接' }];
+    expect((await put([...fixed, { label: '步行' }])).statusCode).toBe(200);
     const notice = await draft({ replySlip: { maxHeads: 3, askTransport: true, deadline: '2026-12-31T17:00' } });
     await publish(notice.id);
-    await signIn('student1', { choose: '2', inputbus: '1', othermessage: '' }, notice.id); // 校車
+    school.clock.now += 60_000;
+    await signIn('student1', { choose: '2', inputbus: '3', othermessage: '' }, notice.id); // 步行
     await signIn('student2', { choose: 'null' }, notice.id);
     await signIn('student3', { choose: '0', inputbus: '0', othermessage: '自己來' }, notice.id); // 自行
-    const admin = await school.staffSignIn('admin1');
-    const retire = await school.consoleRequest('PUT', 'transport', { session: admin, body: { choices: [{ id: 0, label: '自行' }, { id: 2, label: '家接' }] } });
-    expect(retire.statusCode).toBe(200);
+    expect((await put(fixed)).statusCode).toBe(200);
 
     const tallies = (await school.consoleRequest('GET', `notices/${notice.id}/tallies`, { session: teacher })).json();
+    const at = '2026-12-22 10:01';
+    const unsigned = { read: false, signed: false, signedAt: null, attending: null, heads: null, transport: null, remark: null };
     expect(tallies).toEqual({
       audience: 5,
       read: 3,
@@ -353,14 +358,22 @@ describe('replies', () => {
       notAttending: 1,
       transport: [
         { label: '自行', count: 1 },
+        { label: '校車', count: 0 },
         { label: '家接', count: 0 },
-        { label: '校車', count: 1 },
+        { label: '步行', count: 1 },
       ],
       notSigned: [
         { id: 4, login: 'student4', name: '張家豪', className: '4A', read: false },
         { id: 5, login: 'student5', name: '劉詠詩', className: '4B', read: false },
       ],
       reminder: null,
+      answers: [
+        { id: 1, login: 'student1', name: '陳小明', className: '3A', read: true, signed: true, signedAt: at, attending: true, heads: 2, transport: '步行', remark: '' },
+        { id: 3, login: 'student3', name: '黃志強', className: '3A', read: true, signed: true, signedAt: at, attending: true, heads: 0, transport: '自行', remark: '自己來' },
+        { id: 2, login: 'student2', name: '李美玲', className: '3B', read: true, signed: true, signedAt: at, attending: false, heads: null, transport: null, remark: '' },
+        { id: 4, login: 'student4', name: '張家豪', className: '4A', ...unsigned },
+        { id: 5, login: 'student5', name: '劉詠詩', className: '4B', ...unsigned },
+      ],
     });
     const list = (await school.consoleRequest('GET', 'notices', { session: teacher })).json() as { notices: (Notice & { counts: unknown })[] };
     expect(list.notices.find((n) => n.id === notice.id)!.counts).toEqual({ audience: 5, read: 3, signed: 3 });
@@ -419,49 +432,58 @@ describe('replies', () => {
 });
 
 describe('transport choices', () => {
-  it('offer the active ones in order; a stored reply keeps its label when its choice is retired', async () => {
+  const FIXED = [{ id: 0, label: '自行' }, { id: 1, label: '校車' }, { id: 2, label: '家接' }];
+  const labels = async () => (await school.post(API.itemfile, { itemtype: 1 })).json() as string[];
+
+  it('keep the first three as the app names them; the school adds, reorders, renames and retires its own after them', async () => {
     const admin = await school.staffSignIn('admin1');
-    const labels = async () => (await school.post(API.itemfile, { itemtype: 1 })).json() as string[];
+    const put = (choices: unknown[]) => school.consoleRequest('PUT', 'transport', { session: admin, body: { choices } });
     expect(await labels()).toEqual(['自行', '校車', '家接']);
+    expect((await put([...FIXED, { label: '步行' }, { label: '的士' }])).json()).toEqual({
+      transport: [...FIXED.map((c) => ({ ...c, retired: false })), { id: 3, label: '步行', retired: false }, { id: 4, label: '的士', retired: false }],
+    });
     const slip = school.noticeId('聖誕聯歡會回條');
     await school.post(API.checkparent, { sid: sids.student1, pid: 'parent1234' });
-    await school.post(API.updatereply, { sid: sids.student1, nid: slip, type: '2', choose: '1', inputbus: '1' });
-
-    const put = await school.consoleRequest('PUT', 'transport', {
-      session: admin,
-      body: { choices: [{ id: 2, label: '家長接送' }, { label: '步行' }, { id: 0, label: '自行' }] },
-    });
-    expect(put.json()).toEqual({
-      transport: [
-        { id: 2, label: '家長接送', retired: false },
-        { id: 3, label: '步行', retired: false },
-        { id: 0, label: '自行', retired: false },
-      ],
-    });
-    expect(await labels()).toEqual(['家長接送', '步行', '自行']);
+    await school.post(API.updatereply, { sid: sids.student1, nid: slip, type: '2', choose: '1', inputbus: '3' });
     const info = async () => (await school.post(API.noticeinfo, { sid: sids.student1, nid: slip })).json() as Record<string, string>;
-    expect((await info()).schoolbus).toBe('校車');
-    expect(school.services.db.prepare('SELECT label, retired FROM transport_choices WHERE position = 1').get()).toEqual({ label: '校車', retired: 1 });
-
-    // The app's position now counts in the new list.
-    await school.post(API.checkparent, { sid: sids.student1, pid: 'parent1234' });
-    await school.post(API.updatereply, { sid: sids.student1, nid: slip, type: '2', choose: '1', inputbus: '1' });
     expect((await info()).schoolbus).toBe('步行');
+
+    const reordered = await put([...FIXED, { id: 4, label: '計程車' }]);
+    expect(reordered.statusCode).toBe(200);
+    expect(await labels()).toEqual(['自行', '校車', '家接', '計程車']);
+    // The reply keeps the label of the choice that was retired.
+    expect((await info()).schoolbus).toBe('步行');
+    expect(school.services.db.prepare('SELECT label, retired FROM transport_choices WHERE position = 3').get()).toEqual({ label: '步行', retired: 1 });
     const meta = (await school.consoleRequest('GET', 'meta', { session: admin })).json() as { transport: unknown };
-    expect(meta.transport).toEqual(put.json().transport);
+    expect(meta.transport).toEqual(reordered.json().transport);
   });
 
   it.each([
-    ['no choices', []],
-    ['a label twice', [{ label: '校車' }, { id: 1, label: '校車' }]],
-    ['a blank label', [{ label: ' ' }]],
-    ['an unknown id', [{ id: 42, label: 'x' }]],
-    ['an id twice', [{ id: 1, label: 'x' }, { id: 1, label: 'y' }]],
-  ])('refuses %s and changes nothing', async (_case, choices) => {
+    ['moving 家接 to the top', [FIXED[2], FIXED[0], FIXED[1]]],
+    ['retiring 校車', [FIXED[0], FIXED[2]]],
+    ['renaming 自行', [{ id: 0, label: '自己回家' }, FIXED[1], FIXED[2]]],
+    ['a new choice before them', [{ label: '步行' }, ...FIXED]],
+    ['a new choice in their place', [FIXED[0], FIXED[1], { label: '家長接送' }]],
+    ['家接 further down', [FIXED[0], FIXED[1], { label: '步行' }, FIXED[2]]],
+  ])('refuse %s with a code, and nothing changes', async (_case, choices) => {
     const admin = await school.staffSignIn('admin1');
     const reply = await school.consoleRequest('PUT', 'transport', { session: admin, body: { choices } });
     expect(reply.statusCode).toBe(400);
-    expect(reply.json()).toMatchObject({ fields: expect.any(Object) });
-    expect((await school.post(API.itemfile, { itemtype: 1 })).json()).toEqual(['自行', '校車', '家接']);
+    expect(reply.json()).toMatchObject({ code: 'invalid_fields', problems: { choices: { code: 'transport_fixed' } } });
+    expect(await labels()).toEqual(['自行', '校車', '家接']);
+  });
+
+  it.each([
+    ['no choices', [], 'choices', 'missing'],
+    ['a label twice', [...FIXED, { label: '校車' }], 'choices', 'label_repeated'],
+    ['a blank label', [...FIXED, { label: ' ' }], 'choices.3.label', 'missing'],
+    ['an unknown id', [...FIXED, { id: 42, label: 'x' }], 'choices', 'choice_unknown'],
+    ['an id twice', [...FIXED, { id: 1, label: 'y' }], 'choices', 'choice_repeated'],
+  ])('refuses %s and changes nothing', async (_case, choices, field, code) => {
+    const admin = await school.staffSignIn('admin1');
+    const reply = await school.consoleRequest('PUT', 'transport', { session: admin, body: { choices } });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.json()).toMatchObject({ fields: { [field]: expect.any(String) }, problems: { [field]: { code } } });
+    expect(await labels()).toEqual(['自行', '校車', '家接']);
   });
 });

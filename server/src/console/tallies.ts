@@ -13,6 +13,25 @@ export interface Tallies {
   transport: { label: string; count: number }[];
   notSigned: { id: number; login: string; name: string; className: string; read: boolean }[];
   reminder: { sentAt: string; sent: number } | null;
+  answers: Answer[];
+}
+
+/** One family's answer, as the notice's page lists them: everyone of the audience, signed or not. */
+export interface Answer {
+  id: number;
+  login: string;
+  name: string;
+  className: string;
+  read: boolean;
+  /** Replied to the slip; without one, read. */
+  signed: boolean;
+  /** School time "YYYY-MM-DD HH:MM"; null when not signed, or signed before the time was kept. */
+  signedAt: string | null;
+  /** Null without a reply slip or a reply. */
+  attending: boolean | null;
+  heads: number | null;
+  transport: string | null;
+  remark: string | null;
 }
 
 const isSigned = (notice: PublishedNotice, state: AudienceState) =>
@@ -52,6 +71,27 @@ export function talliesOf(
       .filter((state) => !isSigned(notice, state))
       .map(({ id, login, name, className, readAt }) => ({ id, login, name, className, read: readAt !== null })),
     reminder: reminder ? { sentAt: schoolTimeText(zone, reminder.sentAt), sent: reminder.sent } : null,
+    answers: states.map((state) => answerOf(notice, state, zone)),
+  };
+}
+
+function answerOf(notice: PublishedNotice, state: AudienceState, zone: string): Answer {
+  const signed = isSigned(notice, state);
+  const replied = notice.replySlip !== null && state.choose !== null;
+  const attending = replied && state.choose !== 'null';
+  const signedAt = notice.replySlip ? state.signedAt : state.readAt;
+  return {
+    id: state.id,
+    login: state.login,
+    name: state.name,
+    className: state.className,
+    read: state.readAt !== null,
+    signed,
+    signedAt: signed && signedAt !== null ? schoolTimeText(zone, signedAt) : null,
+    attending: replied ? attending : null,
+    heads: attending ? Number(state.choose) : null,
+    transport: attending ? state.transport || null : null,
+    remark: replied ? state.remark ?? '' : null,
   };
 }
 

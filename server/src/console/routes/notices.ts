@@ -9,7 +9,7 @@ import { actorOf } from '../staff-admin.js';
 import { detectFileType, IMAGE_TYPES, type NoticeFiles } from '../stored-files.js';
 import { repliesCsv, talliesOf } from '../tallies.js';
 import { idOf, noContent } from './common.js';
-import { IdParams, NoticeBody } from './schemas.js';
+import { IdParams, NoticeBody, TalliesReply } from './schemas.js';
 
 /** A notice's body: up to 200 KB of content, which JSON may spell out at length. */
 const NOTICE_BODY_LIMIT = 1024 * 1024;
@@ -18,22 +18,22 @@ const staffOnly = { access: 'staff' } as const;
 
 /** The one file of a multipart upload, in field `file`; every way a body can be wrong is a 4xx. */
 async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ filename: string; bytes: Buffer }> {
-  const tooLarge = () => new ConsoleError(413, `the file is too large: at most ${Math.round(maxBytes / 1024 / 1024)} MB`);
+  const tooLarge = () => new ConsoleError(413, `the file is too large: at most ${Math.round(maxBytes / 1024 / 1024)} MB`, { code: 'file_too_large', max: Math.round(maxBytes / 1024 / 1024) });
   const unreadable = (error: unknown) => {
     if ((error as { statusCode?: unknown })?.statusCode === 413) return tooLarge();
-    return new ConsoleError(400, `the upload could not be read: ${String((error as Error)?.message ?? error).slice(0, 200)}`);
+    return new ConsoleError(400, `the upload could not be read: ${String((error as Error)?.message ?? error).slice(0, 200)}`, { code: 'upload_unreadable' });
   };
-  if (!request.isMultipart()) throw new ConsoleError(400, 'send the file as multipart/form-data, in a field named file');
+  if (!request.isMultipart()) throw new ConsoleError(400, 'send the file as multipart/form-data, in a field named file', { code: 'upload_unreadable' });
   let part;
   try {
     part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1000, parts: 12, headerPairs: 50 } });
   } catch (error) {
     throw unreadable(error);
   }
-  if (!part) throw new ConsoleError(400, 'the upload has no file: send it in a field named file');
+  if (!part) throw new ConsoleError(400, 'the upload has no file: send it in a field named file', { code: 'upload_unreadable' });
   if (part.fieldname !== 'file') {
     part.file.resume();
-    throw new ConsoleError(400, 'send the file in a field named file');
+    throw new ConsoleError(400, 'send the file in a field named file', { code: 'upload_unreadable' });
   }
   let bytes: Buffer;
   try {
@@ -41,7 +41,7 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ 
   } catch (error) {
     throw unreadable(error);
   }
-  if (bytes.length === 0) throw new ConsoleError(400, 'the file is empty');
+  if (bytes.length === 0) throw new ConsoleError(400, 'the file is empty', { code: 'file_empty' });
   return { filename: part.filename, bytes };
 }
 
@@ -95,7 +95,7 @@ export function noticeRoutes(api: FastifyInstance, services: Services, files: No
     const { bytes } = await readUpload(request, attachmentMaxBytes);
     const ext = detectFileType(bytes);
     if (!ext || !IMAGE_TYPES.includes(ext)) {
-      throw new ConsoleError(400, 'the image must be a PNG, JPEG, GIF or WebP file', { fields: { file: 'is not an image' } });
+      throw new ConsoleError(400, 'the image must be a PNG, JPEG, GIF or WebP file', { code: 'image_type', fields: { file: 'is not an image' }, problems: { file: { code: 'image_type' } } });
     }
     const url = files.saveImage(bytes, ext);
     const staff = sessionOf(request).staff;
@@ -109,7 +109,7 @@ export function noticeRoutes(api: FastifyInstance, services: Services, files: No
     return { notice, push };
   });
 
-  r.get('/notices/:id/tallies', withId, async (request) => {
+  r.get('/notices/:id/tallies', { ...withId, schema: { ...withId.schema, response: { 200: TalliesReply } } }, async (request) => {
     const notice = desk.published(idOf(request, 'notice'));
     const { publishedNotices, transport, schoolTimeZone } = services;
     return talliesOf(

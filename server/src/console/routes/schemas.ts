@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TSchema } from 'typebox';
 
 /**
  * The console's request bodies, as docs/console-api.md gives them. Strings
@@ -90,3 +90,32 @@ export const StaffBody = Type.Object({ name: text(100), role: Role }, strict);
 export const IdParams = Type.Object({ id: Type.String({ maxLength: 20 }) });
 
 export const AuditQuery = Type.Object({ before: Type.Optional(Type.String({ maxLength: 20 })) }, strict);
+
+const nullable = <T extends TSchema>(type: T) => Type.Union([type, Type.Null()]);
+const count = Type.Integer({ minimum: 0 });
+const person = { id, login: Type.String(), name: Type.String(), className: Type.String() };
+
+/** What the notice page's figures and lists are made of; the reply carries nothing else. */
+export const TalliesReply = Type.Object({
+  audience: count,
+  read: count,
+  signed: count,
+  attending: count,
+  heads: count,
+  notAttending: count,
+  transport: Type.Array(Type.Object({ label: Type.String(), count })),
+  notSigned: Type.Array(Type.Object({ ...person, read: Type.Boolean() })),
+  reminder: Type.Union([Type.Object({ sentAt: Type.String(), sent: count }), Type.Null()]),
+  answers: Type.Array(
+    Type.Object({
+      ...person,
+      read: Type.Boolean(),
+      signed: Type.Boolean(),
+      signedAt: nullable(Type.String()),
+      attending: nullable(Type.Boolean()),
+      heads: nullable(count),
+      transport: nullable(Type.String()),
+      remark: nullable(Type.String()),
+    }),
+  ),
+});

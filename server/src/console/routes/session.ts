@@ -46,5 +46,7 @@ export function sessionRoutes(api: FastifyInstance, services: Services): void {
     students: services.students.list().map(({ id, login, displayName, className }) => ({ id, login, name: displayName, className })),
     transport: services.transport.active(),
     staff: toStaffView(sessionOf(request).staff),
+    // The school's clock, by which the console fills in days and times: not the browser's.
+    schoolTimeZone: services.schoolTimeZone,
   }));
 }
