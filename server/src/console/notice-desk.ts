@@ -3,7 +3,7 @@ import type { PushResult } from '../push/sender.js';
 import type { Services } from '../services.js';
 import type { Actor } from './audit-repo.js';
 import type { Audience, Draft, NoticeFields, ReplySlip } from './drafts-repo.js';
-import { badFields, conflict, ConsoleError, notFound } from './errors.js';
+import { badFields, conflict, ConsoleError, notFound, type Problem } from './errors.js';
 import { lineProblem } from './fields.js';
 import type { PublishedNotice } from './published-repo.js';
 import { sanitizeNoticeHtml } from './sanitize.js';
@@ -91,7 +91,7 @@ export class NoticeDesk {
   attach(id: number, upload: { filename: string | undefined; bytes: Buffer }, actor: Actor): ConsoleNotice {
     const before = this.draft(id);
     const ext = detectFileType(upload.bytes);
-    if (!ext) throw badFields({ file: 'must be a PDF, PNG, JPEG, GIF or WebP file' });
+    if (!ext) throw badFields({ file: { code: 'file_type', message: 'must be a PDF, PNG, JPEG, GIF or WebP file' } });
     const name = attachmentNameFrom(upload.filename);
     this.files.writeDraftAttachment(id, name, ext, upload.bytes);
     if (!this.services.noticeDrafts.setAttachment(id, { name, ext })) {
@@ -138,13 +138,13 @@ export class NoticeDesk {
 
     const publishDraft = db.transaction(() => {
       const draft = noticeDrafts.byId(id);
-      if (!draft) throw publishedNotices.exists(id) ? conflict('this notice is already published') : notFound('notice');
+      if (!draft) throw publishedNotices.exists(id) ? conflict('this notice is already published', 'already_published') : notFound('notice');
       const deadline = draft.replySlip?.deadline;
       if (deadline && (instantOfSchoolTime(schoolTimeZone, deadline) ?? 0) <= now) {
-        throw badFields({ 'replySlip.deadline': 'has passed: set a later one or none' });
+        throw badFields({ 'replySlip.deadline': { code: 'deadline_passed', message: 'has passed: set a later one or none' } });
       }
       const recipients = this.recipientsOf(draft.audience);
-      if (recipients?.length === 0) throw conflict('nobody is in this audience now: choose it again');
+      if (recipients?.length === 0) throw conflict('nobody is in this audience now: choose it again', 'audience_empty');
       // Someone may have written a notice into the database by hand under this id.
       const noticeId = publishedNotices.exists(id) ? noticeDrafts.nextId() : id;
       notices.add({
@@ -205,7 +205,7 @@ export class NoticeDesk {
   published(id: number): PublishedNotice {
     const notice = this.services.publishedNotices.byId(id);
     if (notice) return notice;
-    if (this.services.noticeDrafts.byId(id)) throw conflict('this notice is a draft: it has no replies yet');
+    if (this.services.noticeDrafts.byId(id)) throw conflict('this notice is a draft: it has no replies yet', 'is_draft');
     throw notFound('notice');
   }
 
@@ -217,7 +217,7 @@ export class NoticeDesk {
   private draft(id: number): Draft {
     const draft = this.services.noticeDrafts.byId(id);
     if (draft) return draft;
-    if (this.services.publishedNotices.exists(id)) throw conflict('this notice is published and can no longer be changed');
+    if (this.services.publishedNotices.exists(id)) throw conflict('this notice is published and can no longer be changed', 'published_locked');
     throw notFound('notice');
   }
 
@@ -225,7 +225,7 @@ export class NoticeDesk {
     try {
       return this.files.publishAttachment(draftId, noticeId, attachment.name, attachment.ext);
     } catch (error) {
-      if ((error as { code?: unknown }).code === 'ENOENT') throw conflict("the attachment's file is missing: attach it again");
+      if ((error as { code?: unknown }).code === 'ENOENT') throw conflict("the attachment's file is missing: attach it again", 'attachment_missing');
       throw error;
     }
   }
@@ -240,17 +240,17 @@ export class NoticeDesk {
 
   private checked(input: NoticeInput): NoticeFields {
     const title = input.title.trim();
-    const fields: Record<string, string> = {};
+    const fields: Record<string, Problem> = {};
     const titleProblem = lineProblem(title, 200);
     if (titleProblem) fields.title = titleProblem;
     if (Buffer.byteLength(input.content) > MAX_CONTENT_BYTES) {
-      throw new ConsoleError(413, 'the content is too large: at most 200 KB', { fields: { content: 'is over 200 KB' } });
+      throw new ConsoleError(413, 'the content is too large: at most 200 KB', { code: 'content_too_large', fields: { content: 'is over 200 KB' }, problems: { content: { code: 'content_too_large' } } });
     }
     const audienceProblem = this.audienceProblem(input.audience);
     if (audienceProblem) fields.audience = audienceProblem;
     const deadline = input.replySlip?.deadline;
     if (deadline !== undefined && deadline !== null && !parseWallClock(deadline)) {
-      fields['replySlip.deadline'] = 'must be a date and time like 2027-01-10T17:00';
+      fields['replySlip.deadline'] = { code: 'time_invalid', message: 'must be a date and time like 2027-01-10T17:00' };
     }
     if (Object.keys(fields).length > 0) throw badFields(fields);
     const audience: Audience =
@@ -272,15 +272,15 @@ export class NoticeDesk {
     };
   }
 
-  private audienceProblem(audience: Audience): string | undefined {
+  private audienceProblem(audience: Audience): Problem | undefined {
     const { students } = this.services;
     if (audience.kind === 'classes') {
       const known = new Set(students.classes());
       const unknown = audience.classes.filter((name) => !known.has(name));
-      if (unknown.length > 0) return `has classes with no students: ${unknown.join(', ')}`;
+      if (unknown.length > 0) return { code: 'classes_unknown', message: `has classes with no students: ${unknown.join(', ')}` };
     } else if (audience.kind === 'students') {
       const wanted = [...new Set(audience.studentIds)];
-      if (students.existingIds(wanted).length !== wanted.length) return 'names students that do not exist';
+      if (students.existingIds(wanted).length !== wanted.length) return { code: 'students_unknown', message: 'names students that do not exist' };
     }
     return undefined;
   }
