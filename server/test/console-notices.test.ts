@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sendDueReminders } from '../src/console/reminders.js';
 import { busRouteMap, simplePdf } from '../src/seed/files.js';
 import {
   API,
@@ -264,6 +265,50 @@ describe('publishing', () => {
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(PDF)).toBe(true);
     expect(fs.existsSync(path.join(school.uploadsDir, 'drafts', String(notice.id)))).toBe(false);
+  });
+});
+
+describe('a whole-school audience', () => {
+  it('is the school as it was at publishing: students imported later change no count and see only what comes after', async () => {
+    const deadline = '2026-12-22T20:00';
+    const notice = await draft({ title: '全校回條', replySlip: { maxHeads: 2, askTransport: true, deadline } });
+    await publish(notice.id);
+    const counts = async (id: number) => {
+      const list = (await school.consoleRequest('GET', 'notices', { session: teacher })).json() as { notices: (Notice & { counts: { audience: number } })[] };
+      const tallies = (await school.consoleRequest('GET', `notices/${id}/tallies`, { session: teacher })).json() as { audience: number; notSigned: unknown[] };
+      const csv = (await school.consoleRequest('GET', `notices/${id}/replies.csv`, { session: teacher })).body.trim().split('\r\n');
+      return { list: list.notices.find((n) => n.id === id)!.counts.audience, tallies: tallies.audience, notSigned: tallies.notSigned.length, csvRows: csv.length - 1 };
+    };
+    const before = await counts(notice.id);
+    expect(before).toEqual({ list: 5, tallies: 5, notSigned: 5, csvRows: 5 });
+
+    const admin = await school.staffSignIn('admin1');
+    const csv = ['login,name,class,parent_email', ...[6, 7, 8, 9, 10].map((n) => `student${n},新生${n},1A,p${n}@example.com`)].join('\n');
+    const imported = await school.consoleRequest('POST', 'students/import', { session: admin, body: { csv } });
+    expect(imported.statusCode, imported.body).toBe(200);
+    const passwords = (imported.json() as { passwords: { login: string; studentPassword: string; parentPassword: string }[] }).passwords;
+    expect(passwords).toHaveLength(5);
+
+    expect(await counts(notice.id)).toEqual(before);
+    const newcomer = passwords[0]!;
+    sids[newcomer.login] = await school.signIn(newcomer.login, newcomer.studentPassword);
+    PARENT[newcomer.login] = newcomer.parentPassword;
+    expect(await seenBy(newcomer.login, notice.id, '全校回條')).toEqual(invisible);
+    // Nor any of the notices the school had before they came.
+    expect((await school.post(API.noticelist, { sid: sids[newcomer.login] })).json()).toEqual([]);
+    const sign = await school.post(API.updatereply, { sid: sids[newcomer.login], nid: String(notice.id), type: '2', choose: '1', inputbus: '0' });
+    expect(sign.statusCode).toBe(404);
+
+    // The reminder goes to the families it was published to.
+    pushes.length = 0;
+    const sent = await sendDueReminders(school.services, school.clock.now);
+    expect(sent).toMatchObject([{ noticeId: notice.id, students: 5 }]);
+    expect(pushes[0]!.target).toEqual({ studentIds: [1, 3, 2, 4, 5] });
+
+    const next = await draft({ title: '新學期通告' });
+    await publish(next.id);
+    expect(await seenBy(newcomer.login, next.id, '新學期通告')).toEqual(visible);
+    expect(await counts(next.id)).toEqual({ list: 10, tallies: 10, notSigned: 9, csvRows: 10 });
   });
 });
 

@@ -168,6 +168,11 @@ async function prepareSchool(families: number) {
     )
     .all()
     .map((row) => ({ id: row.id, slip: row.slip === 1, maxHeads: row.maxHeads }));
+  // As if the families had been at the school when these were published.
+  db.prepare(
+    `INSERT OR IGNORE INTO notice_recipients (notice_id, student_id)
+     SELECT n.id, s.id FROM notices n CROSS JOIN students s WHERE n.audience = 'all'`,
+  ).run();
   const labels = services.transport.labels();
   db.close();
   return { students, notices, labels };

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import type { CategoryCode } from '../repos/notices.js';
+import { isRecipient, type CategoryCode } from '../repos/notices.js';
 import type { Audience, ReplySlip } from './drafts-repo.js';
 
 /** A notice the app serves, as the console shows it. */
@@ -59,9 +59,8 @@ interface Row {
   signedCount: number;
 }
 
-/** Whether student `s.student_id` is in notice n's audience. */
-const inAudience = (student: string) => `(n.audience = 'all' OR EXISTS (
-  SELECT 1 FROM notice_recipients r WHERE r.notice_id = n.id AND r.student_id = ${student}))`;
+/** Whether student `student` is in notice n's audience, as the app decides it. */
+const inAudience = (student: string) => isRecipient('n.id', student);
 
 const columns = `n.id AS id, n.title AS title, n.category AS category, n.audience AS audience,
   n.audience_classes AS audienceClasses,
@@ -71,8 +70,7 @@ const columns = `n.id AS id, n.title AS title, n.category AS category, n.audienc
   n.has_reply_slip AS hasReplySlip, n.max_heads AS maxHeads, n.ask_transport AS askTransport,
   n.reply_deadline AS replyDeadline, n.attachment_name AS attachmentName, n.attachment_ext AS attachmentExt,
   n.created_at AS createdAt, n.published_at AS publishedAt, n.created_by AS createdBy,
-  CASE WHEN n.audience = 'all' THEN (SELECT count(*) FROM students)
-       ELSE (SELECT count(*) FROM notice_recipients r WHERE r.notice_id = n.id) END AS audienceCount,
+  (SELECT count(*) FROM notice_recipients r WHERE r.notice_id = n.id) AS audienceCount,
   (SELECT count(*) FROM notice_states s WHERE s.notice_id = n.id AND ${inAudience('s.student_id')}) AS readCount,
   (SELECT count(*) FROM notice_states s WHERE s.notice_id = n.id AND ${inAudience('s.student_id')}
      AND (n.has_reply_slip = 0 OR s.reply_choose IS NOT NULL)) AS signedCount`;
@@ -100,9 +98,9 @@ export class PublishedNoticeRepository {
       `SELECT st.id AS id, st.login AS login, st.display_name AS name, st.class_name AS className,
               s.read_at AS readAt, s.reply_choose AS choose, s.reply_transport_label AS transport,
               s.reply_remark AS remark, s.signed_at AS signedAt
-       FROM notices n JOIN students st ON ${inAudience('st.id')}
-       LEFT JOIN notice_states s ON s.notice_id = n.id AND s.student_id = st.id
-       WHERE n.id = ?
+       FROM notice_recipients r JOIN students st ON st.id = r.student_id
+       LEFT JOIN notice_states s ON s.notice_id = r.notice_id AND s.student_id = st.id
+       WHERE r.notice_id = ?
        ORDER BY st.class_name, st.login COLLATE NOCASE, st.id`,
     );
     this.reminderStmt = db.prepare<[number], Reminder>(

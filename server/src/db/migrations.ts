@@ -186,4 +186,19 @@ export const migrations: readonly string[] = [
     ON CONFLICT (position) DO NOTHING;
   UPDATE transport_choices SET sort_order = position - 3, retired = 0 WHERE position IN (0, 1, 2);
   `,
+  // A whole-school notice is for the students there when it is published,
+  // like a class's: its recipients are written then, by the trigger for every
+  // way a notice can be written, so a student added later sees only what
+  // comes after. The notices already there get the students there now, the
+  // nearest the old rows allow. The index serves a student's own notices and
+  // the cascade when a student is deleted.
+  `
+  CREATE INDEX notice_recipients_student ON notice_recipients (student_id, notice_id);
+  INSERT OR IGNORE INTO notice_recipients (notice_id, student_id)
+    SELECT n.id, s.id FROM notices n CROSS JOIN students s WHERE n.audience = 'all';
+  CREATE TRIGGER notices_whole_school_recipients AFTER INSERT ON notices WHEN NEW.audience = 'all'
+  BEGIN
+    INSERT OR IGNORE INTO notice_recipients (notice_id, student_id) SELECT NEW.id, id FROM students;
+  END;
+  `,
 ];

@@ -44,7 +44,11 @@ export interface NewNotice {
   category: CategoryCode;
   /** Creation time as families see it, "YYYY-MM-DD HH:MM"; sorts as text. */
   createdAt: string;
-  /** Undefined: every student; otherwise only the listed students. */
+  /**
+   * Undefined: the whole school, which is every student there at this
+   * moment (the database writes them as recipients); otherwise only the
+   * listed students.
+   */
   recipients?: number[];
   attachment?: { name: string; ext: string };
   /** Largest head count a reply slip offers; undefined: no reply slip. */
@@ -66,8 +70,16 @@ export interface PublishedBy {
   audienceClasses: string[] | null;
 }
 
-const visibleTo = `(n.audience = 'all' OR EXISTS (
-  SELECT 1 FROM notice_recipients r WHERE r.notice_id = n.id AND r.student_id = @student))`;
+/**
+ * Whether a student is in a notice's audience: one of the recipients written
+ * when it was published, for a class, a list or the whole school alike. The
+ * app's queries and the console's all ask this; the arguments are column
+ * names or parameters, never values.
+ */
+export const isRecipient = (notice: string, student: string) =>
+  `EXISTS (SELECT 1 FROM notice_recipients r WHERE r.notice_id = ${notice} AND r.student_id = ${student})`;
+
+const visibleTo = isRecipient('n.id', '@student');
 
 const summaryColumns = `n.id AS id, n.title AS title, n.created_at AS createdAt,
   n.category AS category, (s.read_at IS NOT NULL) AS read`;
