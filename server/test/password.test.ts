@@ -235,6 +235,77 @@ describe('change from the System tab', () => {
   });
 });
 
+describe('a new parent password closes the windows for signing', () => {
+  const slip = () => school.noticeId('聖誕聯歡會回條');
+  const sign = (sid: string) => school.post(API.updatereply, { sid, nid: slip(), type: '2', choose: '1', inputbus: '0' });
+  const adminSetsPasswords = async (body: Record<string, string>) => {
+    const admin = await school.staffSignIn('admin1');
+    const reply = await school.consoleRequest('POST', 'students/1/passwords', { session: admin, body });
+    expect(reply.statusCode, reply.body).toBe(200);
+  };
+
+  /** Each way to a new parent password; `devices` are signed in with their windows open. */
+  const paths: [string, (devices: string[]) => Promise<void>][] = [
+    [
+      'a reset with the mailed code',
+      async () => {
+        const { ticket, code } = await askForReset();
+        expect(await re({ sid: ticket, ecode: code, ...GOOD, check: 'recode' })).toBe('repass');
+      },
+    ],
+    [
+      'a change from the System tab of another device',
+      async () => {
+        const changer = await school.signIn();
+        expect(await confirmParent(changer)).toBe('pass');
+        expect(await change(changer, GOOD)).toBe('repass');
+      },
+    ],
+    ['the console setting the parent password alone, made', () => adminSetsPasswords({ parent: '' })],
+    ['the console setting the parent password alone, given', () => adminSetsPasswords({ parent: GOOD.parentpass })],
+    ['the console setting both passwords', () => adminSetsPasswords({ student: GOOD.studentpass, parent: GOOD.parentpass })],
+  ];
+
+  it.each(paths)('%s: no device signs with a window opened before it', async (_case, setNewParentPassword) => {
+    const devices = [await school.signIn(), await school.signIn()];
+    for (const device of devices) expect(await confirmParent(device)).toBe('pass');
+    await setNewParentPassword(devices);
+    for (const device of devices) expect((await sign(device)).statusCode).toBeGreaterThanOrEqual(400);
+    const states = school.services.db.prepare('SELECT count(*) FROM notice_states WHERE notice_id = ? AND student_id = 1');
+    expect(states.pluck().get(Number(slip()))).toBe(0);
+  });
+
+  it('the console setting the parent password alone keeps the sessions: the new parent password opens a window again', async () => {
+    const device = await school.signIn();
+    expect(await confirmParent(device)).toBe('pass');
+    await adminSetsPasswords({ parent: GOOD.parentpass });
+    expect((await sign(device)).statusCode).toBe(403);
+    expect((await school.post(API.studentdata, { sid: device })).statusCode).toBe(200);
+    expect(await confirmParent(device)).toBe('error');
+    expect(await confirmParent(device, GOOD.parentpass)).toBe('pass');
+    expect((await sign(device)).statusCode).toBe(200);
+  });
+
+  it('a check of the old parent password still under way when the console sets a new one opens no window', async () => {
+    const device = await school.signIn();
+    const hasher = school.services.passwords;
+    const verify = hasher.verify.bind(hasher);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Only the family's check waits; the staff sign-in goes through the same hasher.
+    hasher.verify = async (password, hash) => {
+      const right = await verify(password, hash);
+      if (password === 'parent1234') await held;
+      return right;
+    };
+    const checking = confirmParent(device); // the old, right password
+    await adminSetsPasswords({ parent: GOOD.parentpass });
+    release();
+    expect(await checking).toBe('error');
+    expect((await sign(device)).statusCode).toBe(403);
+  });
+});
+
 describe('requests that arrive at once', () => {
   const candidates = Array.from({ length: 5 }, (_, i) => ({
     studentpass: `race-student-${i}-x`,

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { API, startSchool } from './helpers.js';
+import { API, startSchool, type TestSchool } from './helpers.js';
 
 // The server keeps hot reads in memory; these check that nothing stale is served.
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -21,7 +21,7 @@ async function schoolOnFile() {
   };
   const sid = await school.signIn();
   const latest = async () => JSON.parse((await post(API.lastnotice, { sid })).body) as { id: string; title: string; is_read: string };
-  return { post, sid, latest, other, cacheClock: school.cacheClock };
+  return { school, post, sid, latest, other, cacheClock: school.cacheClock };
 }
 
 describe('read cache', () => {
@@ -55,5 +55,33 @@ describe('read cache', () => {
     other.prepare('DELETE FROM sessions').run();
     cacheClock.now += 1000;
     expect((await post(API.lastnotice, { sid })).status).toBe(401);
+  });
+});
+
+describe('read cache and the parent window', () => {
+  async function parentReset(school: TestSchool) {
+    const admin = await school.staffSignIn('admin1');
+    const reply = await school.consoleRequest('POST', 'students/1/passwords', { session: admin, body: { parent: '' } });
+    expect(reply.statusCode, reply.body).toBe(200);
+  }
+
+  it('a new parent password set from the console closes a window that this process holds in its cached session', async () => {
+    const { school, post, sid, latest } = await schoolOnFile();
+    const nid = (await latest()).id;
+    expect((await post(API.checkparent, { sid, pid: 'parent1234' })).body).toBe('pass');
+    expect((await post(API.lastnotice, { sid })).status).toBe(200); // the session, window open, is cached now
+    await parentReset(school);
+    expect((await post(API.updatereply, { sid, nid, type: '1' })).status).toBe(403);
+  });
+
+  it('a new parent password set by another server process closes this one\'s windows within a second', async () => {
+    const { school, post, sid, latest, cacheClock } = await schoolOnFile();
+    const nid = (await latest()).id;
+    expect((await post(API.checkparent, { sid, pid: 'parent1234' })).body).toBe('pass');
+    const other = await startSchool({}, { sharing: school });
+    cleanups.push(() => other.close());
+    await parentReset(other);
+    cacheClock.now += 1000;
+    expect((await post(API.updatereply, { sid, nid, type: '1' })).status).toBe(403);
   });
 });

@@ -22,6 +22,7 @@ export class SessionRepository {
   private readonly touchStmt;
   private readonly parentWindowStmt;
   private readonly useParentWindowStmt;
+  private readonly closeParentWindowsStmt;
   private readonly endForStudentStmt;
   private readonly endOthersStmt;
   private readonly purgeStmt;
@@ -42,11 +43,15 @@ export class SessionRepository {
        FROM sessions WHERE token_hash = ?`,
     );
     this.touchStmt = db.prepare<[number, string]>('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
-    this.parentWindowStmt = db.prepare<[number, string]>(
-      'UPDATE sessions SET parent_ok_until = ? WHERE token_hash = ?',
+    this.parentWindowStmt = db.prepare<[number, string, string]>(
+      `UPDATE sessions SET parent_ok_until = ? WHERE token_hash = ? AND EXISTS (
+         SELECT 1 FROM students WHERE id = sessions.student_id AND parent_pass_hash = ?)`,
     );
     this.useParentWindowStmt = db.prepare<[string, number]>(
       'UPDATE sessions SET parent_ok_until = 0 WHERE token_hash = ? AND parent_ok_until > ?',
+    );
+    this.closeParentWindowsStmt = db.prepare<[number]>(
+      'UPDATE sessions SET parent_ok_until = 0 WHERE student_id = ? AND parent_ok_until <> 0',
     );
     this.endForStudentStmt = db.prepare<[number]>('DELETE FROM sessions WHERE student_id = ?');
     this.endOthersStmt = db.prepare<[number, string]>(
@@ -77,9 +82,26 @@ export class SessionRepository {
     return session;
   }
 
-  openParentWindow(session: Session, until: number): void {
-    this.parentWindowStmt.run(until, session.tokenHash);
+  /**
+   * Opens the session's parent window until `until`, if the parent password
+   * is still the one whose hash `verifiedHash` the typed password was checked
+   * against; answers whether it did. A check that was under way while the
+   * parent password changed must not open a window with the old password.
+   */
+  openParentWindow(session: Session, until: number, verifiedHash: string): boolean {
+    if (this.parentWindowStmt.run(until, session.tokenHash, verifiedHash).changes !== 1) return false;
     session.parentOkUntil = until;
+    return true;
+  }
+
+  /**
+   * Closes the parent windows of every session of the student, as a new
+   * parent password does: each device must confirm the new one before it
+   * signs again. The cached copies are dropped with them.
+   */
+  closeParentWindowsOf(studentId: number): void {
+    this.closeParentWindowsStmt.run(studentId);
+    this.cache.invalidate();
   }
 
   /**

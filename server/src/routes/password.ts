@@ -50,6 +50,8 @@ export function passwordRoutes(app: FastifyInstance, services: Services): void {
         return false;
       }
       students.setPasswords(studentId, hashes.student, hashes.parent);
+      // A window opened with the old parent password signs nothing more.
+      sessions.closeParentWindowsOf(studentId);
       resets.endAllFor(studentId);
       if ('ticket' in proof) sessions.endAllFor(studentId);
       else sessions.endOthersOf(studentId, proof.session.tokenHash);

@@ -39,8 +39,10 @@ export function replyRoutes(app: FastifyInstance, services: Services): void {
     const ok = await attempt.checked(() => passwords.verify(request.body.pid, student.parentPassHash));
     if (!ok) return sendText(reply, 'error');
     attempt.succeeded();
-    sessions.openParentWindow(session, services.now() + services.parentWindowMs);
-    return sendText(reply, 'pass');
+    // The parent password may have changed while the hash was checked: the
+    // typed one is then no longer the parent password.
+    const opened = sessions.openParentWindow(session, services.now() + services.parentWindowMs, student.parentPassHash);
+    return sendText(reply, opened ? 'pass' : 'error');
   });
 
   r.post('/appapi/phpfile/updatereply.php', { schema: { body: UpdateReplyBody } }, async (request, reply) => {
