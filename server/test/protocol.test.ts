@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { utcOffsetSeconds } from '../src/calendar/zone.js';
+import { sanitizeNoticeHtml } from '../src/console/sanitize.js';
 import { API, JSON_TYPE, TEXT, startSchool, type TestSchool } from './helpers.js';
 
 let school: TestSchool;
@@ -151,6 +153,58 @@ describe('noticeinfo', () => {
 
   it.each([['999999'], ['abc'], ['0'], ['../1'], ['']])('answers 404 for the nid %j', async (nid) => {
     expect((await school.post(API.noticeinfo, { sid, nid })).statusCode).toBe(404);
+  });
+});
+
+describe('noticeinfo of a reply slip with a deadline', () => {
+  const LETTER = '<p>請填寫回條。</p>';
+
+  /** A school in `zone` at 10:00 on 22 December by its clocks, with one published notice; its id. */
+  async function schoolWith(zone: string, replySlip: unknown) {
+    const own = await startSchool({}, { adjust: (services) => void (services.schoolTimeZone = zone) });
+    own.clock.now = Date.UTC(2026, 11, 22, 10) - utcOffsetSeconds(zone, Date.UTC(2026, 11, 22)) * 1000;
+    const teacher = await own.staffSignIn('teacher1');
+    const draft = await own.consoleRequest('POST', 'notices', {
+      session: teacher,
+      body: { title: '旅行日回條', category: '2', content: LETTER, audience: { kind: 'all' }, replySlip },
+    });
+    const id = (draft.json() as { notice: { id: number } }).notice.id;
+    expect((await own.consoleRequest('POST', `notices/${id}/publish`, { session: teacher })).statusCode).toBe(200);
+    const family = await own.signIn();
+    const content = async () => ((await own.post(API.noticeinfo, { sid: family, nid: String(id) })).json() as { content: string }).content;
+    const consoleContent = async () =>
+      ((await own.consoleRequest('GET', `notices/${id}`, { session: teacher })).json() as { notice: { content: string } }).notice.content;
+    return { own, content, consoleContent };
+  }
+
+  it.each([
+    ['Asia/Hong_Kong', '2026-12-24T17:00', '2026-12-24 17:00'],
+    ['America/New_York', '2026-12-24T17:00', '2026-12-24 17:00'],
+    ['Pacific/Kiritimati', '2027-01-01T00:05', '2027-01-01 00:05'],
+  ])('ends the content with the deadline by the clocks of a school in %s (%s)', async (zone, deadline, shown) => {
+    const { own, content, consoleContent } = await schoolWith(zone, { maxHeads: 2, askTransport: true, deadline });
+    try {
+      const line = `<p>請於 ${shown} 前交回回條</p>`;
+      expect(await content()).toBe(`${LETTER}${line}`);
+      expect(sanitizeNoticeHtml(line)).toBe(line); // what the app's sanitizer keeps too: the same policy
+      // what the staff wrote stays as written, in the database and in the console
+      expect(await consoleContent()).toBe(LETTER);
+      expect(own.services.db.prepare('SELECT content FROM notices WHERE title = ?').pluck().get('旅行日回條')).toBe(LETTER);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it.each([
+    ['a reply slip without a deadline', { maxHeads: 2, askTransport: true, deadline: null }],
+    ['a notice without a reply slip', null],
+  ])('leaves the content of %s as written', async (_case, replySlip) => {
+    const { own, content } = await schoolWith('Asia/Hong_Kong', replySlip);
+    try {
+      expect(await content()).toBe(LETTER);
+    } finally {
+      await own.close();
+    }
   });
 });
 

@@ -121,3 +121,89 @@ describe('updatereply', () => {
     expect(reply.statusCode).toBe(404);
   });
 });
+
+describe('a reply slip with a deadline', () => {
+  /** An instant by the school's clock (Hong Kong, UTC+8), whatever zone the tests run in. */
+  const at = (day: number, hour: number, minute = 0, second = 0) => Date.UTC(2026, 11, day, hour - 8, minute, second);
+  const DEADLINE = at(24, 17);
+  const FAMILIES = [
+    ['student1', 'pass1234', 'parent1234'],
+    ['student2', 'pass2345', 'parent2345'],
+    ['student3', 'pass3456', 'parent3456'],
+    ['student4', 'pass4567', 'parent4567'],
+    ['student5', 'pass5678', 'parent5678'],
+  ] as const;
+
+  let nid: string;
+
+  beforeEach(async () => {
+    school.clock.now = at(22, 10);
+    const teacher = await school.staffSignIn('teacher1');
+    const draft = await school.consoleRequest('POST', 'notices', {
+      session: teacher,
+      body: {
+        title: '旅行日回條',
+        category: '2',
+        content: '<p>請填寫回條。</p>',
+        audience: { kind: 'all' },
+        replySlip: { maxHeads: 3, askTransport: true, deadline: '2026-12-24T17:00' },
+      },
+    });
+    nid = String((draft.json() as { notice: { id: number } }).notice.id);
+    const published = await school.consoleRequest('POST', `notices/${nid}/publish`, { session: teacher });
+    expect(published.statusCode, published.body).toBe(200);
+  });
+
+  const sign = (who: string, fields: Record<string, string> = { choose: '2', inputbus: '1' }) =>
+    school.post(API.updatereply, { sid: who, nid, type: '2', ...fields });
+  const tallies = async () => {
+    const admin = await school.staffSignIn('admin1');
+    return (await school.consoleRequest('GET', `notices/${nid}/tallies`, { session: admin })).json() as { signed: number; heads: number };
+  };
+
+  it.each([
+    ['a minute before the deadline', 200, DEADLINE - 60_000],
+    ['a millisecond before the deadline', 200, DEADLINE - 1],
+    ['at the deadline', 409, DEADLINE],
+    ['5 s after the deadline', 409, DEADLINE + 5000],
+    ['a day after the deadline', 409, DEADLINE + 24 * 3600_000],
+  ])('signed %s: answered %i', async (_case, status, when) => {
+    school.clock.now = when - 30_000;
+    expect((await checkParent('parent1234')).body).toBe('pass');
+    school.clock.now = when;
+    expect((await sign(sid)).statusCode).toBe(status);
+    const signed = status === 200;
+    expect((await school.post(API.noticeinfo, { sid, nid })).json()).toMatchObject({ is_read: signed ? '1' : '0', choose: signed ? '2' : '3' });
+    expect(await tallies()).toMatchObject({ signed: signed ? 1 : 0, heads: signed ? 2 : 0 });
+  });
+
+  it('keeps an answer signed in time: changing it after the deadline is refused too', async () => {
+    school.clock.now = DEADLINE - 60_000;
+    await checkParent('parent1234');
+    expect((await sign(sid)).statusCode).toBe(200);
+    school.clock.now = DEADLINE + 5000;
+    await checkParent('parent1234');
+    expect((await sign(sid, { choose: 'null' })).statusCode).toBe(409);
+    expect((await school.post(API.noticeinfo, { sid, nid })).json()).toMatchObject({ is_read: '1', choose: '2', schoolbus: '校車' });
+    expect(await tallies()).toMatchObject({ signed: 1, heads: 2 });
+  });
+
+  it('refuses every one of many signatures that arrive together after the deadline, and takes them all before it', async () => {
+    school.clock.now = DEADLINE - 60_000;
+    const sids: string[] = [];
+    for (const [user, pass, parent] of FAMILIES) {
+      const who = await school.signIn(user, pass);
+      expect((await checkParent(parent, who)).body).toBe('pass');
+      sids.push(who);
+    }
+    school.clock.now = DEADLINE + 5000; // every window is still open
+    const late = await Promise.all(sids.map((who) => sign(who, { choose: '3', inputbus: '0' })));
+    expect(late.map((r) => r.statusCode)).toEqual(sids.map(() => 409));
+    expect(await tallies()).toMatchObject({ signed: 0, heads: 0 });
+
+    school.clock.now = DEADLINE - 1;
+    const inTime = await Promise.all(sids.map((who) => sign(who, { choose: '1', inputbus: '0' })));
+    expect(inTime.map((r) => r.statusCode)).toEqual(sids.map(() => 200));
+    expect(await tallies()).toMatchObject({ signed: 5, heads: 5 });
+  });
+});

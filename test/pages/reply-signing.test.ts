@@ -156,6 +156,9 @@ describe('signing', () => {
   const failures = {
     'no connection': (h: TabsHarness) => h.platform.server.last(PATH.updatereply).fail(),
     'an error status': (h: TabsHarness) => h.platform.server.last(PATH.updatereply).reply(503, 'ok'),
+    // how the school refuses a reply slip whose deadline has passed
+    'a refusal after the deadline': (h: TabsHarness) =>
+      h.platform.server.last(PATH.updatereply).reply(409, '{"error":"the reply slip has closed: its deadline has passed"}'),
     // the test has already waited 19999 ms
     'no answer in 20000 ms': (h: TabsHarness) => h.platform.clock.advance(1),
   };

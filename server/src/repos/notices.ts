@@ -36,6 +36,8 @@ export interface NoticeDetail extends NoticeSummary {
   replyChoose: string | null;
   replyTransportLabel: string | null;
   replyRemark: string | null;
+  /** "YYYY-MM-DDTHH:MM" on the school's clocks; null for none. */
+  replyDeadline: string | null;
 }
 
 export interface NewNotice {
@@ -125,7 +127,7 @@ export class NoticeRepository {
     this.detailStmt = db.prepare<{ student: number; id: number }, DetailRow>(
       `SELECT ${summaryColumns}, n.content AS content, n.has_reply_slip AS hasReplySlip,
               n.max_heads AS maxHeads, n.ask_transport AS askTransport, n.attachment_name AS attachmentName,
-              n.attachment_ext AS attachmentExt, s.reply_choose AS replyChoose,
+              n.attachment_ext AS attachmentExt, n.reply_deadline AS replyDeadline, s.reply_choose AS replyChoose,
               s.reply_transport_label AS replyTransportLabel, s.reply_remark AS replyRemark
        ${fromNotices} WHERE n.id = @id AND ${visibleTo}`,
     );

@@ -4,6 +4,7 @@ import { HttpError } from '../http-error.js';
 import { CATEGORY_NAMES, isCategoryCode, type NoticeDetail, type NoticeSummary } from '../repos/notices.js';
 import type { Services } from '../services.js';
 import { parseNoticeId, requireSession } from './common.js';
+import { contentForFamilies } from './reply-deadline.js';
 import {
   NoticeInfoBody,
   NoticeInfoReply,
@@ -25,15 +26,16 @@ export function toNoticeRow(notice: NoticeSummary): NoticeRowReply {
 
 /**
  * A reply slip counts as read once it is signed; `choose` offers the largest
- * head count until then and carries the signed answer after.
+ * head count until then and carries the signed answer after. A slip's
+ * deadline is told at the end of the content, in the school's `zone`.
  */
-export function toNoticeInfo(notice: NoticeDetail): NoticeInfoReply {
+export function toNoticeInfo(notice: NoticeDetail, zone: string): NoticeInfoReply {
   const slip = notice.hasReplySlip;
   const signed = slip && notice.replyChoose !== null;
   return {
     id: String(notice.id),
     title: notice.title,
-    content: notice.content,
+    content: slip ? contentForFamilies(notice.content, zone, notice.replyDeadline) : notice.content,
     create_time: notice.createdAt,
     type: CATEGORY_NAMES[notice.category],
     typeid: notice.category,
@@ -84,7 +86,7 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
       const id = parseNoticeId(request.body.nid);
       const notice = id === undefined ? undefined : notices.detailFor(session.studentId, id);
       if (!notice) throw new HttpError(404, 'no such notice for this student');
-      return toNoticeInfo(notice);
+      return toNoticeInfo(notice, services.schoolTimeZone);
     },
   );
 }

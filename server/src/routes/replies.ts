@@ -5,6 +5,7 @@ import type { NoticeDetail } from '../repos/notices.js';
 import type { SignedReply } from '../repos/replies.js';
 import type { Services } from '../services.js';
 import { parseNoticeId, requireSession, sendText } from './common.js';
+import { replySlipClosed } from './reply-deadline.js';
 import { CheckParentBody, ItemFileBody, LabelsReply, UpdateReplyBody } from './schemas.js';
 
 const decimal = /^[0-9]{1,4}$/;
@@ -63,6 +64,14 @@ export function replyRoutes(app: FastifyInstance, services: Services): void {
       replies.acknowledge(notice.id, session.studentId, now);
     } else {
       if (!notice.hasReplySlip) throw new HttpError(409, 'this notice has no reply slip: acknowledge it with type "1"');
+      // By the server's clock at this request, however long ago the parent
+      // password was confirmed: a window opened before the deadline does not
+      // stretch it. A deadline never changes once published, and nothing
+      // here waits between this check and the write, so no other request
+      // can come in between.
+      if (replySlipClosed(services.schoolTimeZone, notice.replyDeadline, now)) {
+        throw new HttpError(409, 'the reply slip has closed: its deadline has passed');
+      }
       // A slip that does not ask about transport still gets the app's choice
       // (the app always offers them); it is not kept.
       const signed = readReplySlip(body, notice.maxHeads, notice.askTransport ? transport.labels() : undefined);
