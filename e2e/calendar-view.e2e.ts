@@ -2,7 +2,7 @@ import { bundleElements, type Bundle } from './fixture-bundle';
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './support';
 import { checkScreen } from './screen-check';
-import { touchSwipe, type Point } from './touch';
+import { touchStart, touchSwipe, type Point } from './touch';
 
 /*
  * <app-calendar> on a page of its own: a 740 px phone screen with the
@@ -58,6 +58,7 @@ async function openCalendar(page: Page, mode: Mode): Promise<void> {
     { title: '聖誕聯歡會', startTime: day(2026, 12, 18), endTime: day(2026, 12, 18), allDay: true },
     { title: '聖誕假期', startTime: day(2026, 12, 24), endTime: day(2026, 12, 26), allDay: true },
     { title: '家長日', startTime: at(2026, 12, 23, 10, 0), endTime: at(2026, 12, 23, 11, 0), allDay: false },
+    { title: '中文科閱讀分享會', startTime: at(2026, 12, 16, 14, 0), endTime: at(2026, 12, 16, 15, 30), allDay: false },
     { title: '壞資料', startTime: new Date(NaN), endTime: day(2026, 12, 21), allDay: true },
   ];
   const calendar = document.querySelector('app-calendar');
@@ -134,6 +135,29 @@ const gridScrollTop = (page: Page) =>
   page.locator('app-calendar .calendar-body').evaluate((root) => {
     const scroller = [...root.querySelectorAll('*')].find((el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY));
     return scroller ? scroller.scrollTop : -1;
+  });
+
+/** One finger down and up on the spot. */
+async function touchTap(page: Page, at: Point): Promise<void> {
+  await (await touchStart(page, at)).end();
+}
+
+/** How many characters of an event's title are drawn inside its box, with nothing cut off. */
+const charactersShown = (event: Locator) =>
+  event.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    let shown = 0;
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      for (let i = 0; i < node.textContent!.length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        const r = range.getBoundingClientRect();
+        if (r.width > 0 && r.left >= box.left - 0.5 && r.right <= box.right + 0.5 && r.top >= box.top - 0.5 && r.bottom <= box.bottom + 0.5) shown++;
+      }
+    }
+    return shown;
   });
 
 function journeys(): void {
@@ -314,8 +338,12 @@ function journeys(): void {
 
   test('a tap on an event hands back the feed\'s own event; a tap on an empty slot or day hands back the time', async ({ page }) => {
     await openCalendar(page, 'month');
-    await calendarEvent(page, '家長日').tap();
-    await calendarEvent(page, '聖誕假期').tap();
+    // each opens its dialog as well, closed before the next tap
+    for (const title of ['家長日', '聖誕假期']) {
+      await calendarEvent(page, title).tap();
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    }
     expect(await reports(page, 'eventselect')).toEqual(['家長日', '聖誕假期']);
     expect(await reports(page, 'timeselect')).toEqual([]);
 
@@ -337,6 +365,58 @@ function journeys(): void {
     await set(page, { mode: 'week' });
     await calendarEvent(page, '家長日').tap();
     expect((await reports(page, 'eventselect')).at(-1)).toBe('家長日');
+  });
+
+  test('month cells show titles on two lines, not cut to a few characters', async ({ page }) => {
+    await openCalendar(page, 'month');
+    const reading = calendarEvent(page, '中文科閱讀分享會');
+    const cell = await box(monthCell(page, '2026-12-16'));
+    const drawn = await box(reading);
+    expect(drawn.left).toBeGreaterThanOrEqual(cell.left - 1);
+    expect(drawn.right).toBeLessThanOrEqual(cell.right + 1);
+    // a seventh of 360 px holds three characters a line
+    expect(await charactersShown(reading)).toBeGreaterThanOrEqual(6);
+    expect(await charactersShown(calendarEvent(page, '家長日'))).toBe(3);
+  });
+
+  test('a tapped event opens a dialog with its full title, day and time; 關閉, Escape and a tap outside close it, and the focus goes back to the event', async ({ page }) => {
+    await openCalendar(page, 'month');
+    const dialog = page.getByRole('dialog');
+    const cases: Array<[string, string, string, string]> = [
+      ['中文科閱讀分享會', '中文科閱讀分享會', '2026年12月16日（星期三）', '14:00 至 15:30'],
+      ['聖誕假期', '聖誕假期', '2026年12月24日（星期四）至12月26日（星期六）', '全日'],
+      ['聖誕聯歡會', '聖誕聯歡會', '2026年12月18日（星期五）', '全日'],
+    ];
+    const closings: Array<[string, () => Promise<void>]> = [
+      ['關閉', async () => touchTap(page, (await box(dialog.getByRole('button', { name: '關閉' }))).middle)],
+      ['Escape', () => page.keyboard.press('Escape')],
+      // the backdrop above the calendar's grid, well clear of the dialog in the middle
+      ['a tap outside', () => touchTap(page, { x: 180, y: 120 })],
+    ];
+    for (const [i, [title, name, day, time]] of cases.entries()) {
+      const [closing, close] = closings[i]!;
+      const event = calendarEvent(page, title);
+      await touchTap(page, (await box(event)).middle);
+      await expect(page.getByRole('dialog', { name })).toBeVisible();
+      await expect(dialog.getByRole('heading')).toHaveText(name);
+      await expect(dialog).toContainText(day);
+      await expect(dialog).toContainText(time);
+      await expect(dialog.getByRole('button', { name: '關閉' })).toBeFocused();
+      if (i === 0) await checkScreen(page, 'event dialog');
+      await close();
+      await expect(dialog, closing).toHaveCount(0);
+      await expect(event, closing).toBeFocused();
+    }
+    // the screen heard every tap, and the tap that closed the dialog reached nothing under it
+    expect(await reports(page, 'eventselect')).toEqual(['中文科閱讀分享會', '聖誕假期', '聖誕聯歡會']);
+    expect(await reports(page, 'timeselect')).toEqual([]);
+
+    // the keyboard opens it from a focused event too
+    await calendarEvent(page, '家長日').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('dialog', { name: '家長日' })).toContainText('10:00 至 11:00');
+    await page.keyboard.press('Escape');
+    await expect(calendarEvent(page, '家長日')).toBeFocused();
   });
 
   test('each view passes the 360 px phone checks and axe', async ({ page }) => {

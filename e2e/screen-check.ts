@@ -10,10 +10,12 @@ import { expect } from './support';
 export async function checkScreen(page: Page, name: string): Promise<void> {
   const problems = await page.evaluate(() => {
     const found: string[] = [];
+    // an open modal dialog leaves everything outside it inert
+    const modal = document.querySelector('dialog:modal');
     const visible = (el: Element) => {
       const r = el.getBoundingClientRect();
       const s = getComputedStyle(el);
-      return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && !el.closest('[inert],[hidden]');
+      return r.width > 0 && r.height > 0 && s.visibility !== 'hidden' && !el.closest('[inert],[hidden]') && (!modal || modal.contains(el));
     };
     const label = (el: Element) => `${el.tagName.toLowerCase()}.${el.className} "${(el.textContent ?? '').trim().slice(0, 20)}"`;
 

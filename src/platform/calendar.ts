@@ -87,3 +87,28 @@ export function toViewEvents(events: readonly CalendarEvent[], skipped: (title: 
   }
   return shown;
 }
+
+/** When an event is, in words: its day or days, and its hours or "全日". */
+export interface EventWhen {
+  readonly day: string;
+  readonly time: string;
+}
+
+const WEEKDAY_NAMES = ['日', '一', '二', '三', '四', '五', '六'];
+const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+const dayText = (d: Date, withYear: boolean) => `${withYear ? `${d.getFullYear()}年` : ''}${d.getMonth() + 1}月${d.getDate()}日（星期${WEEKDAY_NAMES[d.getDay()]}）`;
+const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/**
+ * The day and time of a drawn event, read with the phone's local getters: a
+ * timed event carries the school's clock time in them, and an all-day one the
+ * local midnights of its days, its end exclusive.
+ */
+export function describeWhen(event: Pick<ViewEvent, 'start' | 'end' | 'allDay'>): EventWhen {
+  const { start, allDay } = event;
+  const last = allDay ? new Date(event.end.getFullYear(), event.end.getMonth(), event.end.getDate() - 1) : event.end;
+  const end = last < start ? start : last;
+  const days = sameDay(start, end) ? dayText(start, true) : `${dayText(start, true)}至${dayText(end, end.getFullYear() !== start.getFullYear())}`;
+  if (allDay) return { day: days, time: '全日' };
+  return { day: days, time: event.end.getTime() === start.getTime() ? hhmm(start) : `${hhmm(start)} 至 ${hhmm(event.end)}` };
+}

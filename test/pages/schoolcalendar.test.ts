@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { eventFromRow, readNumber } from '../../src/pages/schoolcalendar/event-feed';
 import { SchoolcalendarPage } from '../../src/pages/schoolcalendar/schoolcalendar';
-import { formatTitle, toViewEvents, type CalendarEvent } from '../../src/platform/calendar';
+import { describeWhen, formatTitle, toViewEvents, type CalendarEvent } from '../../src/platform/calendar';
 import { PATH, replyJson, signedIn } from '../support/tabs-harness';
 
 const EVENTS = PATH.eventsjson;
@@ -113,6 +113,25 @@ describe('the events the view draws', () => {
     );
     expect(drawn.map((e) => [e.title, e.start])).toEqual([['家長講座', start]]);
     expect(skipped).toEqual(['壞資料', '壞日子']);
+  });
+
+  it('say when an event is: its days, and its hours on the school\'s clock or 全日, in every zone', () => {
+    const at = (m: number, d: number, h: number, min = 0) => new Date(2026, m - 1, d, h, min);
+    inEachZone((zone) => {
+      const cases: Array<[CalendarEvent, string, string]> = [
+        [{ title: '便服日', startTime: utc(12, 23), endTime: utc(12, 23), allDay: true }, '2026年12月23日（星期三）', '全日'],
+        [{ title: '學校假期', startTime: utc(12, 24), endTime: utc(12, 26), allDay: true }, '2026年12月24日（星期四）至12月26日（星期六）', '全日'],
+        [{ title: '新年假期', startTime: utc(12, 31), endTime: new Date(Date.UTC(2027, 0, 2)), allDay: true }, '2026年12月31日（星期四）至2027年1月2日（星期六）', '全日'],
+        [{ title: '家長日', startTime: at(12, 23, 9, 30), endTime: at(12, 23, 11), allDay: false }, '2026年12月23日（星期三）', '09:30 至 11:00'],
+        [{ title: '觀星夜', startTime: at(12, 26, 21), endTime: at(12, 27, 0, 30), allDay: false }, '2026年12月26日（星期六）至12月27日（星期日）', '21:00 至 00:30'],
+        [{ title: '截止', startTime: at(12, 1, 17), endTime: at(12, 1, 17), allDay: false }, '2026年12月1日（星期二）', '17:00'],
+      ];
+      const drawn = toViewEvents(
+        cases.map(([event]) => event),
+        () => {},
+      );
+      expect(drawn.map(describeWhen), zone).toEqual(cases.map(([, day, time]) => ({ day, time })));
+    });
   });
 
   it.each([

@@ -9,7 +9,8 @@
  *
  * all bubbling. The element fills the height it is given; the time grid
  * scrolls inside it. Users move between periods by swiping sideways or with
- * the previous and next buttons above the grid.
+ * the previous and next buttons above the grid. A tapped event also opens a
+ * small dialog with its full title, day and time.
  *
  * The calendar library is loaded the first time one is put on the page, so
  * screens without a calendar never fetch it.
@@ -17,6 +18,7 @@
 import { html, render } from 'lit-html';
 import { formatTitle, toViewEvents, type CalendarEvent, type CalendarMode, type CalendarSettings, type SelectedTime, type ViewEvent } from '../calendar';
 import type { Calendar } from './calendar-loader';
+import { EventDialog } from './event-dialog';
 import { changedTouch, Fingers } from './fingers';
 import { icon } from './icons';
 import './calendar-view.css';
@@ -59,6 +61,7 @@ class CalendarViewElement extends HTMLElement {
   private readonly fingers = new Fingers();
   private listeners: AbortController | undefined;
   private roles: MutationObserver | undefined;
+  private readonly details = new EventDialog();
 
   set settings(settings: CalendarSettings) {
     if (settings === this.current) return;
@@ -103,6 +106,7 @@ class CalendarViewElement extends HTMLElement {
   disconnectedCallback(): void {
     this.connected = false;
     this.listeners?.abort();
+    this.details.close();
     this.teardown();
   }
 
@@ -150,8 +154,13 @@ class CalendarViewElement extends HTMLElement {
         if (source) info.el.setAttribute('aria-label', eventLabel(info.event.start, info.event.end, info.event.allDay, info.timeText, source.title));
       },
       eventClick: (info) => {
-        const source = (info.event.extendedProps as { source?: CalendarEvent }).source;
-        if (source) this.emit('eventselect', source);
+        const { source, drawn } = info.event.extendedProps as { source?: CalendarEvent; drawn?: ViewEvent };
+        if (!source || !drawn) return;
+        // Enter opens the dialog on its way down; let through, it would go on
+        // to press the dialog's close button, which has the focus by then.
+        if (info.jsEvent instanceof KeyboardEvent) info.jsEvent.preventDefault();
+        this.emit('eventselect', source);
+        this.showDetails(drawn, info.el);
       },
       datesSet: () => this.scheduleReport(),
     });
@@ -194,7 +203,16 @@ class CalendarViewElement extends HTMLElement {
   /** The feed's events as the calendar takes them; the ones it cannot draw are logged. */
   private read(events: readonly CalendarEvent[]): Calendar.EventInput[] {
     this.shown = toViewEvents(events, (title) => console.log(`Event left out, invalid time: ${title}`));
-    return this.shown.map((e) => ({ title: e.title, start: e.start, end: e.end, allDay: e.allDay, extendedProps: { source: e.source } }));
+    return this.shown.map((e) => ({ title: e.title, start: e.start, end: e.end, allDay: e.allDay, extendedProps: { source: e.source, drawn: e } }));
+  }
+
+  /** The event's dialog; closed, it focuses the event again, or the same event as drawn since. */
+  private showDetails(event: ViewEvent, element: HTMLElement): void {
+    const label = element.getAttribute('aria-label');
+    this.details.show(event, () => {
+      if (element.isConnected) return element;
+      return [...this.querySelectorAll<HTMLElement>('.ec-event')].find((el) => el.getAttribute('aria-label') === label);
+    });
   }
 
   private titleOf(props: Record<string, unknown>): string {
