@@ -46,7 +46,7 @@ test('a family resets both passwords with the code mailed to the parent, then si
   await studentPass.fill('12345678');
   await page.getByLabel('家長密碼').fill('password');
   await page.getByRole('button', { name: '重設密碼' }).click();
-  await expect(toast(page)).toHaveText('密碼未能更新，請檢查後再試');
+  await expect(toast(page)).toHaveText('密碼未能更新：新密碼須有 8 至 128 個字元，不可與登入名稱相同，亦不可是常用密碼');
   await studentPass.fill('Quiet-River-88');
   await page.getByLabel('家長密碼').fill('Tree-House-2027');
   await page.getByRole('button', { name: '重設密碼' }).click();

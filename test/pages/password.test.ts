@@ -13,6 +13,7 @@ import {
   TEXT_NOT_UPDATED,
   TEXT_UNKNOWN_EMAIL,
   TEXT_UNREACHABLE,
+  TEXT_WEAK_PASSWORD,
   TEXT_WRONG_CODE,
 } from '../../src/pages/forgetpassword/forgetpassword';
 import { LoginPage } from '../../src/pages/login/login';
@@ -173,7 +174,7 @@ describe('ForgetpasswordPage: reset mode', () => {
     h.tap(() => page.repass());
     expect(r.loading()).toEqual([LOADING_UPDATE]);
     expect(r.last().body).toBe('{"sid":"T1","ecode":"123456","check":"recode"}');
-    replyJson(r.last(), [{ re: 'weak' }]);
+    replyJson(r.last(), [{ re: 'missing' }]);
     expect([r.loading(), r.toasts(), r.panels(page)]).toEqual([[], [TEXT_NOT_UPDATED], [true, true, false]]);
 
     h.tap(() => {
@@ -188,6 +189,30 @@ describe('ForgetpasswordPage: reset mode', () => {
     expect(r.loading()).toEqual([]);
     expect(h.top()).toBeInstanceOf(LoginPage);
     expect(h.platform.server.to(CHECKPARENT)).toEqual([]); // the mailed code proves the parent
+  });
+
+  const refusals: [string, unknown, string][] = [
+    ['"weak" says what a new password needs', 'weak', TEXT_WEAK_PASSWORD],
+    ['"Weak" is not "weak"', 'Weak', TEXT_NOT_UPDATED],
+    ['"error"', 'error', TEXT_NOT_UPDATED],
+    ['"missing"', 'missing', TEXT_NOT_UPDATED],
+    ['"parent"', 'parent', TEXT_NOT_UPDATED],
+    ['no re at all', undefined, TEXT_NOT_UPDATED],
+  ];
+
+  it.each(refusals)('an update refused with %s, and the panel stays for another try', (_case, re, toast) => {
+    const r = atPasswords();
+    const { h, page } = r;
+    h.tap(() => {
+      page.studentpass = '12345678';
+      page.parentpass = 'password';
+    });
+    h.tap(() => page.repass());
+    replyJson(r.last(), [re === undefined ? {} : { re }]);
+    expect([r.loading(), r.toasts(), r.panels(page)]).toEqual([[], [toast], [true, true, false]]);
+    expect([page.studentpass, page.parentpass]).toEqual(['12345678', 'password']);
+    h.platform.clock.advance(PAUSE_MS + STEP_WAIT_MS);
+    expect(h.top()).toBe(page);
   });
 
   it('the 1000 ms pause completes when the screen has been left meanwhile', () => {
@@ -243,6 +268,23 @@ describe('ForgetpasswordPage: change mode', () => {
     h.platform.server.last(CHECKPARENT).reply(200, 'error');
     expect(toasts()).toContain('家長密碼錯誤');
     expect(sent()).toEqual([]);
+  });
+
+  it.each([
+    ['weak', TEXT_WEAK_PASSWORD],
+    ['parent', TEXT_NOT_UPDATED],
+  ])('a change refused with "%s" tells the parent so and keeps the new-password panel', (re, toast) => {
+    const { h, page, overlays, last, toasts, panels } = changeMode();
+    h.tap(() => {
+      page.studentpass = 'student1';
+      page.parentpass = 'Tree-House-2027';
+    });
+    h.tap(() => page.repass());
+    h.tap(() => overlays.typeInAlert('parent1234'));
+    h.tap(() => overlays.tapAlertButton(1));
+    h.platform.server.last(CHECKPARENT).reply(200, 'pass');
+    replyJson(last(), [{ re }]);
+    expect([toasts(), panels(page)]).toEqual([[toast], [true, true, false]]);
   });
 
   it('after "pass" sends the stored sid without a code, then ends on a login screen inside the System tab', () => {

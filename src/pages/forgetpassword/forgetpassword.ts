@@ -11,6 +11,8 @@ export const TEXT_ENTER_CODE = '請輸入重設密碼';
 export const TEXT_WRONG_CODE = '重設密碼錯誤，請重新輸入';
 export const TEXT_UNREACHABLE = '未能連接學校伺服器，請稍後再試';
 export const TEXT_NOT_UPDATED = '密碼未能更新，請檢查後再試';
+/** The server's `re` "weak": a new password that the school's password rules refuse. */
+export const TEXT_WEAK_PASSWORD = '密碼未能更新：新密碼須有 8 至 128 個字元，不可與登入名稱相同，亦不可是常用密碼';
 export const LOADING_MAIL = '傳送電郵中...';
 export const LOADING_MAIL_SENT = '重設密碼已傳送至家長電郵';
 export const LOADING_CODE = '資料核對中...';
@@ -139,7 +141,7 @@ export class ForgetpasswordPage implements Screen {
     this.step(fields, (re) => {
       this.hideLoading();
       if (re !== 'repass') {
-        this.presentToast(TEXT_NOT_UPDATED);
+        this.presentToast(re === 'weak' ? TEXT_WEAK_PASSWORD : TEXT_NOT_UPDATED);
         return;
       }
       this.showLoading(LOADING_DONE);
