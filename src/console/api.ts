@@ -16,6 +16,7 @@ import type {
   Tallies,
   TransportChoice,
 } from './types';
+import { failureText, problemText, statusText } from './messages';
 
 export const API_BASE = '/console/api';
 
@@ -24,10 +25,12 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
-    /** Problems with single entries of a form, by the name the server uses for the entry. */
+    /** Problems with single entries of a form, in words, by the name the server uses for the entry. */
     readonly fields: Readonly<Record<string, string>> = {},
-    /** The whole reply, for the callers that read more from it (an import's rows, a weak password). */
+    /** The whole reply, for the callers that read more from it (an import's rows). */
     readonly body: unknown = undefined,
+    /** The server's name for the failure, "" when it gave none. */
+    readonly code: string = '',
   ) {
     super(message);
     this.name = 'ApiError';
@@ -39,21 +42,8 @@ export class ApiError extends Error {
   }
 }
 
-/** When the server gives no sentence of its own. */
-export function defaultMessage(status: number, retryAfterSeconds?: number): string {
-  if (status === 0) return '未能連接伺服器，請檢查網絡後再試。';
-  if (status === 400) return '資料有誤，請檢查後再試。';
-  if (status === 401) return '登入已逾時，請重新登入。';
-  if (status === 403) return '你沒有權限進行這項操作。';
-  if (status === 404) return '找不到這項資料，可能已被刪除。';
-  if (status === 409) return '資料已被更改，未能完成，請重新載入後再試。';
-  if (status === 413) return '檔案太大，未能上載。';
-  if (status === 429) {
-    return retryAfterSeconds && retryAfterSeconds > 0 ? `嘗試次數太多，請在 ${retryAfterSeconds} 秒後再試。` : '嘗試次數太多，請稍後再試。';
-  }
-  if (status >= 500) return '伺服器出錯，請稍後再試。';
-  return `未能完成（錯誤 ${status}）。`;
-}
+/** When the server gives no code of its own. */
+export const defaultMessage = statusText;
 
 const TIMEOUT_MS = 30_000;
 const UPLOAD_TIMEOUT_MS = 180_000;
@@ -63,9 +53,6 @@ const UPLOAD_TIMEOUT_MS = 180_000;
  * passwords, shown only then, so giving up early would lose them.
  */
 const IMPORT_TIMEOUT_MS = 15 * 60_000;
-/** A sentence from the server is shown as it is, but a page of text is not a sentence. */
-const MAX_MESSAGE = 300;
-
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function retryAfter(response: Response): number | undefined {
@@ -77,20 +64,22 @@ function retryAfter(response: Response): number | undefined {
   return Number.isNaN(date) ? undefined : Math.max(1, Math.ceil((date - Date.now()) / 1000));
 }
 
+/**
+ * The failure in the console's words: the reply's `code` and each entry's
+ * problem code say what went wrong; the English `error` and `fields` are
+ * never shown.
+ */
 function errorFrom(status: number, body: unknown, wait?: number): ApiError {
-  let message = defaultMessage(status, wait);
+  const reply = isObject(body) ? body : {};
+  const code = typeof reply['code'] === 'string' ? reply['code'] : '';
+  const max = typeof reply['max'] === 'number' ? reply['max'] : undefined;
   const fields: Record<string, string> = {};
-  if (isObject(body)) {
-    const error = body['error'];
-    // A wait the server names in Retry-After says more than its sentence does.
-    const counted = status === 429 && wait !== undefined;
-    if (typeof error === 'string' && error.trim() !== '' && !counted) message = error.trim().slice(0, MAX_MESSAGE);
-    const given = body['fields'];
-    if (isObject(given)) {
-      for (const [name, problem] of Object.entries(given)) if (typeof problem === 'string') fields[name] = problem.slice(0, MAX_MESSAGE);
-    }
-  }
-  return new ApiError(status, message, fields, body);
+  const problems = reply['problems'];
+  if (isObject(problems)) for (const [name, problem] of Object.entries(problems)) fields[name] = problemText(problem);
+  // An entry the server named without a code still gets marked, in general words.
+  const named = reply['fields'];
+  if (isObject(named)) for (const name of Object.keys(named)) fields[name] ??= problemText(undefined);
+  return new ApiError(status, failureText(status, code, { wait, max }), fields, body, code);
 }
 
 /** Pulls `key` out of a reply, or says plainly that the reply was not what it should be. */

@@ -34,6 +34,9 @@ export class ConsoleApp implements ConsoleContext {
   private message: { text: string; tone: Tone } | null = null;
   private bootProblem = '';
   private messageTimer: ReturnType<typeof setTimeout> | undefined;
+  private focusFrame: number | undefined;
+  /** Once stopped, nothing the console started touches the page: late replies and timers find it gone. */
+  private stopped = false;
   /** Said by the page that moved to another, to be shown there. */
   private flash: { text: string; tone: Tone } | null = null;
 
@@ -60,13 +63,19 @@ export class ConsoleApp implements ConsoleContext {
   };
 
   async start(): Promise<void> {
+    this.stopped = false;
     window.addEventListener('hashchange', this.onHashChange);
     window.addEventListener('beforeunload', this.onBeforeUnload);
     await this.boot();
   }
 
-  /** Lets go of the window and the page's timers. */
+  /** Lets go of the window, the console's own timers and the page's. */
   stop(): void {
+    this.stopped = true;
+    clearTimeout(this.messageTimer);
+    this.messageTimer = undefined;
+    if (this.focusFrame !== undefined) cancelAnimationFrame(this.focusFrame);
+    this.focusFrame = undefined;
     window.removeEventListener('hashchange', this.onHashChange);
     window.removeEventListener('beforeunload', this.onBeforeUnload);
     this.dialogs.closeAll();
@@ -100,6 +109,7 @@ export class ConsoleApp implements ConsoleContext {
   }
 
   update(): void {
+    if (this.stopped) return;
     const page = this.page;
     const signedIn = this.session !== null && this.metaData !== null;
     const content = this.bootProblem
@@ -123,11 +133,13 @@ export class ConsoleApp implements ConsoleContext {
   }
 
   say(text: string, tone: Tone = 'info'): void {
+    if (this.stopped) return;
     // Emptied first, so that a screen reader hears the same sentence said twice.
     this.message = null;
     this.update();
     clearTimeout(this.messageTimer);
     this.messageTimer = setTimeout(() => {
+      this.messageTimer = undefined;
       this.message = { text, tone };
       this.update();
     }, 50);
@@ -164,6 +176,7 @@ export class ConsoleApp implements ConsoleContext {
 
   /** Shows the page for the address; `force` shows it afresh even when it is the current one. */
   private async follow(force = false): Promise<void> {
+    if (this.stopped) return;
     const hash = location.hash || HOME;
     if (hash === this.hash && !force) return;
     if (this.page?.unsaved?.() && this.hash !== '' && !this.parked) {
@@ -222,7 +235,11 @@ export class ConsoleApp implements ConsoleContext {
     this.flash = null;
     page.start?.();
     this.update();
-    requestAnimationFrame(() => document.getElementById('page-title')?.focus());
+    if (this.focusFrame !== undefined) cancelAnimationFrame(this.focusFrame);
+    this.focusFrame = requestAnimationFrame(() => {
+      this.focusFrame = undefined;
+      document.getElementById('page-title')?.focus();
+    });
   }
 
   private async signedIn(session: Session, next: string): Promise<void> {
@@ -242,7 +259,7 @@ export class ConsoleApp implements ConsoleContext {
 
   /** A request found the session gone: sign in again, and come back to the same page with what was typed. */
   private sessionLapsed(): void {
-    if (!this.session) return;
+    if (!this.session || this.stopped) return;
     if (this.page && !(this.page instanceof SignInPage)) {
       this.parked = { hash: this.hash, page: this.page, staffId: this.session.staff.id };
       this.page.stop?.();

@@ -4,6 +4,7 @@ import Link from '@tiptap/extension-link';
 import StarterKit from '@tiptap/starter-kit';
 import { html, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
+import { ApiError } from './api';
 import type { Dialogs } from './dialogs';
 import { linkProblem } from './validate';
 
@@ -215,7 +216,7 @@ export class RichEditor {
           const src = await this.o.uploadImage(file);
           this.editor.chain().focus().setImage({ src, alt: '' }).run();
         } catch (error) {
-          this.o.onProblem(`未能上載圖片「${file.name}」：${error instanceof Error ? error.message : String(error)}`);
+          this.o.onProblem(`未能上載圖片「${file.name}」：${error instanceof ApiError ? error.message : '發生錯誤，請再試。'}`);
         }
       }
     })();

@@ -1,6 +1,21 @@
+import { problemText } from './messages';
 import type { ImportPreview, ImportRow, NewPasswords } from './types';
 
 export const ACTION_NAMES: Record<ImportRow['action'], string> = { add: '新增', update: '更新' };
+
+/** The columns of the file, as the preview names them. */
+const FIELD_NAMES: Record<string, string> = { login: '登入名稱', name: '姓名', className: '班別', parentEmail: '家長電郵' };
+
+/** A row's problems in words, each with its column; a row whose problems came without codes still says it is wrong. */
+export function rowProblems(row: ImportRow): string[] {
+  const problems = Array.isArray(row.problems) ? row.problems : [];
+  const words = problems.map((p) => {
+    const field = Object.hasOwn(FIELD_NAMES, p.field) ? FIELD_NAMES[p.field] : undefined;
+    return field ? `${field}：${problemText(p)}` : problemText(p);
+  });
+  if (words.length === 0 && row.errors.length > 0) return ['這一行有錯誤，請檢查。'];
+  return words;
+}
 
 export interface ImportSummary {
   rows: number;

@@ -2,7 +2,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { ApiError } from './api';
 import type { ConsoleContext, Page } from './context';
 import { focusFirstError, textField, readyToSend, type FieldErrors } from './ui';
-import { MIN_PASSWORD, PASSWORD_REFUSALS, passwordChangeErrors } from './validate';
+import { MIN_PASSWORD, passwordChangeErrors } from './validate';
 
 /** The signed-in staff member's own password. */
 export class PasswordPage implements Page {
@@ -75,8 +75,7 @@ export class PasswordPage implements Page {
       }
       this.errors = { current: '目前的密碼不正確。' };
     } else if (error.status === 400) {
-      const refusal = error.fields['next'];
-      this.errors = { next: (refusal && PASSWORD_REFUSALS[refusal]) || refusal || error.message };
+      this.errors = { next: error.fields['next'] ?? error.message };
     } else {
       this.ctx.fail(error);
       return;

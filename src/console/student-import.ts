@@ -1,7 +1,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { ConsoleContext, Page } from './context';
-import { ACTION_NAMES, canImport, csvText, rowsOf, summarise } from './import-preview';
+import { ACTION_NAMES, canImport, csvText, rowProblems, rowsOf, summarise } from './import-preview';
 import type { ImportPreview } from './types';
 
 /** The longest CSV taken in; a school's whole roll is far smaller. */
@@ -67,17 +67,18 @@ export class StudentImportPage implements Page {
               <tr><th scope="col">行</th><th scope="col">動作</th><th scope="col">登入名稱</th><th scope="col">姓名</th><th scope="col">班別</th><th scope="col">家長電郵</th><th scope="col">問題</th></tr>
             </thead>
             <tbody>
-              ${preview.rows.map(
-                (r) => html`<tr class=${r.errors.length > 0 ? 'row-error' : ''}>
+              ${preview.rows.map((r) => {
+                const problems = rowProblems(r);
+                return html`<tr class=${r.errors.length > 0 ? 'row-error' : ''}>
                   <td>${r.line}</td>
                   <td>${ACTION_NAMES[r.action] ?? r.action}</td>
                   <th scope="row">${r.login}</th>
                   <td>${r.name}</td>
                   <td>${r.className}</td>
                   <td class="break">${r.parentEmail}</td>
-                  <td>${r.errors.length > 0 ? html`<ul class="problems">${r.errors.map((p) => html`<li>${p}</li>`)}</ul>` : '—'}</td>
-                </tr>`,
-              )}
+                  <td>${problems.length > 0 ? html`<ul class="problems">${problems.map((p) => html`<li>${p}</li>`)}</ul>` : '—'}</td>
+                </tr>`;
+              })}
             </tbody>
           </table></div>`
         : nothing}

@@ -1,4 +1,5 @@
 /** The shapes the school server's console API sends and takes (docs/console-api.md). */
+import type { ProblemCode } from './messages';
 
 export type Role = 'teacher' | 'admin';
 
@@ -38,6 +39,8 @@ export interface Meta {
   students: StudentRef[];
   transport: TransportChoice[];
   staff: Staff;
+  /** The school's IANA time zone: days and times in the console are the school's. Absent from an older server. */
+  schoolTimeZone?: string;
 }
 
 export type Audience = { kind: 'all' } | { kind: 'classes'; classes: string[] } | { kind: 'students'; studentIds: number[] };
@@ -83,6 +86,8 @@ export interface PushResult {
   sent: number;
   removed: number;
   failed: number;
+  /** Publishing answers the devices the message was queued for; it goes out afterwards. */
+  queued?: number;
 }
 
 export interface NotSigned {
@@ -103,6 +108,24 @@ export interface Tallies {
   transport: Array<{ label: string; count: number }>;
   notSigned: NotSigned[];
   reminder: { sentAt: string; sent: number } | null;
+  /** Every family of the audience; absent from an older server. */
+  answers?: Answer[];
+}
+
+/** One family's answer to a notice. */
+export interface Answer {
+  id: number;
+  login: string;
+  name: string;
+  className: string;
+  read: boolean;
+  signed: boolean;
+  /** School time "YYYY-MM-DD HH:MM". */
+  signedAt: string | null;
+  attending: boolean | null;
+  heads: number | null;
+  transport: string | null;
+  remark: string | null;
 }
 
 export interface Student {
@@ -122,7 +145,10 @@ export interface ImportRow {
   className: string;
   parentEmail: string;
   action: 'add' | 'update';
+  /** The problems in English, which the console does not show. */
   errors: string[];
+  /** The same problems by code, each naming its field; absent from an older server. */
+  problems?: Array<ProblemCode & { field: string }>;
 }
 
 export interface ImportPreview {

@@ -101,14 +101,23 @@ describe('a lapsed session', () => {
 
 describe('what a failure says', () => {
   const cases: Array<[string, () => Response | Promise<Response>, number, string]> = [
-    ['the server sentence', () => json(409, { error: '通告已發佈，不能修改。' }), 409, '通告已發佈，不能修改。'],
-    ['an English sentence as it is', () => json(400, { error: 'Title is too long.' }), 400, 'Title is too long.'],
+    ['a wrong sign-in by its code', () => json(401, { error: 'wrong login or password', code: 'wrong_login' }), 401, '登入名稱或密碼不正確。'],
+    ['a refused form by its code', () => json(400, { error: 'parentEmail is not an e-mail address', code: 'invalid_fields' }), 400, '資料有誤，請修正標示的項目。'],
+    ['a conflict by its code', () => json(409, { error: 'this notice is published and can no longer be changed', code: 'published_locked' }), 409, '這份通告已發佈，不能再修改。'],
+    ['a read-only uploads folder', () => json(503, { error: 'the uploads folder is not writable', code: 'uploads_unwritable' }), 503, '檔案未能儲存，請聯絡系統管理員'],
+    ['the hourly upload limit', () => json(429, { error: 'upload quota reached', code: 'upload_quota' }, { 'retry-after': '1200' }), 429, '已達每小時的上載上限，請稍後再試。'],
+    ['the size an upload may have', () => json(413, { error: 'the file is too large: at most 10 MB', code: 'file_too_large', max: 10 }), 413, '檔案太大（最多 10 MB），未能上載。'],
+    ['never an English sentence without a code', () => json(400, { error: 'Title is too long.' }), 400, '資料有誤，請檢查後再試。'],
+    ['never an English sentence with an unknown code', () => json(409, { error: 'Something new happened.', code: 'something_new' }), 409, '資料已被更改，未能完成，請重新載入後再試。'],
+    ['an unknown code of a status without words', () => json(418, { error: 'teapot', code: 'teapot' }), 418, '未能完成（錯誤 418）。'],
     ['a default for a bare 403', () => json(403, {}), 403, '你沒有權限進行這項操作。'],
     ['a default for an HTML error page', () => new Response('<h1>502 Bad Gateway</h1>', { status: 502, headers: { 'content-type': 'text/html' } }), 502, '伺服器出錯，請稍後再試。'],
-    ['a default for a blank error', () => json(404, { error: '   ' }), 404, '找不到這項資料，可能已被刪除。'],
-    ['a default for a non-text error', () => json(413, { error: { code: 1 } }), 413, '檔案太大，未能上載。'],
-    ['the wait a 429 names', () => json(429, { error: 'Too many attempts' }, { 'retry-after': '30' }), 429, '嘗試次數太多，請在 30 秒後再試。'],
-    ['the server sentence for a 429 without a wait', () => json(429, { error: '請稍後再試。' }), 429, '請稍後再試。'],
+    ['a default for a non-text code', () => json(413, { error: { code: 1 }, code: 7 }), 413, '檔案太大，未能上載。'],
+    ['a code that is a property of every object', () => json(404, { code: 'constructor' }), 404, '找不到這項資料，可能已被刪除。'],
+    ['the wait a 429 names', () => json(429, { error: 'too many attempts: try again in 30 s', code: 'too_many_attempts' }, { 'retry-after': '30' }), 429, '嘗試次數太多，請在 30 秒後再試。'],
+    ['a 429 without a code or a wait', () => json(429, { error: 'slow down' }), 429, '嘗試次數太多，請稍後再試。'],
+    ['a busy server with its wait', () => json(503, { error: 'the server is busy checking passwords: try again in 4 s' }, { 'retry-after': '4' }), 503, '伺服器正忙，請在 4 秒後再試。'],
+    ['a busy proxy without a body', () => new Response('', { status: 503 }), 503, '伺服器正忙，請稍後再試。'],
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 0, '未能連接伺服器，請檢查網絡後再試。'],
     ['a success that is not JSON', () => new Response('<html>', { status: 200 }), 200, '伺服器的回覆無法讀取，請重新載入頁面。'],
     ['a success without what was asked for', () => json(200, { something: [] }), 200, '伺服器的回覆不完整，請重新載入頁面。'],
@@ -120,11 +129,25 @@ describe('what a failure says', () => {
     expect([error.status, error.message]).toEqual([status, message]);
   });
 
-  it('keeps the problems with single entries, and the rows of a refused import', async () => {
-    const rows = [{ line: 2, login: 's1', name: '', className: '3A', parentEmail: '', action: 'add', errors: ['姓名不可留空'] }];
-    const { api } = setup(() => json(400, { error: 'Check the form.', fields: { title: 'Too long', extra: 5 }, rows }));
+  it('words the problems of single entries by their codes, in general words where the code is unknown or missing', async () => {
+    const rows = [{ line: 2, login: 's1', name: '', className: '3A', parentEmail: '', action: 'add', errors: ['name is missing'], problems: [{ field: 'name', code: 'missing' }] }];
+    const { api } = setup(() =>
+      json(400, {
+        error: 'title must be at most 200 characters',
+        code: 'import_rows',
+        fields: { title: 'must be at most 200 characters', parentEmail: 'is not an e-mail address', when: 'is odd', extra: 5 },
+        problems: { title: { code: 'too_long', max: 200 }, parentEmail: { code: 'email_invalid' }, when: { code: 'brand_new' } },
+        rows,
+      }),
+    );
     const error = (await api.importStudents('x').catch((e: unknown) => e)) as ApiError;
-    expect(error.fields).toEqual({ title: 'Too long' });
+    expect(error.code).toBe('import_rows');
+    expect(error.fields).toEqual({
+      title: '最多 200 個字。',
+      parentEmail: '請輸入正確的電郵地址，例如 parent@example.com。',
+      when: '這一項有誤，請檢查。',
+      extra: '這一項有誤，請檢查。',
+    });
     expect((error.body as { rows: unknown }).rows).toEqual(rows);
   });
 });

@@ -11,8 +11,13 @@ export const META: Meta = {
   ],
   classes: ['3A'],
   students: [{ id: 1, login: 'student1', name: '陳小明', className: '3A' }],
-  transport: [{ id: 1, label: '校車', retired: false }],
+  transport: [
+    { id: 0, label: '自行', retired: false },
+    { id: 1, label: '校車', retired: false },
+    { id: 2, label: '家接', retired: false },
+  ],
   staff: STAFF,
+  schoolTimeZone: 'Asia/Hong_Kong',
 };
 
 type Handler = (request: { method: string; path: string; body: unknown; token: string | undefined }) => Response | undefined;
@@ -58,12 +63,12 @@ export class FakeConsoleApi {
     const session = { staff: STAFF, csrfToken: 'csrf-1' };
     if (path === '/session' && method === 'POST') {
       const given = body as { login: string; password: string };
-      if (given.login !== 'admin1' || given.password !== 'admin-pass-2026') return json(401, { error: '登入名稱或密碼不正確。' });
+      if (given.login !== 'admin1' || given.password !== 'admin-pass-2026') return json(401, { error: 'wrong login or password', code: 'wrong_login' });
       this.signedIn = true;
       return json(200, session);
     }
-    if (!this.signedIn) return json(401, { error: 'Sign in first.' });
-    if (method !== 'GET' && token !== 'csrf-1') return json(403, { error: 'missing CSRF token' });
+    if (!this.signedIn) return json(401, { error: 'not signed in', code: 'signed_out' });
+    if (method !== 'GET' && token !== 'csrf-1') return json(403, { error: 'missing CSRF token', code: 'csrf' });
     if (path === '/session') return method === 'DELETE' ? ((this.signedIn = false), json(204)) : json(200, session);
     if (path === '/meta') return json(200, META);
     if (path === '/events' && method === 'GET') return json(200, { events: this.events });
@@ -72,6 +77,6 @@ export class FakeConsoleApi {
       this.events.push(event);
       return json(201, { event });
     }
-    return json(404, { error: `nothing at ${method} ${path}` });
+    return json(404, { error: `nothing at ${method} ${path}`, code: 'not_found' });
   }
 }

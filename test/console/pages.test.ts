@@ -53,9 +53,30 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+describe('a stopped console', () => {
+  it('draws nothing more: a message said just before, and replies that come after, find it gone', async () => {
+    await open('#/events/new');
+    await until(() => $('#title') !== null, 'the event form');
+    let answer: (response: Response) => void = () => {};
+    server.once((r) => (r.method === 'POST' && r.path === '/events' ? (new Promise<Response>((resolve) => (answer = resolve)) as unknown as Response) : undefined));
+    type('#title', '家長日');
+    button('新增活動').click();
+    app!.say('已儲存。', 'ok');
+    const drawn = root.innerHTML;
+    app!.stop();
+    answer(json(400, { error: 'title is missing', code: 'invalid_fields', problems: { title: { code: 'missing' } } }));
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(root.innerHTML).toBe(drawn);
+  });
+});
+
 describe('a form whose save fails', () => {
   it.each([
-    ['the server names a field', () => json(400, { error: 'Check the form.', fields: { title: 'must be at most 200 characters' } }), 'Check the form.'],
+    [
+      'the server names a field',
+      () => json(400, { error: 'title must be at most 200 characters', code: 'invalid_fields', fields: { title: 'must be at most 200 characters' }, problems: { title: { code: 'too_long', max: 200 } } }),
+      '資料有誤，請修正標示的項目。',
+    ],
     ['the server breaks', () => json(500, { error: '' }), '伺服器出錯，請稍後再試。'],
     ['the network is gone', () => Promise.reject(new TypeError('Failed to fetch')), '未能連接伺服器，請檢查網絡後再試。'],
   ])('keeps what was typed when %s, and says why', async (_name, failure, message) => {
@@ -66,7 +87,7 @@ describe('a form whose save fails', () => {
     button('新增活動').click();
     await until(() => status().includes(message), `the message "${message}"`);
     expect($<HTMLInputElement>('#title')!.value).toBe('家長日');
-    if (message === 'Check the form.') expect($('#title-error')?.textContent).toBe('must be at most 200 characters');
+    if (message === '資料有誤，請修正標示的項目。') expect($('#title-error')?.textContent).toBe('最多 200 個字。');
     // and the same form saves once the server is back
     button('新增活動').click();
     await until(() => server.events.length === 1, 'the event saved');
@@ -94,7 +115,16 @@ describe('a form whose save fails', () => {
 describe('the CSV import preview', () => {
   const rows = [
     { line: 2, login: 'student7', name: '何家明', className: '4A', parentEmail: 'p7@example.org', action: 'add', errors: [] },
-    { line: 3, login: 'student1', name: '', className: '3A', parentEmail: 'p1@example.org', action: 'update', errors: ['name is missing'] },
+    {
+      line: 3,
+      login: 'student1',
+      name: '',
+      className: '3A',
+      parentEmail: 'p1',
+      action: 'update',
+      errors: ['name is missing', 'parent_email is not an e-mail address'],
+      problems: [{ field: 'name', code: 'missing' }, { field: 'parentEmail', code: 'email_invalid' }],
+    },
   ];
 
   it('shows each row with its problems, and offers importing only the previewed text once it is clean', async () => {
@@ -103,14 +133,14 @@ describe('the CSV import preview', () => {
     const importButton = () => button('匯入');
     expect(importButton().getAttribute('aria-disabled')).toBe('true');
 
-    type('#csv-text', 'login,name,class,parent_email\nstudent7,何家明,4A,p7@example.org\nstudent1,,3A,p1@example.org');
+    type('#csv-text', 'login,name,class,parent_email\nstudent7,何家明,4A,p7@example.org\nstudent1,,3A,p1');
     server.once((r) => (r.path === '/students/import/preview' ? json(200, { rows, ok: false }) : undefined));
     button('預覽').click();
     await until(() => $('table') !== null, 'the preview table');
     const cells = [...root.querySelectorAll('tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent?.trim()));
     expect(cells).toEqual([
       ['2', '新增', 'student7', '何家明', '4A', 'p7@example.org', '—'],
-      ['3', '更新', 'student1', '', '3A', 'p1@example.org', 'name is missing'],
+      ['3', '更新', 'student1', '', '3A', 'p1', '姓名：請填寫這一項。家長電郵：請輸入正確的電郵地址，例如 parent@example.com。'],
     ]);
     expect(root.querySelectorAll('tr.row-error')).toHaveLength(1);
     expect(root.textContent).toContain('共 2 行，其中 1 行有錯誤。');
@@ -120,7 +150,7 @@ describe('the CSV import preview', () => {
 
     type('#csv-text', 'login,name,class,parent_email\nstudent7,何家明,4A,p7@example.org\nstudent1,陳小明,3A,p1@example.org');
     expect(root.textContent).toContain('內容在預覽後已更改，請再按「預覽」。');
-    server.once((r) => (r.path === '/students/import/preview' ? json(200, { rows: [rows[0], { ...rows[1], name: '陳小明', errors: [] }], ok: true }) : undefined));
+    server.once((r) => (r.path === '/students/import/preview' ? json(200, { rows: [rows[0], { ...rows[1], name: '陳小明', parentEmail: 'p1@example.org', errors: [], problems: [] }], ok: true }) : undefined));
     button('預覽').click();
     await until(() => importButton().getAttribute('aria-disabled') === 'false', 'importing offered');
     expect(root.textContent).toContain('共 2 行：新增 1 名，更新 1 名。');
