@@ -136,7 +136,12 @@ function vapidKeys(env: Env): VapidKeys | null {
 }
 
 export const DEFAULT_TIMEOUTS: ServerTimeouts = { request: 30_000, headers: 10_000, keepAlive: 5_000, idle: 60_000 };
-export const DEFAULT_CONNECTIONS_PER_ADDRESS = 64;
+/**
+ * No cap unless one is set: a school's Wi-Fi or a carrier's NAT puts thousands
+ * of phones behind one address, and a cap cannot tell them from one client.
+ * The timeouts close connections that stall; a proxy in front limits the rest.
+ */
+export const DEFAULT_CONNECTIONS_PER_ADDRESS = 0;
 export const DEFAULT_ATTACHMENT_MAX_MB = 10;
 
 function timeouts(env: Env): ServerTimeouts {

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { createECDH } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { HttpError } from '../src/http-error.js';
+import { ATTEMPT_BUDGETS, type AttemptLimiter } from '../src/security/limits.js';
 import { newToken } from '../src/security/tokens.js';
 import type { Services } from '../src/services.js';
 import { API, startSchool, type TestSchool } from './helpers.js';
@@ -71,6 +73,18 @@ const statuses = (replies: LightMyRequestResponse[]) => ({
 
 const times = <T>(n: number, make: (i: number) => T): T[] => Array.from({ length: n }, (_, i) => make(i));
 
+/**
+ * Spends an address's budget down to `left` points, on accounts of nobody's,
+ * as the rest of a school behind that address would have: the per-address
+ * budgets are sized for thousands, and the last few show the cap.
+ */
+function spendAddress(limiter: AttemptLimiter, budget: number, left: number, ip: string): void {
+  for (let i = 0; i < budget - left; i++) {
+    const attempt = limiter.attempt(`elsewhere${i}`, ip);
+    if (attempt.refused) throw new Error(`refused after ${i} points`);
+  }
+}
+
 function expectRefused(reply: LightMyRequestResponse | Response, maxSeconds: number) {
   expect(reply instanceof Response ? reply.status : reply.statusCode).toBe(429);
   const header = reply instanceof Response ? reply.headers.get('retry-after') : reply.headers['retry-after'];
@@ -88,6 +102,7 @@ describe('sign-in', () => {
     {
       name: 'one account from one address',
       cap: 10,
+      spentFrom: undefined,
       tries: times(60, () => ({ user: 'student1', ip: '10.0.0.1' })),
       refusedFrom: '10.0.0.1',
       freeFrom: '10.9.9.9',
@@ -95,6 +110,7 @@ describe('sign-in', () => {
     {
       name: 'one account from many addresses',
       cap: 100,
+      spentFrom: undefined,
       tries: times(150, (i) => ({ user: 'STUDENT1', ip: `10.0.1.${i % 15}` })),
       refusedFrom: '10.9.9.9',
       freeFrom: undefined,
@@ -102,6 +118,7 @@ describe('sign-in', () => {
     {
       name: 'many accounts from one address',
       cap: 50,
+      spentFrom: '10.0.0.1',
       tries: times(120, (i) => ({ user: i % 2 ? `someone${i}` : 'student2', ip: '10.0.0.1' })),
       refusedFrom: '10.0.0.1',
       freeFrom: '10.9.9.9',
@@ -109,11 +126,13 @@ describe('sign-in', () => {
     {
       name: 'many accounts from one IPv6 /64',
       cap: 50,
+      spentFrom: '2001:db8:0:1::ffff',
       tries: times(120, (i) => ({ user: `someone${i}`, ip: `2001:db8:0:1::${(i + 1).toString(16)}` })),
       refusedFrom: '2001:db8:0:1:ffff:ffff:ffff:ffff',
       freeFrom: '2001:db8:0:2::1',
     },
-  ])('$name, all at once: only $cap are checked, then the right password is refused', async ({ cap, tries, refusedFrom, freeFrom }) => {
+  ])('$name, all at once: only $cap are checked, then the right password is refused', async ({ cap, spentFrom, tries, refusedFrom, freeFrom }) => {
+    if (spentFrom) spendAddress(school.services.limits.signIn, ATTEMPT_BUDGETS.signIn.address.points, cap, spentFrom);
     const checks = countPasswordChecks(school.services);
     const replies = await Promise.all(tries.map(({ user, ip }) => school.post(API.login, { user, pass: 'wrong' }, { ip })));
 
@@ -163,11 +182,12 @@ describe('sign-in', () => {
   });
 
   it("a right password clears the pair's failures, not the address's", async () => {
+    spendAddress(school.services.limits.signIn, ATTEMPT_BUDGETS.signIn.address.points, 50, '10.0.0.1');
     for (let round = 0; round < 5; round++) {
       for (let i = 0; i < 9; i++) expect((await signInFrom('10.0.0.1', 'student1', 'wrong')).body).toBe('error');
       expect((await signInFrom('10.0.0.1')).body).not.toBe('error');
     }
-    // 45 failures from the address so far; five more on another account reach its 50.
+    // 45 failures from the address so far; five more on another account spend its last 50.
     for (let i = 0; i < 5; i++) expect((await signInFrom('10.0.0.1', 'student2', 'wrong')).body).toBe('error');
     expectRefused(await signInFrom('10.0.0.1'), 15 * 60);
     expect((await signInFrom('10.0.0.2')).body).not.toBe('error');
@@ -199,7 +219,9 @@ describe('sign-in', () => {
     expect(sessionCount() - before).toBe(30);
     expectRefused(await signInFrom('10.0.0.9'), 15 * 60);
 
-    // Eleven more accounts, 30 sign-ins each, from one address: the address stops at 300.
+    // Eleven more accounts, 30 sign-ins each, from one address whose budget
+    // has 300 left: the address stops there.
+    spendAddress(school.services.limits.newSession, ATTEMPT_BUDGETS.newSession.address.points, 300, '10.1.0.1');
     const hash = await school.services.passwords.hash('right-password');
     for (let i = 0; i < 12; i++) {
       school.services.students.add({
@@ -260,6 +282,7 @@ describe('password reset', () => {
       next: 200,
     },
   ])('sends at most the cap of mails asked $name at once', async ({ asks, mails, answered, next }) => {
+    if (mails === undefined) spendAddress(school.services.limits.resetMail, ATTEMPT_BUDGETS.resetMail.address.points, answered, '10.0.0.1');
     const replies = await Promise.all(
       asks.map(([usermail, ip]) => school.post(API.resetpassword, { usermail, check: 'mail' }, { ip: ip! })),
     );
@@ -290,7 +313,8 @@ describe('password reset', () => {
     expectRefused(await tryCode(ticket, code, '10.0.2.1'), 15 * 60);
   });
 
-  it('checks at most 30 codes from one address at once, over any number of tickets', async () => {
+  it("checks at most the last 30 codes of an address's budget at once, over any number of tickets", async () => {
+    spendAddress(school.services.limits.resetCode, ATTEMPT_BUDGETS.resetCode.address.points, 30, '10.0.0.1');
     const checks = countCodeChecks(school.services);
     const replies = await Promise.all(times(60, () => tryCode(newToken(), '123456', '10.0.0.1')));
     expect(checks.count).toBe(30);
@@ -371,4 +395,59 @@ describe('the counts', () => {
     // Only the last attempt's pair, account and address are left.
     expect(rows()).toBe(3);
   });
+});
+
+describe('a school behind one address', () => {
+  it('gets through its first morning: 2,000 families, two phones each, a typo at each step, nobody refused', async () => {
+    const FAMILIES = 2000;
+    const NAT = '203.0.113.7';
+    const hash = await school.services.passwords.hash('family-pass');
+    const parentHash = await school.services.passwords.hash('parent-pass');
+    for (let i = 0; i < FAMILIES; i++) {
+      school.services.students.add({
+        login: `morning${i}`,
+        displayName: `Morning ${i}`,
+        studentPassHash: hash,
+        parentPassHash: parentHash,
+        parentEmail: `morning${i}@example.com`,
+      });
+    }
+    // One public key serves every phone: the server checks only that it is a P-256 point.
+    const p256dh = createECDH('prime256v1').generateKeys().toString('base64url');
+    const subscription = (i: number, phone: number, start: number) => ({
+      endpoint: `https://fcm.googleapis.com/fcm/send/morning-${i}-${phone}-${start}`,
+      keys: { p256dh, auth: Buffer.alloc(16, i % 256).toString('base64url') },
+    });
+    const refused: string[] = [];
+    const expectAnswered = (step: string, reply: LightMyRequestResponse) => {
+      if (reply.statusCode !== 200) refused.push(`${step}: ${reply.statusCode}`);
+      return reply;
+    };
+    const morning = async (i: number) => {
+      const user = `morning${i}`;
+      for (let phone = 0; phone < 2; phone++) {
+        // The app starts, is closed and started again: it registers each time.
+        for (let start = 0; start < 2; start++) {
+          expectAnswered('push registration', await school.post(API.pushSubscribe, subscription(i, phone, start), { ip: NAT }));
+        }
+      }
+      expectAnswered('wrong sign-in', await school.post(API.login, { user, pass: 'family-pas' }, { ip: NAT }));
+      const sids = [];
+      for (let phone = 0; phone < 2; phone++) {
+        const reply = expectAnswered('sign-in', await school.post(API.login, { user, pass: 'family-pass' }, { ip: NAT }));
+        sids.push(reply.body);
+      }
+      expectAnswered('wrong parent password', await school.post(API.checkparent, { sid: sids[0], pid: 'parent-pas' }, { ip: NAT }));
+      expectAnswered('parent password', await school.post(API.checkparent, { sid: sids[0], pid: 'parent-pass' }, { ip: NAT }));
+      // A tenth of them forgot a password the same morning.
+      if (i % 10 === 0) {
+        expectAnswered('reset mail', await school.post(API.resetpassword, { usermail: `morning${i}@example.com`, check: 'mail' }, { ip: NAT }));
+      }
+    };
+    // A few families at a time, as many as the server's queue of password hashes takes.
+    for (let first = 0; first < FAMILIES; first += 16) {
+      await Promise.all(times(16, (i) => morning(first + i)));
+    }
+    expect(refused).toEqual([]);
+  }, 120_000);
 });

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { PushSubscriptionRepository } from '../src/repos/push-subscriptions.js';
+import { ATTEMPT_BUDGETS } from '../src/security/limits.js';
 import { PushMessageError, sendToStudentLogin } from '../src/push/sender.js';
 import { DEFAULT_PUSH_SERVICE_HOSTS, isPushServiceHost, parsePushServiceHosts } from '../src/push/service-hosts.js';
 import { API, JSON_TYPE, startSchool, type TestSchool } from './helpers.js';
@@ -140,6 +141,10 @@ describe('subscribing', () => {
 
   it('counts registrations per address, good or bad, and refuses past the budget', async () => {
     const bad = { ...device('flood').toJSON(), endpoint: 'https://10.0.0.8/push/x' };
+    // The budget carries a whole school's phones; all but its last 300 go as a school's would.
+    for (let i = 0; i < ATTEMPT_BUDGETS.pushSubscribe.address.points - 300; i++) {
+      expect(school.services.limits.pushSubscribe.attempt('', '10.1.1.1').refused).toBe(false);
+    }
     for (let i = 0; i < 300; i++) expect((await school.post(PUSH.subscribe, bad, { ip: '10.1.1.1' })).statusCode).toBe(400);
     const refused = await school.post(PUSH.subscribe, device('flood').toJSON(), { ip: '10.1.1.1' });
     expect(refused.statusCode).toBe(429);

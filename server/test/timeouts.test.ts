@@ -2,6 +2,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AppOptions } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
 import { API, startSchool, type TestSchool } from './helpers.js';
 
 /** Small enough for a test; a trickling client sends a byte every 100 ms, so it is never idle. */
@@ -132,6 +133,18 @@ describe('connections per address', () => {
       },
       { timeout: 2000, interval: 50 },
     );
+  });
+
+  it('is off unless set, since a whole school can share one address', async () => {
+    expect(loadConfig({}).connectionsPerAddress).toBe(0);
+    expect(loadConfig({ CONNECTIONS_PER_ADDRESS: '200' }).connectionsPerAddress).toBe(200);
+    // Many phones on the school's Wi-Fi, each with a connection open at once.
+    const port = await listen();
+    const held = [];
+    for (let i = 0; i < 300; i++) held.push(await connect(port));
+    const statuses = held.map(nextStatus);
+    held.forEach((socket) => socket.write(`GET /missing.txt HTTP/1.1\r\nHost: school\r\n\r\n`));
+    expect(await Promise.all(statuses)).toEqual(Array(300).fill('HTTP/1.1 404 Not Found'));
   });
 
   it('is not applied behind a trusted proxy, where every connection comes from the proxy', async () => {

@@ -223,60 +223,68 @@ export interface Limits {
 
 const QUARTER_HOUR = 15 * 60;
 const HOUR = 60 * 60;
+const every = (points: number, seconds: number): Budget => ({ points, seconds });
+
+/**
+ * The budgets of each step. A school's Wi-Fi or a carrier's NAT puts a whole
+ * school behind one address, and a cap per address cannot tell that from one
+ * client, so the per-address budgets are sized for a school of 2,000 families
+ * doing everything of a first morning from one address inside one window:
+ * each family with two phones, a mistyped password, a mistyped parent
+ * password and a phone that starts the app more than once. What stops
+ * guessing is the per-account and per-pair budgets, which stay low; the
+ * per-address ones only keep one client from spraying guesses over every
+ * account, or writing rows, as fast as it can.
+ */
+export const ATTEMPT_BUDGETS = {
+  signIn: { pair: every(10, QUARTER_HOUR), account: every(100, QUARTER_HOUR), address: every(3000, QUARTER_HOUR) },
+  // Far above what a family's few phones need, low enough that a leaked
+  // password cannot be used to fill the sessions table.
+  newSession: { account: every(30, QUARTER_HOUR), address: every(6000, QUARTER_HOUR) },
+  // Only someone signed in to the account can try, so the account-wide
+  // count sees that family's own sessions and can sit lower than sign-in's.
+  parentPassword: { pair: every(10, QUARTER_HOUR), account: every(50, QUARTER_HOUR), address: every(3000, QUARTER_HOUR) },
+  // The account-wide cap keeps a parent's inbox (and the ticket each mail
+  // replaces) safe from strangers; the pair leaves the family some mails
+  // when one address has been asking for theirs. One address may ask for a
+  // tenth of a 2,000-family school in an hour, with room to spare.
+  resetMail: { pair: every(3, HOUR), account: every(6, HOUR), address: every(300, HOUR) },
+  // The "account" is the reset ticket, which only whoever asked for the mail
+  // holds, so nobody else can use up its budget and no pair is needed. The
+  // ticket allows five wrong codes itself; one point more lets its own
+  // refusal be the answer, while the count holds across server processes.
+  resetCode: { account: every(6, QUARTER_HOUR), address: every(300, QUARTER_HOUR) },
+  // Every app start registers again, signed in or not, so this carries every
+  // phone of the school starting the app in the same window; it keeps one
+  // client from writing rows as fast as it likes.
+  pushSubscribe: { address: every(10_000, QUARTER_HOUR) },
+  // Staff accounts open every family's data, so the account-wide cap sits
+  // lower than the families'; the key is the console's own, so families on
+  // the same address spend none of it, and the pair still leaves a member
+  // at their desk their own ten tries.
+  consoleSignIn: { pair: every(10, QUARTER_HOUR), account: every(50, QUARTER_HOUR), address: every(50, QUARTER_HOUR) },
+} satisfies Record<keyof Limits, Budgets>;
+
+const LIMIT_NAMES: Record<keyof Limits, string> = {
+  signIn: 'sign-in',
+  newSession: 'new-session',
+  parentPassword: 'parent-password',
+  resetMail: 'reset-mail',
+  resetCode: 'reset-code',
+  pushSubscribe: 'push-subscribe',
+  consoleSignIn: 'console-sign-in',
+};
 
 export function createLimits(db: Db, now: () => number): Limits {
   const counts = new AttemptCounts(db, now);
-  const every = (points: number, seconds: number): Budget => ({ points, seconds });
+  const limiter = (step: keyof Limits) => new AttemptLimiter(LIMIT_NAMES[step], ATTEMPT_BUDGETS[step], counts);
   return {
-    signIn: new AttemptLimiter(
-      'sign-in',
-      { pair: every(10, QUARTER_HOUR), account: every(100, QUARTER_HOUR), address: every(50, QUARTER_HOUR) },
-      counts,
-    ),
-    // Far above what a family's few phones need, low enough that a leaked
-    // password cannot be used to fill the sessions table. An address carries
-    // ten times as much: a school's Wi-Fi or a carrier's NAT puts many
-    // families behind one address.
-    newSession: new AttemptLimiter(
-      'new-session',
-      { account: every(30, QUARTER_HOUR), address: every(300, QUARTER_HOUR) },
-      counts,
-    ),
-    // Only someone signed in to the account can try, so the account-wide
-    // count sees that family's own sessions and can sit lower than sign-in's.
-    parentPassword: new AttemptLimiter(
-      'parent-password',
-      { pair: every(10, QUARTER_HOUR), account: every(50, QUARTER_HOUR), address: every(50, QUARTER_HOUR) },
-      counts,
-    ),
-    // The account-wide cap keeps a parent's inbox (and the ticket each mail
-    // replaces) safe from strangers; the pair leaves the family some mails
-    // when one address has been asking for theirs.
-    resetMail: new AttemptLimiter(
-      'reset-mail',
-      { pair: every(3, HOUR), account: every(6, HOUR), address: every(20, HOUR) },
-      counts,
-    ),
-    // The "account" is the reset ticket, which only whoever asked for the mail
-    // holds, so nobody else can use up its budget and no pair is needed. The
-    // ticket allows five wrong codes itself; one point more lets its own
-    // refusal be the answer, while the count holds across server processes.
-    resetCode: new AttemptLimiter(
-      'reset-code',
-      { account: every(6, QUARTER_HOUR), address: every(30, QUARTER_HOUR) },
-      counts,
-    ),
-    // Every app start registers again, signed in or not, so behind one
-    // school's or carrier's address this has to carry many families, like
-    // new-session's; it keeps one client from writing rows as fast as it likes.
-    pushSubscribe: new AttemptLimiter('push-subscribe', { address: every(300, QUARTER_HOUR) }, counts),
-    // Staff accounts open every family's data, so the account-wide cap sits
-    // lower than the families'; a school has few staff addresses, and the pair
-    // still leaves a member at their desk their own ten tries.
-    consoleSignIn: new AttemptLimiter(
-      'console-sign-in',
-      { pair: every(10, QUARTER_HOUR), account: every(50, QUARTER_HOUR), address: every(50, QUARTER_HOUR) },
-      counts,
-    ),
+    signIn: limiter('signIn'),
+    newSession: limiter('newSession'),
+    parentPassword: limiter('parentPassword'),
+    resetMail: limiter('resetMail'),
+    resetCode: limiter('resetCode'),
+    pushSubscribe: limiter('pushSubscribe'),
+    consoleSignIn: limiter('consoleSignIn'),
   };
 }
