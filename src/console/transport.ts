@@ -13,16 +13,25 @@ interface Row {
   label: string;
 }
 
-/** Moves the row at `from` by `by` places, within the list. */
+/**
+ * The app names the first three choices itself ("自行", "校車", "家接"), by
+ * their places: those rows stay first, as they are. The school's own follow.
+ */
+export const FIXED_CHOICES = 3;
+
+/** Moves the row at `from` by `by` places, within the school's own rows after the fixed ones. */
 export function moved<T>(list: readonly T[], from: number, by: -1 | 1): T[] {
   const to = from + by;
-  if (to < 0 || to >= list.length) return [...list];
+  if (from < FIXED_CHOICES || to < FIXED_CHOICES || to >= list.length) return [...list];
   const copy = [...list];
   [copy[from], copy[to]] = [copy[to]!, copy[from]!];
   return copy;
 }
 
-/** The transport choices a reply slip offers, in order. Taking one out retires it: old replies keep it. */
+/**
+ * The transport choices a reply slip offers, in order: the three fixed ones,
+ * then the school's own. Taking one out retires it: old replies keep it.
+ */
 export class TransportPage implements Page {
   readonly title = '交通安排';
   private rows: Row[] | null = null;
@@ -69,6 +78,7 @@ export class TransportPage implements Page {
     const rows = this.rows;
     return html`
       <p>家長在回條上選擇的交通方式，按這裡的次序顯示。移除的選項不再提供，但已交回條上的選擇會保留。</p>
+      <p class="hint" id="fixed-note">頭三項「自行」、「校車」、「家接」由家長的程式按次序認定，不能改名、移動或移除；學校自訂的選項排在其後。</p>
       <form class="card" novalidate @submit=${(e: Event) => {
         e.preventDefault();
         void this.save();
@@ -79,6 +89,14 @@ export class TransportPage implements Page {
             rows,
             (r) => r.key,
             (r, i) => {
+              if (i < FIXED_CHOICES) {
+                return html`<li class="order-item fixed">
+                  <div class="field">
+                    <span class="fixed-label">第 ${i + 1} 項：${r.label}</span>
+                    <span class="badge">固定</span>
+                  </div>
+                </li>`;
+              }
               const id = `choice-${r.key}`;
               const error = this.errors[`choice-${i}`];
               const name = r.label.trim() || `第 ${i + 1} 項`;
@@ -91,7 +109,7 @@ export class TransportPage implements Page {
                   ${fieldError(id, error)}
                 </div>
                 <div class="order-actions">
-                  <button type="button" class="button small" id=${`up-${r.key}`} aria-label=${`上移「${name}」`} ?disabled=${i === 0} @click=${() => this.move(i, -1, 'up')}>上移</button>
+                  <button type="button" class="button small" id=${`up-${r.key}`} aria-label=${`上移「${name}」`} ?disabled=${i <= FIXED_CHOICES} @click=${() => this.move(i, -1, 'up')}>上移</button>
                   <button type="button" class="button small" id=${`down-${r.key}`} aria-label=${`下移「${name}」`} ?disabled=${i === rows.length - 1} @click=${() => this.move(i, 1, 'down')}>下移</button>
                   <button type="button" class="button small danger" aria-label=${`移除「${name}」`} @click=${() => this.remove(i)}>移除</button>
                 </div>
@@ -129,13 +147,13 @@ export class TransportPage implements Page {
     this.ctx.say(`「${row.label.trim()}」移到第 ${place + 1} 項（未儲存）。`);
     this.ctx.update();
     // The keyboard stays on the row it moved; at either end, on the button that still works.
-    const atEnd = which === 'up' ? place === 0 : place === this.rows.length - 1;
+    const atEnd = which === 'up' ? place === FIXED_CHOICES : place === this.rows.length - 1;
     const target = atEnd ? (which === 'up' ? `down-${row.key}` : `up-${row.key}`) : `${which}-${row.key}`;
     requestAnimationFrame(() => document.getElementById(target)?.focus());
   }
 
   private remove(index: number): void {
-    if (!this.rows) return;
+    if (!this.rows || index < FIXED_CHOICES) return;
     const [row] = this.rows.splice(index, 1);
     this.errors = {};
     this.ctx.say(`已從清單移除「${row!.label.trim()}」，按「儲存」後生效。`);
@@ -173,7 +191,9 @@ export class TransportPage implements Page {
       this.ctx.say('已儲存交通安排。', 'ok');
       void this.ctx.reloadMeta();
     } catch (error) {
-      this.ctx.fail(error);
+      // A problem with the list as a whole has no entry to stand under: it is the sentence.
+      const about = this.ctx.fail(error)?.fields['choices'];
+      if (about) this.ctx.say(`未能儲存：${about}`, 'error');
     } finally {
       this.busy = false;
       this.ctx.update();

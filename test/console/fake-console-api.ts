@@ -32,6 +32,8 @@ const json = (status: number, body?: unknown) =>
  */
 export class FakeConsoleApi {
   signedIn = false;
+  /** What /meta answers. */
+  meta: Meta = META;
   readonly events: SchoolEvent[] = [];
   readonly requests: Array<{ method: string; path: string; body: unknown; token: string | undefined }> = [];
   private readonly overrides: Handler[] = [];
@@ -70,7 +72,7 @@ export class FakeConsoleApi {
     if (!this.signedIn) return json(401, { error: 'not signed in', code: 'signed_out' });
     if (method !== 'GET' && token !== 'csrf-1') return json(403, { error: 'missing CSRF token', code: 'csrf' });
     if (path === '/session') return method === 'DELETE' ? ((this.signedIn = false), json(204)) : json(200, session);
-    if (path === '/meta') return json(200, META);
+    if (path === '/meta') return json(200, this.meta);
     if (path === '/events' && method === 'GET') return json(200, { events: this.events });
     if (path === '/events' && method === 'POST') {
       const event = { id: this.nextId++, ...(body as Omit<SchoolEvent, 'id'>) } as SchoolEvent;

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleApp } from '../../src/console/app';
-import { FakeConsoleApi } from './fake-console-api';
+import { FakeConsoleApi, META } from './fake-console-api';
 
 const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 
@@ -154,5 +154,45 @@ describe('the CSV import preview', () => {
     button('預覽').click();
     await until(() => importButton().getAttribute('aria-disabled') === 'false', 'importing offered');
     expect(root.textContent).toContain('共 2 行：新增 1 名，更新 1 名。');
+  });
+});
+
+describe('the transport page', () => {
+  it('shows the first three choices fixed, and lets the school add, move and remove only its own after them', async () => {
+    server.meta = { ...META, transport: [...META.transport, { id: 3, label: '步行', retired: false }] };
+    await open('#/transport');
+    await until(() => $('#new-choice') !== null, 'the transport page');
+    const items = () => [...root.querySelectorAll('.order-item')];
+    expect(items().map((li) => li.classList.contains('fixed'))).toEqual([true, true, true, false]);
+    for (const fixed of items().slice(0, 3)) expect(fixed.querySelectorAll('input, button')).toHaveLength(0);
+    expect(items().slice(0, 3).map((li) => li.querySelector('.fixed-label')?.textContent)).toEqual(['第 1 項：自行', '第 2 項：校車', '第 3 項：家接']);
+    expect(button('上移').disabled).toBe(true);
+
+    type('#new-choice', '的士');
+    $('#new-choice')!.closest('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
+    await until(() => items().length === 5, 'the new choice');
+    [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === '上移「的士」')!.click();
+    await until(() => root.querySelector<HTMLInputElement>('.order-item:nth-child(4) input')?.value === '的士', 'the choice moved up');
+    [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === '移除「步行」')!.click();
+    await until(() => items().length === 4, 'the choice removed');
+
+    let sent: unknown;
+    server.once((r) => (r.method === 'PUT' && r.path === '/transport' ? ((sent = r.body), json(200, { transport: [...META.transport, { id: 4, label: '的士', retired: false }] })) : undefined));
+    button('儲存').click();
+    await until(() => sent !== undefined, 'the list saved');
+    expect(sent).toEqual({ choices: [{ id: 0, label: '自行' }, { id: 1, label: '校車' }, { id: 2, label: '家接' }, { label: '的士' }] });
+  });
+
+  it('says in Chinese why the server refused the list', async () => {
+    await open('#/transport');
+    await until(() => $('#new-choice') !== null, 'the transport page');
+    server.once((r) =>
+      r.method === 'PUT'
+        ? json(400, { error: 'choices must begin with 自行, 校車, 家接 as they are', code: 'invalid_fields', problems: { choices: { code: 'transport_fixed' } } })
+        : undefined,
+    );
+    button('儲存').click();
+    await until(() => status().includes('未能儲存：頭三項「自行」、「校車」、「家接」的名稱和次序不能更改'), 'the refusal');
+    expect(root.textContent).not.toMatch(/must begin/);
   });
 });
