@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
+import { startFileUpkeep } from './console/file-upkeep.js';
 import { sendDueReminders } from './console/reminders.js';
 import { openDatabase } from './db/database.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
@@ -80,6 +81,10 @@ const reminderTimer = setInterval(() => {
     });
 }, 60_000);
 reminderTimer.unref();
+
+// Files that a crash left out of step with the database are put right (or
+// removed) before the first request, and unused editor images go, hourly.
+const fileUpkeep = startFileUpkeep(services, config.uploadsDir, app.log);
 app.log.info(
   {
     database: config.databaseFile,
@@ -96,6 +101,7 @@ async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
   clearInterval(reminderTimer);
+  fileUpkeep.stop();
   app.log.info({ signal }, 'shutting down');
   try {
     await app.close();

@@ -125,16 +125,19 @@ export class NoticeDesk {
   }
 
   /**
-   * Publishes the draft: the notice, its recipients (a class's students as
-   * they are now) and the end of the draft in one transaction, the attachment
-   * moved with it; then the push message, whose failure leaves the notice
-   * published.
+   * Publishes the draft: the notice, its recipients (the school's or a
+   * class's students as they are now) and the end of the draft in one
+   * transaction; then the push message, whose failure leaves the notice
+   * published. The attachment is given to the notice's folder before the
+   * commit and leaves the draft's only after it, so a crash at any moment
+   * leaves a draft with its file or a notice with its file (the upkeep at
+   * start tidies what is left over).
    */
   async publish(id: number, actor: Actor): Promise<{ notice: ConsoleNotice; push: PushResult; pushError?: unknown }> {
     const { db, noticeDrafts, publishedNotices, notices, schoolTimeZone, audit } = this.services;
     const now = this.services.now();
     const at = schoolTimeText(schoolTimeZone, now);
-    let moved: { undo(): void } | undefined;
+    let placed: { undo(): void } | undefined;
 
     const publishDraft = db.transaction(() => {
       const draft = noticeDrafts.byId(id);
@@ -165,8 +168,7 @@ export class NoticeDesk {
         },
       });
       noticeDrafts.remove(id);
-      // Last, so that a failure before it leaves the file where the draft has it.
-      if (draft.attachment) moved = this.moveAttachment(id, noticeId, draft.attachment);
+      if (draft.attachment) placed = this.placeAttachment(id, noticeId, draft.attachment);
       return { draft, noticeId, recipients };
     });
 
@@ -174,14 +176,14 @@ export class NoticeDesk {
     try {
       published = publishDraft.immediate();
     } catch (error) {
-      moved?.undo();
+      placed?.undo();
       throw error;
     }
     const { draft, noticeId, recipients } = published;
     try {
       this.files.removeDraftFolder(id);
     } catch {
-      // An empty folder left behind harms nothing.
+      // The upkeep removes it later; the notice has its own file.
     }
     audit.record(
       actor,
@@ -221,9 +223,9 @@ export class NoticeDesk {
     throw notFound('notice');
   }
 
-  private moveAttachment(draftId: number, noticeId: number, attachment: { name: string; ext: string }): { undo(): void } {
+  private placeAttachment(draftId: number, noticeId: number, attachment: { name: string; ext: string }): { undo(): void } {
     try {
-      return this.files.publishAttachment(draftId, noticeId, attachment.name, attachment.ext);
+      return this.files.placeAttachment(draftId, noticeId, attachment.name, attachment.ext);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT') throw conflict("the attachment's file is missing: attach it again", 'attachment_missing');
       throw error;

@@ -89,6 +89,8 @@ export class PublishedNoticeRepository {
   private readonly claimStmt;
   private readonly sentStmt;
   private readonly remindableStmt;
+  private readonly namingStmt;
+  private readonly contentsStmt;
 
   constructor(db: Db) {
     this.listStmt = db.prepare<[], Row>(`SELECT ${columns} FROM notices n ORDER BY n.created_at DESC, n.id DESC`);
@@ -118,6 +120,10 @@ export class PublishedNoticeRepository {
          AND NOT EXISTS (SELECT 1 FROM notice_reminders m WHERE m.notice_id = n.id)
        ORDER BY n.reply_deadline, n.id`,
     );
+    this.namingStmt = db.prepare<[string, string], number>(
+      'SELECT id FROM notices WHERE attachment_name = ? AND attachment_ext = ? ORDER BY id LIMIT 1',
+    ).pluck();
+    this.contentsStmt = db.prepare<[], string>('SELECT content FROM notices').pluck();
   }
 
   /** Newest first, without their content. */
@@ -155,6 +161,16 @@ export class PublishedNoticeRepository {
 
   setReminderSent(id: number, sent: number): void {
     this.sentStmt.run(sent, id);
+  }
+
+  /** The notice whose attachment is stored as `<name>.<ext>`; the names carry a random part, so there is one at most. */
+  namingAttachment(name: string, ext: string): number | undefined {
+    return this.namingStmt.get(name, ext);
+  }
+
+  /** Every notice's content, one at a time: the whole table can be large. */
+  contents(): IterableIterator<string> {
+    return this.contentsStmt.iterate();
   }
 }
 
