@@ -1,6 +1,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { live } from 'lit-html/directives/live.js';
 import type { ConsoleContext, Page } from './context';
+import { schoolToday } from './school-day';
 import type { EventBody, SchoolEvent } from './types';
 import { Fetched, focusFirstError, loadFailed, loading, textField, readyToSend, type FieldErrors } from './ui';
 import { eventErrors, toMinutes, type EventForm } from './validate';
@@ -19,11 +20,6 @@ export function switchAllDay(form: EventForm, allDay: boolean): EventForm {
   if (form.allDay === allDay) return form;
   if (allDay) return { ...form, allDay, start: form.start.slice(0, 10), end: form.end.slice(0, 10) };
   return { ...form, allDay, start: form.start ? `${form.start.slice(0, 10)}T09:00` : '', end: form.end ? `${form.end.slice(0, 10)}T10:00` : '' };
-}
-
-export function todayText(now = new Date()): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
 export class EventListPage implements Page {
@@ -90,8 +86,8 @@ export class EventListPage implements Page {
 
 export class EventFormPage implements Page {
   private event: SchoolEvent | null = null;
-  private form: EventForm = { title: '', allDay: true, start: todayText(), end: todayText() };
-  private saved: EventForm = { ...this.form };
+  private form: EventForm;
+  private saved: EventForm;
   private errors: FieldErrors = {};
   private busy = false;
   private problem = '';
@@ -100,7 +96,11 @@ export class EventFormPage implements Page {
   constructor(
     private readonly ctx: ConsoleContext,
     private readonly id: number | null,
-  ) {}
+  ) {
+    const today = schoolToday(ctx.meta.schoolTimeZone);
+    this.form = { title: '', allDay: true, start: today, end: today };
+    this.saved = { ...this.form };
+  }
 
   get title(): string {
     return this.id === null ? '新增活動' : '修改活動';

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConsoleApp } from '../../src/console/app';
 import { FakeConsoleApi, META } from './fake-console-api';
 
@@ -194,5 +194,21 @@ describe('the transport page', () => {
     button('儲存').click();
     await until(() => status().includes('未能儲存：頭三項「自行」、「校車」、「家接」的名稱和次序不能更改'), 'the refusal');
     expect(root.textContent).not.toMatch(/must begin/);
+  });
+});
+
+describe('the new-event form', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['Asia/Hong_Kong', '2026-12-25'],
+    ['Pacific/Pago_Pago', '2026-12-24'],
+  ])("starts on the school's day in %s, not the browser's", async (zone, day) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2026, 11, 24, 22, 30));
+    server.meta = { ...META, schoolTimeZone: zone };
+    await open('#/events/new');
+    await until(() => $('#title') !== null, 'the event form');
+    expect([$<HTMLInputElement>('#start')!.value, $<HTMLInputElement>('#end')!.value]).toEqual([day, day]);
   });
 });
