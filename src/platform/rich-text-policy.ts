@@ -5,11 +5,14 @@
  *
  * DOMPurify removes scripts, event handlers and script URLs by itself; this
  * also takes out anything that could act like part of the app (forms,
- * styles) or clash with its own elements (ids, names, focus order).
+ * styles) or clash with its own elements (ids, names, classes, focus order).
+ * Inline styles go entirely: the editor writes none, and a letter with them
+ * could lay itself over the app's own bars. A popover would sit in the top
+ * layer, above every box the pages confine letters to.
  */
 export const RICH_TEXT_CONFIG = {
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'select', 'textarea', 'dialog'],
-  FORBID_ATTR: ['id', 'name', 'tabindex', 'autofocus'],
+  FORBID_ATTR: ['id', 'name', 'class', 'style', 'popover', 'tabindex', 'autofocus'],
   ALLOW_DATA_ATTR: false,
 };
 

@@ -5,7 +5,7 @@ import { applyLinkRule, RICH_TEXT_CONFIG } from '../rich-text-policy';
 /**
  * Formatted text from the school server: HTML laid out, nothing in it run.
  * DOMPurify removes scripts, event handlers, script URLs and anything that
- * could act like part of the app (forms, styles); links open outside the app.
+ * could act like part of the app (forms, styles, classes); links open outside the app.
  * The page's content security policy is the second wall.
  */
 const purify = DOMPurify(window);
