@@ -2,7 +2,13 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
-import { DEFAULT_ATTACHMENT_MAX_MB, DEFAULT_CONNECTIONS_PER_ADDRESS, DEFAULT_TIMEOUTS, type ServerTimeouts } from './config.js';
+import {
+  DEFAULT_ATTACHMENT_MAX_MB,
+  DEFAULT_CONNECTIONS_PER_ADDRESS,
+  DEFAULT_TIMEOUTS,
+  DEFAULT_UPLOADS_PER_HOUR,
+  type ServerTimeouts,
+} from './config.js';
 import { consoleApi } from './console/api.js';
 import { consolePage } from './console/page.js';
 import { HttpError } from './http-error.js';
@@ -35,6 +41,8 @@ export interface AppOptions {
   schoolTimeZone?: string;
   /** The largest notice attachment or content image the staff console takes, in bytes. */
   attachmentMaxBytes?: number;
+  /** Attachments and images one staff member may upload in an hour. */
+  uploadsPerHour?: number;
 }
 
 /** The endpoints, all POST; other methods on them get 405. */
@@ -154,6 +162,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     services,
     uploadsDir: options.uploadsDir,
     attachmentMaxBytes: options.attachmentMaxBytes ?? DEFAULT_ATTACHMENT_MAX_MB * 1024 * 1024,
+    uploadsPerHour: options.uploadsPerHour ?? DEFAULT_UPLOADS_PER_HOUR,
   });
   consolePage(app, options.distDir);
   const files = await appFiles(app, options.distDir);

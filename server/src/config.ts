@@ -43,6 +43,8 @@ export interface ServerConfig {
   consoleIdleMs: number;
   /** The largest notice attachment or content image the console takes. */
   attachmentMaxBytes: number;
+  /** Attachments and images one staff member may upload in an hour. */
+  uploadsPerHour: number;
   /** How long before a reply slip's deadline the families who have not signed get a reminder. */
   reminderLeadMs: number;
 }
@@ -143,6 +145,8 @@ export const DEFAULT_TIMEOUTS: ServerTimeouts = { request: 30_000, headers: 10_0
  */
 export const DEFAULT_CONNECTIONS_PER_ADDRESS = 0;
 export const DEFAULT_ATTACHMENT_MAX_MB = 10;
+/** Far more than a teacher putting together a busy week's notices uploads in an hour. */
+export const DEFAULT_UPLOADS_PER_HOUR = 60;
 
 function timeouts(env: Env): ServerTimeouts {
   const seconds = (name: string, fallbackMs: number) => integer(env, name, fallbackMs / 1000, 1, 3600) * 1000;
@@ -212,6 +216,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     pushServiceHosts: parsePushServiceHosts(text(env, 'PUSH_SERVICE_HOSTS', DEFAULT_PUSH_SERVICE_HOSTS.join(','))),
     consoleIdleMs: integer(env, 'CONSOLE_IDLE_MINUTES', 60, 1, 24 * 60) * 60 * 1000,
     attachmentMaxBytes: integer(env, 'ATTACHMENT_MAX_MB', DEFAULT_ATTACHMENT_MAX_MB, 1, 100) * 1024 * 1024,
+    uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', DEFAULT_UPLOADS_PER_HOUR, 1, 100_000),
     reminderLeadMs: integer(env, 'REMINDER_HOURS_BEFORE', 24, 1, 14 * 24) * 3600 * 1000,
   };
 }

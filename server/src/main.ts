@@ -51,6 +51,7 @@ const app = await buildApp(services, {
   connectionsPerAddress: config.connectionsPerAddress,
   schoolTimeZone: config.schoolTimeZone,
   attachmentMaxBytes: config.attachmentMaxBytes,
+  uploadsPerHour: config.uploadsPerHour,
   logger: { level: config.logLevel },
 });
 logOutbox = (file) => app.log.info({ file }, 'e-mail written to the outbox (no SMTP_HOST set)');

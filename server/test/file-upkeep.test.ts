@@ -93,7 +93,7 @@ describe('the uploads upkeep', () => {
     draft('<p><img src="/uploads/images/in-draft.png"></p>');
     const deleted = draft('<p><img src="/uploads/images/unused.png"></p>');
     desk.remove(deleted, actor);
-    const published = draft('<p><img src="https://school.example/uploads/images/in-notice.png"></p>');
+    const published = draft('<p><img src="/uploads/images/in-notice.png" alt="map"></p>');
     await desk.publish(published, actor);
 
     expect(upkeep(UNUSED_IMAGE_MS - 60_000).removed).toEqual([]);

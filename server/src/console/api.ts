@@ -17,6 +17,8 @@ export interface ConsoleApiOptions {
   uploadsDir: string;
   /** The largest attachment or image, in bytes. */
   attachmentMaxBytes: number;
+  /** Attachments and images one staff member may upload in an hour. */
+  uploadsPerHour: number;
 }
 
 type ValidationIssue = { instancePath?: string; keyword?: string; params?: Record<string, unknown> };
@@ -83,7 +85,7 @@ export async function consoleApi(api: FastifyInstance, options: ConsoleApiOption
 
   const files = new NoticeFiles(options.uploadsDir);
   sessionRoutes(api, services);
-  noticeRoutes(api, services, files, options.attachmentMaxBytes);
+  noticeRoutes(api, services, files, { maxBytes: options.attachmentMaxBytes, perHour: options.uploadsPerHour });
   studentRoutes(api, services);
   eventRoutes(api, services);
   adminRoutes(api, services);

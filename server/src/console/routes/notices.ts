@@ -6,7 +6,8 @@ import { sessionOf } from '../auth.js';
 import { ConsoleError } from '../errors.js';
 import { NoticeDesk } from '../notice-desk.js';
 import { actorOf } from '../staff-admin.js';
-import { detectFileType, IMAGE_TYPES, type NoticeFiles } from '../stored-files.js';
+import { detectFileType, IMAGE_TYPES, UploadsUnwritable, type NoticeFiles } from '../stored-files.js';
+import { UploadQuota } from '../upload-quota.js';
 import { repliesCsv, talliesOf } from '../tallies.js';
 import { idOf, noContent } from './common.js';
 import { IdParams, NoticeBody, TalliesReply } from './schemas.js';
@@ -45,9 +46,36 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ 
   return { filename: part.filename, bytes };
 }
 
-export function noticeRoutes(api: FastifyInstance, services: Services, files: NoticeFiles, attachmentMaxBytes: number): void {
+export interface UploadLimits {
+  /** The largest attachment or image, in bytes. */
+  maxBytes: number;
+  /** Uploads one staff member may make in an hour. */
+  perHour: number;
+}
+
+export function noticeRoutes(api: FastifyInstance, services: Services, files: NoticeFiles, limits: UploadLimits): void {
   const r = api.withTypeProvider<TypeBoxTypeProvider>();
   const desk = new NoticeDesk(services, files);
+  const attachmentMaxBytes = limits.maxBytes;
+  const quota = new UploadQuota(services.db, services.now, limits.perHour);
+
+  /** Counts an upload against its member's hour before its bytes are read; one that stores nothing counts for nothing. */
+  const counted = async <T>(request: FastifyRequest, store: () => Promise<T>): Promise<T> => {
+    const point = quota.take(sessionOf(request).staff.id);
+    try {
+      return await store();
+    } catch (error) {
+      point.giveBack();
+      throw error;
+    }
+  };
+
+  // Staff are told to call the administrator; the log tells the administrator where.
+  api.addHook('onError', async (request, _reply, error) => {
+    if (error instanceof UploadsUnwritable) {
+      request.log.error({ folder: error.folder, reason: error.reason }, 'the uploads folder cannot be written: let the server write there');
+    }
+  });
   const withId = { config: staffOnly, schema: { params: IdParams } };
 
   r.get('/notices', { config: staffOnly }, async () => ({
@@ -76,8 +104,10 @@ export function noticeRoutes(api: FastifyInstance, services: Services, files: No
   r.post('/notices/:id/attachment', withId, async (request) => {
     const id = idOf(request, 'notice');
     desk.editableDraft(id); // refused before the file is read
-    const upload = await readUpload(request, attachmentMaxBytes);
-    return { notice: desk.attach(id, upload, actorOf(sessionOf(request).staff)) };
+    return counted(request, async () => {
+      const upload = await readUpload(request, attachmentMaxBytes);
+      return { notice: desk.attach(id, upload, actorOf(sessionOf(request).staff)) };
+    });
   });
 
   r.delete('/notices/:id/attachment', withId, async (request) => ({
@@ -91,17 +121,19 @@ export function noticeRoutes(api: FastifyInstance, services: Services, files: No
     return reply.header('cache-control', 'no-store');
   });
 
-  r.post('/images', { config: staffOnly }, async (request, reply) => {
-    const { bytes } = await readUpload(request, attachmentMaxBytes);
-    const ext = detectFileType(bytes);
-    if (!ext || !IMAGE_TYPES.includes(ext)) {
-      throw new ConsoleError(400, 'the image must be a PNG, JPEG, GIF or WebP file', { code: 'image_type', fields: { file: 'is not an image' }, problems: { file: { code: 'image_type' } } });
-    }
-    const url = files.saveImage(bytes, ext);
-    const staff = sessionOf(request).staff;
-    services.audit.record(actorOf(staff), 'image.upload', url, { ext, bytes: bytes.length }, services.now());
-    return reply.code(201).send({ url });
-  });
+  r.post('/images', { config: staffOnly }, async (request, reply) =>
+    counted(request, async () => {
+      const { bytes } = await readUpload(request, attachmentMaxBytes);
+      const ext = detectFileType(bytes);
+      if (!ext || !IMAGE_TYPES.includes(ext)) {
+        throw new ConsoleError(400, 'the image must be a PNG, JPEG, GIF or WebP file', { code: 'image_type', fields: { file: 'is not an image' }, problems: { file: { code: 'image_type' } } });
+      }
+      const url = files.saveImage(bytes, ext);
+      const staff = sessionOf(request).staff;
+      services.audit.record(actorOf(staff), 'image.upload', url, { ext, bytes: bytes.length }, services.now());
+      return reply.code(201).send({ url });
+    }),
+  );
 
   r.post('/notices/:id/publish', withId, async (request) => {
     const { notice, push, pushError } = await desk.publish(idOf(request, 'notice'), actorOf(sessionOf(request).staff));
