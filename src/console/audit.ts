@@ -1,5 +1,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import type { ConsoleContext, Page } from './context';
+import { detailLines, targetText } from './audit-text';
 import type { AuditEntry } from './types';
 import { loadFailed, loading } from './ui';
 
@@ -37,14 +38,10 @@ export function actionName(action: string): string {
   return ACTIONS[action] ?? action;
 }
 
-/** The details of an entry as short text: "title: 運動會; sent: 30". */
-export function detailsText(details: unknown): string {
-  if (details === null || details === undefined) return '';
-  if (typeof details !== 'object') return String(details);
-  if (Array.isArray(details)) return details.map(detailsText).join('、');
-  return Object.entries(details as Record<string, unknown>)
-    .map(([key, value]) => `${key}: ${typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value)}`)
-    .join('; ');
+function detailsView(details: unknown): TemplateResult | string {
+  const lines = detailLines(details);
+  if (lines.length === 0) return '—';
+  return html`<ul class="detail-lines">${lines.map((line) => html`<li>${line}</li>`)}</ul>`;
 }
 
 /** What was done in the console, newest first, a hundred at a time. */
@@ -87,7 +84,7 @@ export class AuditPage implements Page {
     if (!this.loaded) return html`${this.problem ? loadFailed(this.problem, () => void this.load()) : loading()}`;
     if (this.entries.length === 0) return html`<p class="empty-note">還沒有記錄。</p>`;
     return html`
-      <div class="table-scroll" role="region" aria-label="操作記錄" tabindex="0"><table class="data-table">
+      <div class="table-scroll" role="region" aria-label="操作記錄" tabindex="0"><table class="data-table audit-table">
         <caption class="visually-hidden">管理台的操作記錄，最新的在前</caption>
         <thead>
           <tr><th scope="col">時間</th><th scope="col">職員</th><th scope="col">動作</th><th scope="col">對象</th><th scope="col">詳情</th></tr>
@@ -98,8 +95,8 @@ export class AuditPage implements Page {
               <td class="nowrap">${e.at}</td>
               <td>${e.staff}</td>
               <th scope="row">${actionName(e.action)}</th>
-              <td>${e.target}</td>
-              <td class="break">${detailsText(e.details)}</td>
+              <td>${targetText(e.target)}</td>
+              <td class="details">${detailsView(e.details)}</td>
             </tr>`,
           )}
         </tbody>

@@ -1,12 +1,13 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { richText } from '../platform/web/rich-text';
+import { answerCells, answerClasses, FIRST_ORDER, nextOrder, shownAnswers, type AnswerKey, type AnswerOrder } from './answers';
 import { ApiError } from './api';
 import { saveFile } from './files';
 import type { ConsoleContext, Page } from './context';
 import { audienceText } from './notice-form';
 import { categoryName } from './notices';
 import { fetchedAt, figures, transportRows } from './tallies';
-import type { Notice, Tallies } from './types';
+import type { Answer, Notice, Tallies } from './types';
 import { count, loadFailed, loading } from './ui';
 
 export const REFRESH_MS = 10_000;
@@ -21,6 +22,8 @@ export class NoticeViewPage implements Page {
   private timer: ReturnType<typeof setInterval> | undefined;
   private loadingTallies = false;
   private exporting = false;
+  private answersOrder: AnswerOrder = FIRST_ORDER;
+  private answersClass = '';
   private readonly id: number;
 
   constructor(
@@ -124,6 +127,7 @@ export class NoticeViewPage implements Page {
         </div>
       </dl>
       ${this.talliesView(n)}
+      ${this.tallies?.answers ? this.answersView(n, this.tallies.answers) : nothing}
       <section class="card" aria-labelledby="preview-title">
         <h2 id="preview-title">內容</h2>
         <div class="notice-preview">${richText(n.content)}</div>
@@ -196,5 +200,84 @@ export class NoticeViewPage implements Page {
             )}
       </tbody>
     </table></div>`;
+  }
+
+  /** Every family's answer, sortable by each column and narrowed to one class. */
+  private answersView(n: Notice, answers: Answer[]): TemplateResult {
+    const slip = n.replySlip;
+    const columns: Array<[AnswerKey, string]> = [
+      ['className', '班別'],
+      ['name', '學生'],
+      ['read', '已讀'],
+      ['signedAt', slip ? '簽署時間' : '閱讀時間'],
+      ...(slip
+        ? ([
+            ['attending', '出席'],
+            ['heads', '人數'],
+            ...(slip.askTransport ? ([['transport', '交通']] as Array<[AnswerKey, string]>) : []),
+            ['remark', '備註'],
+          ] as Array<[AnswerKey, string]>)
+        : []),
+    ];
+    const classes = answerClasses(answers);
+    // A class chosen before may have left the audience's list; then all are shown.
+    const chosen = classes.includes(this.answersClass) ? this.answersClass : '';
+    const rows = shownAnswers(answers, chosen, this.answersOrder);
+    const order = this.answersOrder;
+    const header = ([key, label]: [AnswerKey, string]) => {
+      const sorted = order.key === key;
+      const direction = order.descending ? 'descending' : 'ascending';
+      return html`<th scope="col" aria-sort=${sorted ? direction : 'none'}>
+        <button type="button" class="sort-button" @click=${() => this.sortAnswers(key, label)}>
+          ${label}<span class="sort-mark" aria-hidden="true">${sorted ? (order.descending ? '▼' : '▲') : '↕'}</span>
+        </button>
+      </th>`;
+    };
+    return html`<section class="card" aria-labelledby="answers-title">
+      <div class="section-head">
+        <h2 id="answers-title">各家庭的回覆</h2>
+        <div class="field inline-field">
+          <label for="answers-class">班別</label>
+          <select id="answers-class" @change=${(e: Event) => this.filterAnswers((e.target as HTMLSelectElement).value)}>
+            <option value="" ?selected=${chosen === ''}>全部班別</option>
+            ${classes.map((c) => html`<option value=${c} ?selected=${chosen === c}>${c || '（未分班）'}</option>`)}
+          </select>
+        </div>
+      </div>
+      <div class="table-scroll" role="region" aria-labelledby="answers-title" tabindex="0"><table class="data-table compact answers">
+        <caption class="visually-hidden">各家庭的回覆，${chosen ? `${chosen}班` : '全部班別'}，共 ${count(rows.length)} 人；按欄名排序</caption>
+        <thead><tr>${columns.map(header)}</tr></thead>
+        <tbody>
+          ${rows.length === 0
+            ? html`<tr><td colspan=${columns.length}>沒有家庭。</td></tr>`
+            : rows.map((a) => {
+                const cells = answerCells(a);
+                return html`<tr>
+                  <td>${a.className}</td>
+                  <th scope="row">${a.name}</th>
+                  <td>${cells.read}</td>
+                  <td class="nowrap">${cells.signedAt}</td>
+                  ${slip
+                    ? html`<td>${cells.attending}</td>
+                        <td>${cells.heads}</td>
+                        ${slip.askTransport ? html`<td>${cells.transport}</td>` : nothing}
+                        <td class="break">${cells.remark}</td>`
+                    : nothing}
+                </tr>`;
+              })}
+        </tbody>
+      </table></div>
+    </section>`;
+  }
+
+  private sortAnswers(key: AnswerKey, label: string): void {
+    this.answersOrder = nextOrder(this.answersOrder, key);
+    this.ctx.say(`回覆按「${label}」${this.answersOrder.descending ? '倒序' : '順序'}排列。`);
+    this.ctx.update();
+  }
+
+  private filterAnswers(className: string): void {
+    this.answersClass = className;
+    this.ctx.update();
   }
 }

@@ -34,6 +34,8 @@ export class FakeConsoleApi {
   signedIn = false;
   /** What /meta answers. */
   meta: Meta = META;
+  /** Published notices and their tallies, by id. */
+  readonly notices = new Map<number, { notice: unknown; tallies: unknown }>();
   readonly events: SchoolEvent[] = [];
   readonly requests: Array<{ method: string; path: string; body: unknown; token: string | undefined }> = [];
   private readonly overrides: Handler[] = [];
@@ -74,6 +76,9 @@ export class FakeConsoleApi {
     if (path === '/session') return method === 'DELETE' ? ((this.signedIn = false), json(204)) : json(200, session);
     if (path === '/meta') return json(200, this.meta);
     if (path === '/events' && method === 'GET') return json(200, { events: this.events });
+    const notice = /^\/notices\/(\d+)(\/tallies)?$/.exec(path);
+    const published = notice && method === 'GET' ? this.notices.get(Number(notice[1])) : undefined;
+    if (published) return json(200, notice![2] ? published.tallies : { notice: published.notice });
     if (path === '/events' && method === 'POST') {
       const event = { id: this.nextId++, ...(body as Omit<SchoolEvent, 'id'>) } as SchoolEvent;
       this.events.push(event);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { actionName, detailsText } from '../../src/console/audit';
+import { actionName } from '../../src/console/audit';
+import { detailLines, targetText } from '../../src/console/audit-text';
 import { eventWhen, switchAllDay } from '../../src/console/events';
 import { canImport, passwordsCsv, summarise } from '../../src/console/import-preview';
 import { hashOf, parseHash, type Route } from '../../src/console/router';
@@ -120,9 +121,33 @@ describe('calendar events and the log, in words', () => {
     expect(switchAllDay({ ...timed, start: '2027-01-04T14:15' }, true)).toEqual(day);
   });
 
-  it('names actions it knows and keeps the code of others; details as short text', () => {
+  it('names actions it knows and keeps the code of others', () => {
     expect([actionName('notice.publish'), actionName('something.new')]).toEqual(['發佈通告', 'something.new']);
-    expect(detailsText({ title: '運動會', audience: 'all', role: { from: 'teacher', to: 'admin' } })).toBe('title: 運動會; audience: all; role: {"from":"teacher","to":"admin"}');
-    expect([detailsText(null), detailsText([1, 'a'])]).toEqual(['', '1、a']);
+  });
+
+  it.each([
+    ['a publish', { title: '運動會', audience: 'all' }, ['標題：運動會', '對象：全校']],
+    ['a publish to classes', { title: '旅行', audience: 12, draft: 7 }, ['標題：旅行', '對象：12 名學生', '草稿編號：7']],
+    [
+      'a new notice',
+      { title: '回條', category: '2', audience: { kind: 'classes', classes: ['3A', '3B'] }, replySlip: { maxHeads: 3, askTransport: true, deadline: '2027-01-10T17:00' } },
+      ['標題：回條', '類別：活動', '對象：班別 3A、3B', '回條：每家最多 3 人，詢問交通安排，截止 2027-01-10 17:00'],
+    ],
+    ['a notice without a slip', { title: '通知', category: '1', audience: { kind: 'students', studentIds: [1, 2] }, replySlip: null }, ['標題：通知', '類別：一般', '對象：2 名學生', '回條：不需要']],
+    ['a staff change', { login: 'teacher1', name: { from: '李老師', to: '李主任' }, role: { from: 'teacher', to: 'admin' } }, ['登入名稱：teacher1', '名稱：李老師 → 李主任', '職位：老師 → 管理員']],
+    ['new passwords', { student: 'made', parent: undefined }, ['學生密碼：由系統產生']],
+    ['a transport change', { from: ['自行', '校車', '家接'], to: ['自行', '校車', '家接', '步行'] }, ['原本：自行、校車、家接', '改為：自行、校車、家接、步行']],
+    ['an attachment', { name: '通告', ext: 'pdf', bytes: 20480 }, ['名稱：通告', '類型：pdf', '大小：20 KB']],
+    ['an event', { title: '家長日', allDay: false, start: '2027-01-04T09:00', end: '2027-01-04T12:00' }, ['標題：家長日', '全日：否', '開始：2027-01-04 09:00', '結束：2027-01-04 12:00']],
+    ['a sign-in', { address: '127.0.0.1' }, ['位址：127.0.0.1']],
+    ['nothing', {}, []],
+    ['no details', null, []],
+    ['a detail it has no word for', { colour: { r: 1 } }, ['colour：r：1']],
+  ])('gives the details of %s in words, not JSON', (_case, details, lines) => {
+    expect(detailLines(details)).toEqual(lines);
+  });
+
+  it('names what an entry was about', () => {
+    expect(['notice 12', 'staff 2', 'transport', 'students', '/uploads/images/a.png'].map(targetText)).toEqual(['通告 12', '職員 2', '交通安排', '學生', '/uploads/images/a.png']);
   });
 });

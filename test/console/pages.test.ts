@@ -212,3 +212,58 @@ describe('the new-event form', () => {
     expect([$<HTMLInputElement>('#start')!.value, $<HTMLInputElement>('#end')!.value]).toEqual([day, day]);
   });
 });
+
+describe("a published notice's answers", () => {
+  const answer = (id: number, className: string, name: string, signed: Partial<Record<string, unknown>> = {}) => ({
+    id, login: `student${id}`, name, className, read: false, signed: false, signedAt: null, attending: null, heads: null, transport: null, remark: null, ...signed,
+  });
+  const answers = [
+    answer(1, '3A', '陳小明', { read: true, signed: true, signedAt: '2026-12-22 10:05', attending: true, heads: 2, transport: '校車', remark: '' }),
+    answer(3, '3A', '黃志強', { read: true, signed: true, signedAt: '2026-12-21 09:00', attending: true, heads: 3, transport: '自行', remark: '祖母接送' }),
+    answer(2, '3B', '李美玲', { read: true, signed: true, signedAt: '2026-12-23 18:30', attending: false, remark: '' }),
+    answer(4, '4A', '張家豪'),
+  ];
+  const notice = {
+    id: 5, status: 'published', title: '陸運會回條', category: '2', content: '<p>請回覆。</p>', audience: { kind: 'all' },
+    replySlip: { maxHeads: 3, askTransport: true, deadline: null }, attachment: null, createdAt: '2026-12-20 09:00', publishedAt: '2026-12-20 09:00', createdBy: 'teacher1',
+    counts: { audience: 4, read: 3, signed: 3 },
+  };
+  const tallies = { audience: 4, read: 3, signed: 3, attending: 2, heads: 5, notAttending: 1, transport: [], notSigned: [], reminder: null, answers };
+
+  const table = () => $('table.answers')!;
+  const column = (n: number) => [...table().querySelectorAll('tbody tr')].map((tr) => tr.children[n]!.textContent!.trim());
+  const sortedBy = () => [...table().querySelectorAll('th[aria-sort]')].filter((th) => th.getAttribute('aria-sort') !== 'none').map((th) => [th.textContent!.replace(/[▲▼↕]/g, '').trim(), th.getAttribute('aria-sort')]);
+  const sortBy = (label: string) => [...table().querySelectorAll<HTMLButtonElement>('th button')].find((b) => b.textContent!.includes(label))!.click();
+
+  it('lists every family under the tallies, sortable by each column and filtered by class', async () => {
+    server.notices.set(5, { notice, tallies });
+    await open('#/notices/5');
+    await until(() => $('table.answers') !== null, 'the answers');
+    expect([...table().querySelectorAll('thead th')].map((th) => th.textContent!.replace(/[▲▼↕]/g, '').trim())).toEqual(['班別', '學生', '已讀', '簽署時間', '出席', '人數', '交通', '備註']);
+    expect(sortedBy()).toEqual([['班別', 'ascending']]);
+    expect([...table().querySelectorAll('tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent!.trim()))).toEqual([
+      ['3A', '陳小明', '已讀', '2026-12-22 10:05', '出席', '2', '校車', '—'],
+      ['3A', '黃志強', '已讀', '2026-12-21 09:00', '出席', '3', '自行', '祖母接送'],
+      ['3B', '李美玲', '已讀', '2026-12-23 18:30', '不出席', '—', '—', '—'],
+      ['4A', '張家豪', '未讀', '—', '未簽', '—', '—', '—'],
+    ]);
+
+    sortBy('簽署時間');
+    await until(() => sortedBy()[0]?.[0] === '簽署時間', 'sorted by time');
+    expect(column(3)).toEqual(['2026-12-21 09:00', '2026-12-22 10:05', '2026-12-23 18:30', '—']);
+    sortBy('人數');
+    sortBy('人數');
+    await until(() => sortedBy()[0]?.[1] === 'descending', 'sorted by head count, most first');
+    expect(sortedBy()).toEqual([['人數', 'descending']]);
+    // Those without a count stay last either way.
+    expect(column(5)).toEqual(['3', '2', '—', '—']);
+
+    const filter = $<HTMLSelectElement>('#answers-class')!;
+    expect(root.querySelector('label[for="answers-class"]')?.textContent).toBe('班別');
+    expect([...filter.options].map((o) => o.textContent)).toEqual(['全部班別', '3A', '3B', '4A']);
+    filter.value = '3A';
+    filter.dispatchEvent(new Event('change', { bubbles: true }));
+    await until(() => column(0).every((c) => c === '3A'), 'one class');
+    expect(column(1)).toEqual(['黃志強', '陳小明']);
+  });
+});
