@@ -158,6 +158,16 @@ test.describe('the school console', () => {
     await expect(page.locator('.figure').filter({ hasText: '對象' })).toContainText('1 人');
     const notSigned = page.getByRole('table', { name: /未簽名單/ });
     await expect(notSigned.getByRole('row', { name: new RegExp(name) })).toContainText('未讀');
+    // every family's answer, under the tallies: sortable, and narrowed to a class
+    const answers = page.getByRole('table', { name: /各家庭的回覆/ });
+    await expect(answers.getByRole('row', { name: new RegExp(name) })).toContainText('未簽');
+    await expect(answers.getByRole('columnheader', { name: '班別' })).toHaveAttribute('aria-sort', 'ascending');
+    await answers.getByRole('button', { name: '簽署時間' }).click();
+    await expect(answers.getByRole('columnheader', { name: '簽署時間' })).toHaveAttribute('aria-sort', 'ascending');
+    await answers.getByRole('button', { name: '簽署時間' }).click();
+    await expect(answers.getByRole('columnheader', { name: '簽署時間' })).toHaveAttribute('aria-sort', 'descending');
+    await page.getByLabel('班別', { exact: true }).selectOption('9Z');
+    await expect(answers.getByRole('row', { name: new RegExp(name) })).toBeVisible();
     await expect(page.locator('.notice-preview strong')).toHaveText('帶備水壺');
 
     const download = page.waitForEvent('download');
@@ -202,7 +212,10 @@ test.describe('the school console', () => {
     await text.fill(csv(`${b},,9Y,not-an-email`));
     await page.getByRole('button', { name: '預覽' }).click();
     const preview = page.getByRole('table', { name: '匯入預覽，每行一名學生' });
-    await expect(preview.getByRole('row', { name: new RegExp(b) })).toContainText(/\S/);
+    const bad = preview.getByRole('row', { name: new RegExp(b) });
+    await expect(bad).toContainText('姓名：請填寫這一項。');
+    await expect(bad).toContainText('家長電郵：請輸入正確的電郵地址');
+    await expect(bad).not.toContainText(/missing|e-mail address/);
     await expect(page.getByText(/其中 1 行有錯誤/).first()).toBeVisible();
     await expect(page.getByRole('button', { name: '匯入' })).toBeDisabled();
 
@@ -216,5 +229,31 @@ test.describe('the school console', () => {
     await passwords.getByRole('button', { name: '我已記下，關閉' }).click();
     await expect(page.getByRole('status')).toContainText('已匯入：新增 2 名，更新 0 名。');
     await expect(page.getByRole('table', { name: '學生，按班別排列' })).toContainText(a);
+  });
+
+  test('says what went wrong in Chinese: a wrong sign-in, and the fixed transport choices', async ({ page }) => {
+    await page.goto('/console/');
+    await page.getByLabel('登入名稱').fill(ADMIN.login);
+    await page.getByLabel('密碼').fill('not-the-password');
+    await page.getByRole('button', { name: '登入' }).click();
+    await expect(page.getByRole('status')).toHaveText('登入名稱或密碼不正確。');
+
+    await signInToConsole(page, ADMIN, '#/transport');
+    const fixed = page.locator('.order-item.fixed');
+    await expect(fixed).toHaveText([/自行/, /校車/, /家接/]);
+    await expect(fixed.locator('input, button')).toHaveCount(0);
+    await page.getByRole('button', { name: '儲存' }).click();
+    await expect(page.getByRole('status')).toContainText('已儲存交通安排。');
+    const labels = await page.request.post('/appapi/phpfile/itemfile.php', { data: { itemtype: 1 } });
+    expect(((await labels.json()) as string[]).slice(0, 3)).toEqual(['自行', '校車', '家接']);
+  });
+
+  test('the log reads as words and fits a 1280 px window', async ({ page }) => {
+    await signInToConsole(page, ADMIN, '#/audit');
+    const log = page.getByRole('region', { name: '操作記錄' });
+    await expect(log.getByRole('row').nth(1)).toBeVisible();
+    expect(await log.evaluate((region) => region.scrollWidth <= region.clientWidth)).toBe(true);
+    await expect(log.getByRole('cell', { name: /^\{/ })).toHaveCount(0);
+    await expect(log).toContainText('位址：');
   });
 });
