@@ -119,6 +119,10 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     },
   });
 
+  // The push queue claims no more once the server closes; a request still out
+  // gets a moment to record its outcome before the database goes.
+  app.addHook('onClose', () => services.pushSender.stop());
+
   // Behind a proxy every connection comes from the proxy, so a cap per
   // address would be a cap on the whole server; the proxy has to limit them.
   const cap = options.connectionsPerAddress ?? DEFAULT_CONNECTIONS_PER_ADDRESS;

@@ -63,6 +63,10 @@ if (config.seedDemo && (await seedDemoSchool(services, config.uploadsDir))) {
   app.log.info('added the demo staff accounts and classes to the demo school');
 }
 
+// Push messages left pending by an earlier run (or another process on this
+// database that stopped) go out now; new ones as they are queued.
+services.pushSender.start();
+
 // Reply slip reminders, checked every minute. Each is claimed in the
 // database before it is sent, so several server processes send it once.
 let reminding = false;
@@ -73,7 +77,7 @@ const reminderTimer = setInterval(() => {
     .then((sent) => {
       for (const reminder of sent) {
         if (reminder.error) app.log.error({ notice: reminder.noticeId, reason: reminder.error }, 'reply slip reminder not sent');
-        else app.log.info({ notice: reminder.noticeId, students: reminder.students, ...reminder.push }, 'reply slip reminder sent');
+        else app.log.info({ notice: reminder.noticeId, students: reminder.students, ...reminder.push }, 'reply slip reminder queued');
       }
     })
     .catch((error: unknown) => app.log.error({ err: error }, 'reply slip reminders failed'))

@@ -8,6 +8,8 @@ import { StaffRepository } from './console/staff-repo.js';
 import type { Db } from './db/database.js';
 import { ReadCache } from './db/read-cache.js';
 import type { Mailer } from './mail/mailer.js';
+import { PushDeliveryRepository } from './push/deliveries-repo.js';
+import type { RetryPolicy } from './push/retry-delay.js';
 import { PushSender, type PushLog, type PushSenderOptions } from './push/sender.js';
 import { DEFAULT_PUSH_SERVICE_HOSTS } from './push/service-hosts.js';
 import type { VapidKeys } from './push/vapid-keys.js';
@@ -34,7 +36,7 @@ export interface Services {
   events: EventRepository;
   resets: ResetRepository;
   pushSubscriptions: PushSubscriptionRepository;
-  /** Sends to the subscribed devices; what publishing a notice calls. */
+  /** Queues and sends messages to the subscribed devices; what publishing a notice calls. */
   pushSender: PushSender;
   /** Push service hosts that subscriptions may point at. */
   pushServiceHosts: readonly string[];
@@ -80,6 +82,10 @@ export interface PushOptions {
   serviceHosts?: readonly string[];
   /** For every request to a push service (a test's https.Agent, a timeout). */
   request?: PushSenderOptions['request'];
+  /** Requests to push services in flight at once; 8 when left out. */
+  concurrency?: number;
+  /** Tries per device and the backoff between them. */
+  retry?: Partial<RetryPolicy>;
   log?: PushLog;
 }
 
@@ -107,8 +113,12 @@ export function createServices(db: Db, options: ServiceOptions): Services {
       keys: push.keys ?? webpush.generateVAPIDKeys(),
       contact: push.contact ?? 'mailto:admin@localhost',
       subscriptions: pushSubscriptions,
+      deliveries: new PushDeliveryRepository(db),
       serviceHosts: pushServiceHosts,
+      now,
       ...(push.request ? { request: push.request } : {}),
+      ...(push.concurrency !== undefined ? { concurrency: push.concurrency } : {}),
+      ...(push.retry ? { retry: push.retry } : {}),
       ...(push.log ? { log: push.log } : {}),
     }),
     pushServiceHosts,

@@ -63,7 +63,7 @@ async function draft(overrides: Record<string, unknown> = {}): Promise<Notice> {
 async function publish(id: number) {
   const reply = await school.consoleRequest('POST', `notices/${id}/publish`, { session: teacher });
   expect(reply.statusCode, reply.body).toBe(200);
-  return reply.json() as { notice: Notice; push: { sent: number; removed: number; failed: number } };
+  return reply.json() as { notice: Notice; push: { queued: number; sent: number; removed: number; failed: number } };
 }
 
 const attach = (id: number, bytes: Buffer, filename: string) =>
@@ -184,8 +184,8 @@ describe('publishing', () => {
     const notice = await draft({ title: '3A 通告', audience: { kind: 'classes', classes: ['3A'] } });
     const { notice: published, push } = await publish(notice.id);
     expect(published).toMatchObject({ id: notice.id, status: 'published', createdAt: '2026-12-22 10:00', publishedAt: '2026-12-22 10:00' });
-    expect(push).toEqual({ sent: 2, removed: 0, failed: 0 });
-    expect(pushes).toEqual([{ target: { studentIds: [1, 3] }, message: { title: '活動通告', body: '3A 通告' } }]);
+    expect(push).toEqual({ queued: 2, sent: 0, removed: 0, failed: 0 });
+    expect(pushes).toEqual([{ target: { noticeId: notice.id }, message: { title: '活動通告', body: '3A 通告' } }]);
 
     // student1 and student3 are in 3A, student2 in 3B, student4 in 4A.
     expect(await seenBy('student1', notice.id, '3A 通告')).toEqual(visible);
@@ -204,21 +204,21 @@ describe('publishing', () => {
   });
 
   it.each([
-    ['every student', { kind: 'all' }, { all: true }],
-    ['listed students', { kind: 'students', studentIds: [4, 2] }, { studentIds: [2, 4] }],
-  ])('pushes a notice for %s to them', async (_case, audience, target) => {
+    ['every student', { kind: 'all' }, 5],
+    ['listed students', { kind: 'students', studentIds: [4, 2] }, 2],
+  ])('queues the push of a notice for %s to its audience', async (_case, audience, queued) => {
     const notice = await draft({ category: '0', audience });
-    await publish(notice.id);
-    expect(pushes).toEqual([{ target, message: { title: '即時通告', body: '陸運會回條' } }]);
+    expect((await publish(notice.id)).push).toEqual({ queued, sent: 0, removed: 0, failed: 0 });
+    expect(pushes).toEqual([{ target: { noticeId: notice.id }, message: { title: '即時通告', body: '陸運會回條' } }]);
   });
 
-  it('keeps the notice published when the push fails', async () => {
-    school.services.pushSender.send = async () => {
-      throw new Error('push service down');
+  it('keeps the notice published when the push cannot be queued', async () => {
+    school.services.pushSender.enqueue = () => {
+      throw new Error('database full');
     };
     const notice = await draft({ title: '照常發出' });
     const { push } = await publish(notice.id);
-    expect(push).toEqual({ sent: 0, removed: 0, failed: 0 });
+    expect(push).toEqual({ queued: 0, sent: 0, removed: 0, failed: 0 });
     expect(await seenBy('student1', notice.id, '照常發出')).toEqual(visible);
   });
 

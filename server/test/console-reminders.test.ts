@@ -47,7 +47,7 @@ describe('reply slip reminders', () => {
 
     expect(await sendDueReminders(school.services, at(23, 16, 59))).toEqual([]);
     const sent = await sendDueReminders(school.services, at(23, 17));
-    expect(sent).toEqual([{ noticeId: id, students: 4, push: { sent: 4, removed: 0, failed: 0 } }]);
+    expect(sent).toEqual([{ noticeId: id, students: 4, push: { queued: 4 } }]);
     expect(pushes).toEqual([
       { target: { studentIds: [3, 2, 4, 5] }, message: { title: '回條提示', body: '旅行日回條：請於 2026-12-24 17:00 前簽署回條' } },
     ]);
@@ -92,7 +92,7 @@ describe('reply slip reminders', () => {
     const id = await publish('全部簽了', { maxHeads: 1, askTransport: true, deadline: '2026-12-23T09:00' }, { kind: 'students', studentIds: [1] });
     await sign('student1', 'pass1234', 'parent1234', id);
     pushes.length = 0;
-    expect(await sendDueReminders(school.services, at(22, 12))).toEqual([{ noticeId: id, students: 0, push: { sent: 0, removed: 0, failed: 0 } }]);
+    expect(await sendDueReminders(school.services, at(22, 12))).toEqual([{ noticeId: id, students: 0, push: { queued: 0 } }]);
     expect(pushes).toEqual([]);
   });
 });

@@ -184,11 +184,21 @@ export interface SentPush {
   message: PushMessage;
 }
 
-/** Records what the school sends to devices instead of sending it; each student counts as one device. */
+/** Records what the school queues or sends for devices instead of doing it; each student counts as one device. */
 export function recordPushes(services: Services, sent: SentPush[] = []): SentPush[] {
+  const devices = (target: PushTarget) =>
+    'all' in target
+      ? services.students.count()
+      : 'noticeId' in target
+        ? services.publishedNotices.audienceStates(target.noticeId).length
+        : target.studentIds.length;
+  services.pushSender.enqueue = (target, message) => {
+    sent.push({ target, message });
+    return { messageId: sent.length, queued: devices(target) };
+  };
   services.pushSender.send = async (target, message) => {
     sent.push({ target, message });
-    return { sent: 'all' in target ? services.students.count() : target.studentIds.length, removed: 0, failed: 0 };
+    return { sent: devices(target), removed: 0, failed: 0 };
   };
   return sent;
 }

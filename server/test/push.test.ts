@@ -94,18 +94,84 @@ describe('subscribing', () => {
     expect(await subscribe(device('another').toJSON())).not.toBe(id);
   });
 
-  it('keeps the id and the student when the endpoint registers again, with its new keys', async () => {
-    const id = await subscribe(device('again').toJSON());
+  it('keeps the id and the student when the device registers again with its keys', async () => {
+    const phone = device('again');
+    const id = await subscribe(phone.toJSON());
     await signInWith(id);
-    const renewed = device('again'); // the same endpoint, fresh keys
-    expect(await subscribe({ ...renewed.toJSON(), expirationTime: 1_900_000_000_000 })).toBe(id);
+    school.clock.now += DAY_MS;
+    expect(await subscribe({ ...phone.toJSON(), expirationTime: 1_900_000_000_000 })).toBe(id);
     expect(storedCount()).toBe(1);
-    const result = await sendToStudentLogin(school.services.pushSender, school.services.students, 'student1', {
-      title: 't',
-      body: 'b',
-    });
+    const result = await sendToStudentLogin(school.services.pushSender, school.services.students, 'student1', { title: 't', body: 'b' });
     expect(result).toEqual({ sent: 1, removed: 0, failed: 0 });
+  });
+
+  it('gives new keys for a known endpoint a new id, unlinked until a sign-in on it', async () => {
+    const old = await subscribe(device('renewed').toJSON());
+    await signInWith(old);
+    const renewed = device('renewed'); // the same endpoint, fresh keys
+    const id = await subscribe(renewed.toJSON());
+    expect(id).not.toBe(old);
+    expect(school.services.pushSubscriptions.byId(old)).toBeUndefined();
+    expect(school.services.pushSubscriptions.byId(id)).toMatchObject({ p256dh: renewed.keys.p256dh, studentId: null });
+    expect(storedCount()).toBe(1);
+    const send = () => sendToStudentLogin(school.services.pushSender, school.services.students, 'student1', { title: 't', body: 'b' });
+    expect(await send()).toEqual({ sent: 0, removed: 0, failed: 0 });
+    await signInWith(old); // the old id links nothing any more
+    expect(school.services.pushSubscriptions.byId(id)?.studentId).toBeNull();
+    await signInWith(id);
+    expect(await send()).toEqual({ sent: 1, removed: 0, failed: 0 });
     expect(service.received.map((m) => m.payload)).toEqual(['{"title":"t","body":"b"}']); // decrypted with the new keys
+  });
+
+  it('lets nobody who knows only the endpoint take the device over', async () => {
+    const victim = device('victim');
+    const victimId = await subscribe(victim.toJSON(), '10.0.0.1');
+    await signInWith(victimId); // student1's phone
+    // Someone else posts the endpoint with keys of their own, and signs in with what they get.
+    const forged = { ...service.newSubscription('forger', serverKey()).toJSON(), endpoint: victim.endpoint };
+    const forgedId = await subscribe(forged, '10.9.9.9');
+    expect(forgedId).not.toBe(victimId);
+    const stored = school.services.pushSubscriptions.all();
+    expect(stored).toHaveLength(1);
+    // The forged keys are linked to nobody, so no message for student1 is encrypted to them.
+    expect(stored[0]).toMatchObject({ id: forgedId, p256dh: forged.keys.p256dh, studentId: null });
+    await signInWith(forgedId, 'student2', 'pass2345');
+    const { students, pushSender } = school.services;
+    expect(await sendToStudentLogin(pushSender, students, 'student1', { title: 't', body: 'b' })).toEqual({ sent: 0, removed: 0, failed: 0 });
+    // The phone's next start registers its own keys again: a registration of its own, which the forger never saw.
+    const again = await subscribe(victim.toJSON(), '10.0.0.1');
+    expect([victimId, forgedId]).not.toContain(again);
+    expect(school.services.pushSubscriptions.byId(again)).toMatchObject({ p256dh: victim.keys.p256dh, studentId: null });
+    expect(school.services.pushSubscriptions.byId(forgedId)).toBeUndefined();
+  });
+
+  it('keeps each id with the keys it was given for when registrations of one endpoint race, in one server or two', async () => {
+    const other = await startSchool({}, { onFile: true, push: { serviceHosts: ['127.0.0.1'], request: { agent: service.agent } } });
+    const sharing = await startSchool({}, { sharing: other, push: { serviceHosts: ['127.0.0.1'], request: { agent: service.agent } } });
+    try {
+      const first = service.newSubscription('raced', other.services.pushSender.publicKey);
+      const linked = (await other.post(PUSH.subscribe, first.toJSON())).json() as { id: string };
+      expect((await other.post(API.login, { user: 'student1', pass: 'pass1234', plid: linked.id })).statusCode).toBe(200);
+      // The same endpoint with keys of each racer's own, and the first keys among them, posted to both servers at once.
+      const racers = [first, ...Array.from({ length: 7 }, () => service.newSubscription('raced'))].map((s) => s.toJSON());
+      const posts = racers.flatMap((racer, i) => [other, sharing].map((to) => ({ racer, to, ip: `10.2.0.${i}` })));
+      const replies = await Promise.all(posts.map(({ racer, to, ip }) => to.post(PUSH.subscribe, racer, { ip })));
+      const keysOf = new Map<string, string>();
+      replies.forEach((reply, n) => {
+        expect(reply.statusCode).toBe(200);
+        const { id } = reply.json() as { id: string };
+        const keys = posts[n]!.racer.keys.p256dh;
+        expect(keysOf.get(id) ?? keys, 'one id went to two key pairs').toBe(keys);
+        keysOf.set(id, keys);
+      });
+      const stored = sharing.services.pushSubscriptions.all();
+      expect(stored).toHaveLength(1);
+      expect(stored[0]!.p256dh).toBe(keysOf.get(stored[0]!.id));
+      if (stored[0]!.id !== linked.id) expect(stored[0]!.studentId).toBeNull();
+    } finally {
+      await sharing.close();
+      await other.close();
+    }
   });
 
   const p256dh = (subscription: TestSubscription) => Buffer.from(subscription.keys.p256dh, 'base64url');
@@ -140,28 +206,30 @@ describe('subscribing', () => {
   });
 
   it('counts registrations per address, good or bad, and refuses past the budget', async () => {
-    const bad = { ...device('flood').toJSON(), endpoint: 'https://10.0.0.8/push/x' };
+    const flood = device('flood');
+    const bad = { ...flood.toJSON(), endpoint: 'https://10.0.0.8/push/x' };
     // The budget carries a whole school's phones; all but its last 300 go as a school's would.
     for (let i = 0; i < ATTEMPT_BUDGETS.pushSubscribe.address.points - 300; i++) {
       expect(school.services.limits.pushSubscribe.attempt('', '10.1.1.1').refused).toBe(false);
     }
     for (let i = 0; i < 300; i++) expect((await school.post(PUSH.subscribe, bad, { ip: '10.1.1.1' })).statusCode).toBe(400);
-    const refused = await school.post(PUSH.subscribe, device('flood').toJSON(), { ip: '10.1.1.1' });
+    const refused = await school.post(PUSH.subscribe, flood.toJSON(), { ip: '10.1.1.1' });
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
     await subscribe(device('neighbour').toJSON(), '10.1.1.2');
     school.clock.now += 15 * 60 * 1000;
-    await subscribe(device('flood').toJSON(), '10.1.1.1');
+    await subscribe(flood.toJSON(), '10.1.1.1');
   });
 
   it('forgets unlinked devices a month after they last registered, not linked ones', async () => {
     const stale = await subscribe(device('stale').toJSON());
-    const refreshed = await subscribe(device('refreshed').toJSON());
+    const refreshing = device('refreshed');
+    const refreshed = await subscribe(refreshing.toJSON());
     const linked = await subscribe(device('linked').toJSON());
     await signInWith(linked);
     school.clock.now += 20 * DAY_MS;
-    await subscribe(device('refreshed').toJSON());
+    expect(await subscribe(refreshing.toJSON())).toBe(refreshed);
     school.clock.now += 11 * DAY_MS;
     const fresh = await subscribe(device('fresh').toJSON());
     const ids = school.services.pushSubscriptions.all().map((s) => s.id);
@@ -179,6 +247,10 @@ describe('subscribing', () => {
     register('a', 5); // seen again: now the newest
     register('d', 6);
     expect(repo.all().map((s) => s.endpoint.split('/').pop()).sort()).toEqual(['a', 'd', 'linked']);
+    // A flood of made-up registrations pushes out only unlinked ones, however many it brings.
+    repo.link(register('linked-too', 7), 1, 7);
+    for (let i = 0; i < 50; i++) register(`flood-${i}`, 10 + i);
+    expect(repo.all().map((s) => s.endpoint.split('/').pop()).sort()).toEqual(['flood-48', 'flood-49', 'linked', 'linked-too']);
     db.close();
   });
 });
@@ -218,8 +290,8 @@ describe('signing in with a plid', () => {
 
 describe('sending', () => {
   it('delivers the message as encrypted UTF-8 JSON, signed with the school key for the push service', async () => {
-    await subscribe(device('one').toJSON());
-    await subscribe(device('two').toJSON());
+    await signInWith(await subscribe(device('one').toJSON()));
+    await signInWith(await subscribe(device('two').toJSON()), 'student2', 'pass2345');
     const message = { title: '學校通訊', body: 'Sports day moved to Friday 🏃 "bring water"' };
     expect(await school.services.pushSender.send({ all: true }, message)).toEqual({ sent: 2, removed: 0, failed: 0 });
     expect(service.received).toHaveLength(2);
@@ -233,33 +305,47 @@ describe('sending', () => {
     }
   });
 
-  it('removes devices the push service says are gone, and keeps and logs others that fail', async () => {
-    const ids = new Map<string, string>();
-    for (const [name, status] of [['ok', undefined], ['gone', 410], ['unknown', 404], ['broken', 500]] as const) {
-      ids.set(name, await subscribe(device(name).toJSON()));
-      service.answerWith(name, status);
+  // student1 and student3 are in 3A, student2 in 3B.
+  it.each<[string, unknown, string[]]>([
+    ['the whole school', { kind: 'all' }, ['amy', 'ben', 'cat']],
+    ['a class', { kind: 'classes', classes: ['3A'] }, ['amy', 'cat']],
+    ['listed students', { kind: 'students', studentIds: [2, 5] }, ['ben']],
+  ])('sends a notice for %s only to devices a student of it signed in on', async (_case, audience, names) => {
+    for (const [name, user, pass] of [['amy', 'student1', 'pass1234'], ['ben', 'student2', 'pass2345'], ['cat', 'student3', 'pass3456']]) {
+      await signInWith(await subscribe(device(name!).toJSON()), user, pass);
     }
-    expect(await school.services.pushSender.send({ all: true }, { title: 't', body: 'b' })).toEqual({ sent: 1, removed: 2, failed: 1 });
-    expect(school.services.pushSubscriptions.all().map((s) => s.id).sort()).toEqual([ids.get('ok'), ids.get('broken')].sort());
-
-    expect(logged).toEqual([
-      { details: { host: new URL(service.origin).host, status: 500, reason: 'push service answered 500' }, message: 'push message not delivered' },
-    ]);
+    await subscribe(device('nobody-signed-in').toJSON());
+    await subscribe(device('signed-in-without-it').toJSON()); // a sign-in with no plid links nothing
+    await school.signIn('student4', 'pass4567');
+    const teacher = await school.staffSignIn('teacher1');
+    const draft = await school.consoleRequest('POST', 'notices', {
+      session: teacher,
+      body: { title: '只給已登入的裝置', category: '1', content: '<p>x</p>', audience, replySlip: null },
+    });
+    const { id } = (draft.json() as { notice: { id: number } }).notice;
+    const published = await school.consoleRequest('POST', `notices/${id}/publish`, { session: teacher });
+    expect(published.json()).toMatchObject({ push: { queued: names.length } });
+    await school.services.pushSender.idle();
+    expect(service.received.map((m) => m.name).sort()).toEqual(names);
+    expect(await school.services.pushSender.send({ all: true }, { title: 't', body: 'everyone' })).toEqual({ sent: 3, removed: 0, failed: 0 });
   });
 
   it('refuses a message it cannot send before sending anything', async () => {
-    await subscribe(device('quiet').toJSON());
+    await signInWith(await subscribe(device('quiet').toJSON()));
     const sender = school.services.pushSender;
     await expect(sender.send({ all: true }, { title: 't', body: '回'.repeat(1000) })).rejects.toThrow(PushMessageError);
     await expect(sender.send({ all: true }, { title: 't', body: '回'.repeat(1000) })).rejects.toThrow(/at most 3000 bytes/);
     await expect(sender.send({ all: true }, { title: ' ', body: 'b' })).rejects.toThrow(/title/);
+    expect(() => sender.enqueue({ all: true }, { title: ' ', body: 'b' })).toThrow(/title/);
     expect(service.received).toEqual([]);
+    expect(school.services.db.prepare('SELECT count(*) AS n FROM push_messages').get()).toEqual({ n: 0 });
   });
 
   it('does not send to a stored endpoint whose host has left the list', async () => {
     const other = await startSchool({}, { push: { serviceHosts: ['fcm.googleapis.com'], log: { warn: () => {} } } });
     try {
-      other.services.pushSubscriptions.register({ endpoint: `${service.origin}/push/old`, p256dh: 'k', auth: 'a' }, 0);
+      const id = other.services.pushSubscriptions.register({ endpoint: `${service.origin}/push/old`, p256dh: 'k', auth: 'a' }, 0);
+      other.services.pushSubscriptions.link(id, 1, 0);
       expect(await other.services.pushSender.send({ all: true }, { title: 't', body: 'b' })).toEqual({ sent: 0, removed: 0, failed: 1 });
     } finally {
       await other.close();

@@ -370,7 +370,12 @@ export class NoticeEditorPage implements Page {
       // A published notice may get a number of its own, apart from the draft's.
       if (published.id !== notice.id) this.ctx.rename(`#/notices/${published.id}`);
       this.ctx.swap(new NoticeViewPage(this.ctx, published));
-      this.ctx.say(`已發佈通告。推送通知：已送出 ${count(push.sent)} 部裝置，失敗 ${count(push.failed)} 部，移除失效裝置 ${count(push.removed)} 部。`, 'ok');
+      this.ctx.say(
+        typeof push.queued === 'number'
+          ? `已發佈通告。推送通知：正在送往 ${count(push.queued)} 部裝置。`
+          : `已發佈通告。推送通知：已送出 ${count(push.sent)} 部裝置，失敗 ${count(push.failed)} 部，移除失效裝置 ${count(push.removed)} 部。`,
+        'ok',
+      );
     } catch (error) {
       this.ctx.fail(error);
     } finally {

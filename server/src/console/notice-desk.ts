@@ -38,7 +38,10 @@ export interface NoticeInput {
 
 export const MAX_CONTENT_BYTES = 200 * 1024;
 
-const EMPTY_PUSH: PushResult = { sent: 0, removed: 0, failed: 0 };
+/** The devices the notice's push message was queued for; the other counts stay 0 (the queue sends it afterwards). */
+export type PublishPush = PushResult & { queued: number };
+
+const EMPTY_PUSH: PublishPush = { queued: 0, sent: 0, removed: 0, failed: 0 };
 
 /** Notices from composing to publishing: the console's notice pages call this. */
 export class NoticeDesk {
@@ -133,7 +136,7 @@ export class NoticeDesk {
    * leaves a draft with its file or a notice with its file (the upkeep at
    * start tidies what is left over).
    */
-  async publish(id: number, actor: Actor): Promise<{ notice: ConsoleNotice; push: PushResult; pushError?: unknown }> {
+  async publish(id: number, actor: Actor): Promise<{ notice: ConsoleNotice; push: PublishPush; pushError?: unknown }> {
     const { db, noticeDrafts, publishedNotices, notices, schoolTimeZone, audit } = this.services;
     const now = this.services.now();
     const at = schoolTimeText(schoolTimeZone, now);
@@ -196,8 +199,9 @@ export class NoticeDesk {
     const message = { title: `${CATEGORY_NAMES[draft.category]}通告`, body: draft.title };
     const notice = this.get(noticeId);
     try {
-      const push = await this.services.pushSender.send(recipients ? { studentIds: recipients } : { all: true }, message);
-      return { notice, push };
+      // Queued only: the reply does not wait for the push services.
+      const { queued } = this.services.pushSender.enqueue({ noticeId }, message, { kind: 'notice', noticeId });
+      return { notice, push: { ...EMPTY_PUSH, queued } };
     } catch (pushError) {
       return { notice, push: EMPTY_PUSH, pushError };
     }

@@ -1,4 +1,3 @@
-import type { PushResult } from '../push/sender.js';
 import type { Services } from '../services.js';
 import { instantOfSchoolTime, wallClockAt } from './school-clock.js';
 
@@ -6,12 +5,11 @@ export interface SentReminder {
   noticeId: number;
   /** Families reminded: the audience's students who had not signed. */
   students: number;
-  push: PushResult;
-  /** Why the push message could not be sent at all. */
+  /** Their devices the message was queued for; the queue sends it and records each outcome. */
+  push: { queued: number };
+  /** Why the push message could not be queued at all. */
   error?: string;
 }
-
-const NOTHING_SENT: PushResult = { sent: 0, removed: 0, failed: 0 };
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -48,11 +46,14 @@ export async function sendDueReminders(services: Services, now: number): Promise
     if (!unsigned) continue;
     const message = { title: '回條提示', body: `${notice.title}：請於 ${notice.deadline.replace('T', ' ')} 前簽署回條` };
     try {
-      const push = unsigned.length > 0 ? await services.pushSender.send({ studentIds: unsigned }, message) : NOTHING_SENT;
-      sent.push({ noticeId: notice.id, students: unsigned.length, push });
+      const queued =
+        unsigned.length > 0
+          ? services.pushSender.enqueue({ studentIds: unsigned }, message, { kind: 'reminder', noticeId: notice.id }).queued
+          : 0;
+      sent.push({ noticeId: notice.id, students: unsigned.length, push: { queued } });
     } catch (error) {
-      // The claim stays: a reminder that may have gone out in part is not sent again.
-      sent.push({ noticeId: notice.id, students: unsigned.length, push: NOTHING_SENT, error: String((error as Error)?.message ?? error) });
+      // The claim stays: a reminder is not queued twice.
+      sent.push({ noticeId: notice.id, students: unsigned.length, push: { queued: 0 }, error: String((error as Error)?.message ?? error) });
     }
   }
   return sent;

@@ -201,4 +201,33 @@ export const migrations: readonly string[] = [
     INSERT OR IGNORE INTO notice_recipients (notice_id, student_id) SELECT NEW.id, id FROM students;
   END;
   `,
+  // Push messages go out from a queue: each message once, and a row per
+  // device with its outcome. Deliveries name the subscription by id without a
+  // reference, so that a subscription removed or replaced leaves the record.
+  `
+  CREATE TABLE push_messages (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('notice', 'reminder', 'command')),
+    notice_id INTEGER REFERENCES notices (id) ON DELETE SET NULL,
+    payload TEXT NOT NULL,
+    max_attempts INTEGER NOT NULL CHECK (max_attempts >= 1),
+    created_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_messages_created ON push_messages (created_at);
+
+  CREATE TABLE push_deliveries (
+    id INTEGER PRIMARY KEY,
+    message_id INTEGER NOT NULL REFERENCES push_messages (id) ON DELETE CASCADE,
+    subscription_id TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'sent', 'failed', 'removed')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at INTEGER NOT NULL,
+    claimed_until INTEGER,
+    last_error TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (message_id, subscription_id)
+  );
+  CREATE INDEX push_deliveries_due ON push_deliveries (next_attempt_at) WHERE status = 'pending';
+  `,
 ];

@@ -4,7 +4,11 @@
 //   npm run push -- --student <login> --body <text> [--title <text>]
 //   npm run push -- --all --body <text> [--title <text>]
 //
-// Prints "sent N, removed N, failed N"; exits 1 when anything failed.
+// --all is every device that a student has signed in on; a registration
+// nobody signed in on gets nothing. The message goes through the push queue
+// (each device's outcome is kept in push_deliveries) with one try per
+// device, and the command waits for the outcome: it prints
+// "sent N, removed N, failed N" and exits 1 when anything failed.
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { runCommand } from '../command.js';
@@ -12,11 +16,16 @@ import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { PushSubscriptionRepository } from '../repos/push-subscriptions.js';
 import { StudentRepository } from '../repos/students.js';
+import { PushDeliveryRepository } from './deliveries-repo.js';
 import { PushMessageError, PushSender, sendToStudentLogin, type PushMessage, type PushResult } from './sender.js';
 import { loadOrCreateVapidKeys } from './vapid-keys.js';
 
 const USAGE = `usage: npm run push -- --student <login> --body <text> [--title <text>]
-       npm run push -- --all --body <text> [--title <text>]`;
+       npm run push -- --all --body <text> [--title <text>]
+  --student  the devices the student has signed in on
+  --all      every device some student has signed in on (never one nobody signed in on)`;
+/** An operator waiting at the terminal reruns the command rather than wait through the backoff. */
+const ATTEMPTS = 1;
 const DEFAULT_TITLE = '學校通訊';
 
 type Request = { message: PushMessage } & ({ all: true } | { student: string });
@@ -65,17 +74,24 @@ async function run(): Promise<number> {
       keys: config.vapidKeys ?? loadOrCreateVapidKeys(config.pushKeysFile),
       contact: config.pushContact,
       subscriptions: new PushSubscriptionRepository(db),
+      deliveries: new PushDeliveryRepository(db),
       serviceHosts: config.pushServiceHosts,
     });
     let result: PushResult | undefined;
-    if ('all' in request) {
-      result = await sender.send({ all: true }, request.message);
-    } else {
-      result = await sendToStudentLogin(sender, new StudentRepository(db), request.student, request.message);
-      if (!result) {
-        console.error(`no student with the login "${request.student}"`);
-        return 1;
+    try {
+      if ('all' in request) {
+        result = await sender.send({ all: true }, request.message, { attempts: ATTEMPTS });
+      } else {
+        result = await sendToStudentLogin(sender, new StudentRepository(db), request.student, request.message, {
+          attempts: ATTEMPTS,
+        });
       }
+    } finally {
+      await sender.stop();
+    }
+    if (!result) {
+      console.error(`no student with the login "${'student' in request ? request.student : ''}"`);
+      return 1;
     }
     console.log(`sent ${result.sent}, removed ${result.removed}, failed ${result.failed}`);
     return result.failed > 0 ? 1 : 0;

@@ -1,9 +1,10 @@
-import type { Agent } from 'node:https';
-import * as webpush from 'web-push';
-import type { PushSubscriptionRepository, StoredPushSubscription } from '../repos/push-subscriptions.js';
+import type { PushSubscriptionRepository } from '../repos/push-subscriptions.js';
 import type { StudentRepository } from '../repos/students.js';
-import { isPushServiceHost } from './service-hosts.js';
-import type { VapidKeys } from './vapid-keys.js';
+import type { ClaimedDelivery, PushDeliveryRepository, PushKind, PushTarget } from './deliveries-repo.js';
+import { requestPush, TTL_SECONDS, type PushRequestOptions } from './push-request.js';
+import { DEFAULT_RETRY, retryDelayMs, type RetryPolicy } from './retry-delay.js';
+
+export type { PushTarget } from './deliveries-repo.js';
 
 /** What the app's service worker shows: the notification's title and its text. */
 export interface PushMessage {
@@ -11,12 +12,10 @@ export interface PushMessage {
   body: string;
 }
 
-/** Every subscribed device, or the devices of these students. */
-export type PushTarget = { all: true } | { studentIds: readonly number[] };
-
 /**
  * Delivered; removed because the push service said the subscription is gone
- * (404 or 410); failed for any other reason (those are logged and kept).
+ * (404 or 410), or it went before its turn; failed for any other reason, after
+ * the retries (those are logged and kept).
  */
 export interface PushResult {
   sent: number;
@@ -24,22 +23,27 @@ export interface PushResult {
   failed: number;
 }
 
+/** A message put in the queue: its id and the devices it is queued for. */
+export interface QueuedPush {
+  messageId: number;
+  queued: number;
+}
+
 /** Pino's shape, so the server's logger fits; the details never hold keys or endpoint paths. */
 export interface PushLog {
   warn(details: Record<string, unknown>, message: string): void;
 }
 
-export interface PushSenderOptions {
-  keys: VapidKeys;
-  /** The VAPID subject: a mailto: or https: address the push services can reach the school at. */
-  contact: string;
+export interface PushSenderOptions extends PushRequestOptions {
   subscriptions: PushSubscriptionRepository;
-  /** When given, stored endpoints on other hosts are not sent to (they count as failed). */
-  serviceHosts?: readonly string[];
-  /** For every request to a push service: an https.Agent (a test's own CA, say) and a timeout in ms. */
-  request?: { agent?: Agent; timeout?: number };
-  /** Requests in flight at once. */
+  deliveries: PushDeliveryRepository;
+  /** Requests in flight at once, in this process. */
   concurrency?: number;
+  retry?: Partial<RetryPolicy>;
+  /** The clock of the queue's times (ms); Date.now when left out. */
+  now?: () => number;
+  /** How long stop() waits for requests in flight. */
+  stopGraceMs?: number;
   log?: PushLog;
 }
 
@@ -48,12 +52,14 @@ export interface PushSenderOptions {
  * adds leaves about 3990 for the text, and some services take less.
  */
 export const MAX_PAYLOAD_BYTES = 3000;
-/** A notice a day late is still worth showing; older than that it is not. */
-const TTL_SECONDS = 24 * 3600;
-const DEFAULT_TIMEOUT_MS = 15_000;
 const DEFAULT_CONCURRENCY = 8;
+const DEFAULT_TIMEOUT_MS = 15_000;
+/** Pending rows queued by another process that has since stopped are looked for this often. */
+const IDLE_POLL_MS = 60_000;
+/** How often a waiting send() looks at rows another process may be sending. */
+const SETTLE_POLL_MS = 1000;
 
-/** The message cannot be sent as given; nothing was sent. */
+/** The message cannot be sent as given; nothing was queued. */
 export class PushMessageError extends Error {
   override name = 'PushMessageError';
 }
@@ -64,19 +70,37 @@ const stderrLog: PushLog = {
 
 /**
  * Sends Web Push messages (RFC 8030, encrypted per RFC 8291, signed with the
- * school's VAPID keys) to the stored subscriptions. This is what publishing a
- * notice calls:
+ * school's VAPID keys) to the stored subscriptions, through a queue in the
+ * database. Publishing a notice only queues:
  *
- *   await sender.send({ studentIds: [id] }, { title: '學校通訊', body: notice.title });
+ *   sender.enqueue({ noticeId }, { title: '學校通訊', body: notice.title }, { kind: 'notice', noticeId });
  *
- * It resolves once every device has been tried, with the counts; it rejects
- * only with a PushMessageError, before anything is sent.
+ * and a few requests at a time go out afterwards, tried again with backoff
+ * while a push service is busy or down, each device's outcome recorded in
+ * push_deliveries. send() queues and waits for the outcome, for a caller that
+ * reports it (npm run push). Rows left pending by a stopped process are sent
+ * once start() runs on the same database.
  */
 export class PushSender {
   private readonly log: PushLog;
+  private readonly now: () => number;
+  private readonly retry: RetryPolicy;
+  private readonly concurrency: number;
+  private readonly leaseMs: number;
+  private readonly inFlight = new Set<Promise<void>>();
+  private readonly settledWaiters = new Set<() => void>();
+  private timer: NodeJS.Timeout | undefined;
+  private stopped = false;
+  /** Set once stop() has given up on requests in flight: their outcomes are not written. */
+  private detached = false;
 
   constructor(private readonly options: PushSenderOptions) {
     this.log = options.log ?? stderrLog;
+    this.now = options.now ?? Date.now;
+    this.retry = { ...DEFAULT_RETRY, ...options.retry };
+    this.concurrency = Math.max(1, options.concurrency ?? DEFAULT_CONCURRENCY);
+    // Longer than a request can stay silent, so that no live claim lapses.
+    this.leaseMs = 2 * (options.request?.timeout ?? DEFAULT_TIMEOUT_MS) + 10_000;
   }
 
   /** The key browsers subscribe with (applicationServerKey). */
@@ -84,50 +108,160 @@ export class PushSender {
     return this.options.keys.publicKey;
   }
 
-  async send(target: PushTarget, message: PushMessage): Promise<PushResult> {
+  /**
+   * Queues the message for the target's devices as they are now, and starts
+   * sending. Throws a PushMessageError, queuing nothing, for a message that
+   * cannot be sent.
+   */
+  enqueue(
+    target: PushTarget,
+    message: PushMessage,
+    about: { kind?: PushKind; noticeId?: number; attempts?: number } = {},
+  ): QueuedPush {
     const payload = payloadOf(message);
-    const { subscriptions } = this.options;
-    const devices = 'all' in target ? subscriptions.all() : subscriptions.forStudents(target.studentIds);
-    const result: PushResult = { sent: 0, removed: 0, failed: 0 };
-    const waiting = [...devices];
-    const worker = async () => {
-      for (let device = waiting.shift(); device; device = waiting.shift()) {
-        result[await this.deliver(device, payload)]++;
-      }
-    };
-    const workers = Math.min(this.options.concurrency ?? DEFAULT_CONCURRENCY, waiting.length);
-    await Promise.all(Array.from({ length: workers }, worker));
-    return result;
+    const queued = this.options.deliveries.add(
+      {
+        kind: about.kind ?? 'command',
+        ...(about.noticeId !== undefined ? { noticeId: about.noticeId } : {}),
+        payload,
+        maxAttempts: Math.max(1, about.attempts ?? this.retry.attempts),
+      },
+      target,
+      this.now(),
+    );
+    this.wake();
+    return queued;
   }
 
-  private async deliver(device: StoredPushSubscription, payload: string): Promise<keyof PushResult> {
-    const { serviceHosts, keys, contact, request } = this.options;
-    const url = URL.canParse(device.endpoint) ? new URL(device.endpoint) : undefined;
-    const host = url?.host ?? '(not a URL)';
-    if (!url || (serviceHosts && !isPushServiceHost(url.hostname, serviceHosts))) {
-      this.log.warn({ host }, 'push message not sent: the endpoint is not at a push service on PUSH_SERVICE_HOSTS');
-      return 'failed';
-    }
-    try {
-      await webpush.sendNotification({ endpoint: device.endpoint, keys: { p256dh: device.p256dh, auth: device.auth } }, payload, {
-        vapidDetails: { subject: contact, publicKey: keys.publicKey, privateKey: keys.privateKey },
-        TTL: TTL_SECONDS,
-        urgency: 'normal',
-        timeout: request?.timeout ?? DEFAULT_TIMEOUT_MS,
-        ...(request?.agent ? { agent: request.agent } : {}),
+  /**
+   * Queues the message and resolves once every device has its outcome, with
+   * the counts. `attempts` bounds the tries per device (1: no retries), so a
+   * caller that waits is not kept waiting through the backoff.
+   */
+  async send(target: PushTarget, message: PushMessage, options: { attempts?: number } = {}): Promise<PushResult> {
+    const { messageId } = this.enqueue(target, message, { kind: 'command', ...options });
+    const { deliveries } = this.options;
+    for (;;) {
+      const counts = deliveries.counts(messageId);
+      if (counts.pending === 0) return { sent: counts.sent, removed: counts.removed, failed: counts.failed };
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          clearTimeout(poll);
+          this.settledWaiters.delete(done);
+          resolve();
+        };
+        const poll = setTimeout(done, SETTLE_POLL_MS);
+        this.settledWaiters.add(done);
       });
-      return 'sent';
-    } catch (error) {
-      const status = error instanceof webpush.WebPushError ? error.statusCode : undefined;
-      // The browser unsubscribed, or the push service dropped it: it will never deliver again.
-      if (status === 404 || status === 410) {
-        this.options.subscriptions.remove(device.id);
-        return 'removed';
+    }
+  }
+
+  /** Sends what is pending in the database, and keeps looking for more, until stop(). */
+  start(): void {
+    this.stopped = false;
+    this.detached = false;
+    this.wake();
+  }
+
+  /** Claims no more; waits a moment for the requests in flight to end and record their outcome. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.inFlight.size > 0) {
+      let grace: NodeJS.Timeout | undefined;
+      await Promise.race([
+        Promise.all(this.inFlight),
+        new Promise<void>((resolve) => (grace = setTimeout(resolve, this.options.stopGraceMs ?? 3000))),
+      ]);
+      clearTimeout(grace);
+    }
+    // Those still out come back to a database that may be closed; their rows
+    // stay claimed until the lease ends, and are then sent again.
+    this.detached = true;
+  }
+
+  /** Resolves once nothing is in flight (what is due has been tried); for tests and shutdown. */
+  async idle(): Promise<void> {
+    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+  }
+
+  /**
+   * Claims what is due, up to the free places, and arms the timer for what
+   * comes due later. Every finished request calls it again.
+   */
+  wake(): void {
+    if (this.stopped) return;
+    try {
+      const free = this.concurrency - this.inFlight.size;
+      if (free > 0) {
+        const now = this.now();
+        for (const delivery of this.options.deliveries.claim(now, now + this.leaseMs, free)) this.track(this.attempt(delivery));
       }
-      // Not the error itself: a WebPushError carries the whole endpoint.
-      const reason = status !== undefined ? `push service answered ${status}` : String((error as Error).message).slice(0, 200);
-      this.log.warn({ host, ...(status !== undefined ? { status } : {}), reason }, 'push message not delivered');
-      return 'failed';
+      this.arm();
+    } catch (error) {
+      this.log.warn({ reason: String((error as Error)?.message ?? error).slice(0, 200) }, 'push queue could not be read');
+    }
+  }
+
+  private track(attempt: Promise<void>): void {
+    const running = attempt.finally(() => {
+      this.inFlight.delete(running);
+      for (const waiter of this.settledWaiters) waiter();
+      this.wake();
+    });
+    this.inFlight.add(running);
+  }
+
+  private arm(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.inFlight.size >= this.concurrency) return; // the next to finish wakes the queue
+    const due = this.options.deliveries.nextDue();
+    const wait = due === null ? IDLE_POLL_MS : Math.min(IDLE_POLL_MS, Math.max(0, due - this.now()));
+    this.timer = setTimeout(() => this.wake(), wait);
+    this.timer.unref();
+  }
+
+  /** One try of one claimed delivery, its outcome written to its row. Never rejects. */
+  private async attempt(delivery: ClaimedDelivery): Promise<void> {
+    const { deliveries, subscriptions } = this.options;
+    try {
+      if (!delivery.device) {
+        deliveries.finish(delivery, 'removed', 'subscription gone', this.now());
+        return;
+      }
+      if (this.now() - delivery.queuedAt > TTL_SECONDS * 1000) {
+        deliveries.finish(delivery, 'failed', 'expired', this.now());
+        return;
+      }
+      const answer = await requestPush(delivery.device, delivery.payload, this.options);
+      if (this.detached) return;
+      const now = this.now();
+      if (answer.outcome === 'sent') {
+        deliveries.finish(delivery, 'sent', null, now);
+        return;
+      }
+      const host = URL.canParse(delivery.device.endpoint) ? new URL(delivery.device.endpoint).host : '(not a URL)';
+      const status = 'status' in answer ? answer.status : undefined;
+      const error = status !== undefined ? String(status) : answer.reason;
+      if (answer.outcome === 'gone') {
+        subscriptions.remove(delivery.subscriptionId);
+        deliveries.finish(delivery, 'removed', error, now);
+        return;
+      }
+      const details = { host, ...(status !== undefined ? { status } : {}), reason: answer.reason, attempt: delivery.attempts };
+      if (answer.outcome === 'retry' && delivery.attempts < delivery.maxAttempts) {
+        const wait = retryDelayMs(delivery.attempts, answer.retryAfter, now, this.retry);
+        deliveries.retryAt(delivery, now + wait, error, now);
+        this.log.warn({ ...details, retryInSeconds: Math.round(wait / 1000) }, 'push message not delivered yet');
+        return;
+      }
+      deliveries.finish(delivery, 'failed', error, now);
+      this.log.warn(details, 'push message not delivered');
+    } catch (error) {
+      if (this.detached) return;
+      this.log.warn({ reason: String((error as Error)?.message ?? error).slice(0, 200) }, 'push delivery could not be recorded');
     }
   }
 }
@@ -152,7 +286,8 @@ export async function sendToStudentLogin(
   students: StudentRepository,
   login: string,
   message: PushMessage,
+  options: { attempts?: number } = {},
 ): Promise<PushResult | undefined> {
   const student = students.byLogin(login);
-  return student ? sender.send({ studentIds: [student.id] }, message) : undefined;
+  return student ? sender.send({ studentIds: [student.id] }, message, options) : undefined;
 }

@@ -22,13 +22,19 @@ const columns = 'id, endpoint, p256dh, auth, student_id AS studentId';
  * Browsers' push subscriptions. A device registers before anyone signs in; its
  * id then comes back as the login's plid, which links the device to that
  * student. A device belongs to one student at a time; a student may have several.
+ *
+ * The id is what links, so it goes only to whoever shows the subscription's
+ * keys: the endpoint alone (which others may come to know) gets a
+ * registration of its own, never an existing one's id or link.
  */
 export class PushSubscriptionRepository {
-  private readonly registerStmt;
+  private readonly byEndpointStmt;
+  private readonly insertStmt;
+  private readonly touchStmt;
+  private readonly replaceStmt;
   private readonly linkStmt;
   private readonly byIdStmt;
   private readonly allStmt;
-  private readonly forStudentsStmt;
   private readonly removeStmt;
   private readonly pruneStaleStmt;
   private readonly pruneOverflowStmt;
@@ -38,30 +44,32 @@ export class PushSubscriptionRepository {
     db: Db,
     private readonly maxUnlinked = MAX_UNLINKED,
   ) {
-    // The id and the student stay when the endpoint is already known: the
-    // browser registers again at every start, and may have new keys.
-    this.registerStmt = db.prepare<[string, string, string, string, number, number], { id: string }>(
+    this.byEndpointStmt = db.prepare<[string], StoredPushSubscription>(
+      `SELECT ${columns} FROM push_subscriptions WHERE endpoint = ?`,
+    );
+    this.insertStmt = db.prepare<[string, string, string, string, number, number]>(
       `INSERT INTO push_subscriptions (id, endpoint, p256dh, auth, created_at, last_seen_at)
-       VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (endpoint) DO UPDATE SET
-         p256dh = excluded.p256dh, auth = excluded.auth, last_seen_at = excluded.last_seen_at
-       RETURNING id`,
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.touchStmt = db.prepare<[number, string]>('UPDATE push_subscriptions SET last_seen_at = ? WHERE id = ?');
+    // New keys for a known endpoint: a new registration in the old one's
+    // place. The old id names nothing from now on, and the link is gone
+    // until a sign-in on the device makes it again.
+    this.replaceStmt = db.prepare<[string, string, string, number, number, string]>(
+      `UPDATE push_subscriptions SET id = ?, p256dh = ?, auth = ?, student_id = NULL, created_at = ?, last_seen_at = ?
+       WHERE id = ?`,
     );
     this.linkStmt = db.prepare<[number, number, string]>(
       'UPDATE push_subscriptions SET student_id = ?, last_seen_at = ? WHERE id = ?',
     );
     this.byIdStmt = db.prepare<[string], StoredPushSubscription>(`SELECT ${columns} FROM push_subscriptions WHERE id = ?`);
     this.allStmt = db.prepare<[], StoredPushSubscription>(`SELECT ${columns} FROM push_subscriptions ORDER BY created_at, id`);
-    // One statement for any number of students: the ids go in as a JSON array.
-    this.forStudentsStmt = db.prepare<[string], StoredPushSubscription>(
-      `SELECT ${columns} FROM push_subscriptions
-       WHERE student_id IN (SELECT value FROM json_each(?)) ORDER BY created_at, id`,
-    );
     this.removeStmt = db.prepare<[string]>('DELETE FROM push_subscriptions WHERE id = ?');
     this.pruneStaleStmt = db.prepare<[number]>(
       'DELETE FROM push_subscriptions WHERE student_id IS NULL AND last_seen_at < ?',
     );
-    // Both walk the partial index of unlinked rows only.
+    // Both walk the partial index of unlinked rows only: a linked device is
+    // never pushed out, however many registrations come in.
     this.pruneOverflowStmt = db.prepare<[number]>(
       `DELETE FROM push_subscriptions WHERE id IN (
          SELECT id FROM push_subscriptions WHERE student_id IS NULL
@@ -69,14 +77,25 @@ export class PushSubscriptionRepository {
     );
     this.registerAll = db.transaction((subscription: PushSubscriptionData, now: number): string => {
       this.pruneStaleStmt.run(now - UNLINKED_LIFETIME_MS);
+      const known = this.byEndpointStmt.get(subscription.endpoint);
+      // The browser registers again at every start, with the same keys.
+      if (known && known.p256dh === subscription.p256dh && known.auth === subscription.auth) {
+        this.touchStmt.run(now, known.id);
+        return known.id;
+      }
       const fresh = newToken();
-      const { id } = this.registerStmt.get(fresh, subscription.endpoint, subscription.p256dh, subscription.auth, now, now)!;
-      if (id === fresh) this.pruneOverflowStmt.run(this.maxUnlinked); // only a new row can overflow
-      return id;
+      const { endpoint, p256dh, auth } = subscription;
+      if (known) this.replaceStmt.run(fresh, p256dh, auth, now, now, known.id);
+      else this.insertStmt.run(fresh, endpoint, p256dh, auth, now, now);
+      this.pruneOverflowStmt.run(this.maxUnlinked); // only a new unlinked row can overflow
+      return fresh;
     });
   }
 
-  /** Stores the subscription, or refreshes the one with its endpoint; answers its id. */
+  /**
+   * Stores the subscription and answers its id: the known one when the
+   * endpoint comes again with the same keys, else a new one, unlinked.
+   */
   register(subscription: PushSubscriptionData, now: number): string {
     return this.registerAll.immediate(subscription, now);
   }
@@ -92,10 +111,6 @@ export class PushSubscriptionRepository {
 
   all(): StoredPushSubscription[] {
     return this.allStmt.all();
-  }
-
-  forStudents(studentIds: readonly number[]): StoredPushSubscription[] {
-    return this.forStudentsStmt.all(JSON.stringify(studentIds));
   }
 
   remove(id: string): void {

@@ -11,7 +11,7 @@ import {
 import fs from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { generate } from 'selfsigned';
@@ -42,8 +42,12 @@ export interface PushService {
    * applicationServerKey, messages signed with any other VAPID key get 403.
    */
   newSubscription(name: string, applicationServerKey?: string): TestSubscription;
-  /** Answers this status to the subscription's messages from now on (410 when it is gone, say); 201 again with undefined. */
-  answerWith(name: string, status: number | undefined): void;
+  /**
+   * Answers this status (and these headers: a Retry-After, say) to the
+   * subscription's messages from now on (410 when it is gone, say); 201 again
+   * with undefined.
+   */
+  answerWith(name: string, status: number | undefined, headers?: Record<string, string>): void;
   /** Messages delivered (answered 201), oldest first. */
   received: ReceivedMessage[];
   /** Why requests that were not valid Web Push were refused; empty when the sender is right. */
@@ -89,6 +93,7 @@ interface Device {
   auth: Buffer;
   applicationServerKey: string | undefined;
   status: number | undefined;
+  headers: Record<string, string>;
 }
 
 /** Refused with this status; `problem` goes to `rejected`. */
@@ -154,7 +159,7 @@ export async function startPushService(): Promise<PushService> {
       if (body === undefined) throw new Refusal(413, `body over ${MAX_BODY} bytes`);
       const payload = decrypt(body, device);
       if (device.status !== undefined) {
-        response.writeHead(device.status).end();
+        response.writeHead(device.status, device.headers).end();
         return;
       }
       received.push({ name, payload, vapidKey, claims, ttl, urgency: request.headers.urgency?.toString() });
@@ -189,7 +194,7 @@ export async function startPushService(): Promise<PushService> {
       const ecdh = createECDH('prime256v1');
       const publicKey = ecdh.generateKeys();
       const auth = randomBytes(16);
-      devices.set(name, { ecdh, publicKey, auth, applicationServerKey, status: undefined });
+      devices.set(name, { ecdh, publicKey, auth, applicationServerKey, status: undefined, headers: {} });
       const json: SubscriptionJson = {
         endpoint: `${origin}/push/${name}`,
         expirationTime: null,
@@ -197,10 +202,11 @@ export async function startPushService(): Promise<PushService> {
       };
       return { ...json, name, toJSON: () => json };
     },
-    answerWith(name, status) {
+    answerWith(name, status, headers = {}) {
       const device = devices.get(name);
       if (!device) throw new Error(`no subscription named ${name}`);
       device.status = status;
+      device.headers = headers;
     },
     waitForMessages(count, timeoutMs = 5000) {
       return new Promise((resolve, reject) => {
@@ -226,6 +232,38 @@ export async function startPushService(): Promise<PushService> {
       });
       fs.rmSync(dir, { recursive: true, force: true });
     },
+  };
+}
+
+/**
+ * A push service that takes connections and never says a word: not even the
+ * TLS handshake, so every request to it waits for the sender's timeout.
+ */
+export interface SilentPushService {
+  /** https://127.0.0.1:<port>; any path on it is an endpoint. */
+  origin: string;
+  /** Connections it holds now. */
+  connections(): number;
+  /** Drops every connection it holds (the senders see a reset) and stops listening. */
+  close(): Promise<void>;
+}
+
+export async function startSilentPushService(): Promise<SilentPushService> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    connections: () => sockets.size,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        for (const socket of sockets) socket.destroy();
+      }),
   };
 }
 
