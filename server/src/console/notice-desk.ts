@@ -48,6 +48,8 @@ export class NoticeDesk {
   constructor(
     private readonly services: Services,
     private readonly files: NoticeFiles,
+    /** Origins of pictures the app may load besides the school's uploads. */
+    private readonly imageOrigins: readonly string[] = [],
   ) {}
 
   /** Drafts and published notices together, newest first, without their content. */
@@ -268,7 +270,7 @@ export class NoticeDesk {
     return {
       title,
       category: input.category,
-      content: sanitizeNoticeHtml(input.content),
+      content: sanitizeNoticeHtml(input.content, this.imageOrigins),
       audience,
       replySlip: input.replySlip && {
         maxHeads: input.replySlip.maxHeads,
