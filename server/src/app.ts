@@ -167,6 +167,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     uploadsDir: options.uploadsDir,
     attachmentMaxBytes: options.attachmentMaxBytes ?? DEFAULT_ATTACHMENT_MAX_MB * 1024 * 1024,
     uploadsPerHour: options.uploadsPerHour ?? DEFAULT_UPLOADS_PER_HOUR,
+    imageOrigins: options.appOrigins?.img ?? [],
   });
   consolePage(app, options.distDir);
   const files = await appFiles(app, options.distDir);

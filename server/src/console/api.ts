@@ -19,6 +19,8 @@ export interface ConsoleApiOptions {
   attachmentMaxBytes: number;
   /** Attachments and images one staff member may upload in an hour. */
   uploadsPerHour: number;
+  /** Origins of pictures the app's pages may load besides this server's own (their img-src); none when left out. */
+  imageOrigins?: readonly string[];
 }
 
 type ValidationIssue = { instancePath?: string; keyword?: string; params?: Record<string, unknown> };
@@ -85,7 +87,7 @@ export async function consoleApi(api: FastifyInstance, options: ConsoleApiOption
 
   const files = new NoticeFiles(options.uploadsDir);
   sessionRoutes(api, services);
-  noticeRoutes(api, services, files, { maxBytes: options.attachmentMaxBytes, perHour: options.uploadsPerHour });
+  noticeRoutes(api, services, files, { maxBytes: options.attachmentMaxBytes, perHour: options.uploadsPerHour }, options.imageOrigins);
   studentRoutes(api, services);
   eventRoutes(api, services);
   adminRoutes(api, services);

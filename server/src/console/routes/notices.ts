@@ -53,9 +53,15 @@ export interface UploadLimits {
   perHour: number;
 }
 
-export function noticeRoutes(api: FastifyInstance, services: Services, files: NoticeFiles, limits: UploadLimits): void {
+export function noticeRoutes(
+  api: FastifyInstance,
+  services: Services,
+  files: NoticeFiles,
+  limits: UploadLimits,
+  imageOrigins: readonly string[] = [],
+): void {
   const r = api.withTypeProvider<TypeBoxTypeProvider>();
-  const desk = new NoticeDesk(services, files);
+  const desk = new NoticeDesk(services, files, imageOrigins);
   const attachmentMaxBytes = limits.maxBytes;
   const quota = new UploadQuota(services.db, services.now, limits.perHour);
 
