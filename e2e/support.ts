@@ -31,9 +31,14 @@ export { expect };
 export const LOGIN_PATH = '/appapi/phpfile/login.php';
 export const STUDENTDATA_PATH = '/appapi/phpfile/studentdata.php';
 
-/** Opens the app with a controllable clock and waits for the start screen under the splash. */
+/**
+ * Opens the app with a controllable clock and waits for the start screen
+ * under the splash. The page's clock starts at this process's time, which the
+ * school server started from shares: a run with both moved to another hour or
+ * weekday moves the page's with them.
+ */
 export async function openApp(page: Page, options: { playerid?: string } = {}): Promise<void> {
-  await page.clock.install();
+  await page.clock.install({ time: Date.now() });
   if (options.playerid !== undefined) {
     await page.addInitScript((id) => window.localStorage.setItem('school.playerid', id), options.playerid);
   }
