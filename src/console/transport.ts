@@ -4,7 +4,7 @@ import { repeat } from 'lit-html/directives/repeat.js';
 import type { ConsoleContext, Page } from './context';
 import type { TransportChoice } from './types';
 import { fieldError, focusFirstError, loadFailed, loading, readyToSend, type FieldErrors } from './ui';
-import { transportErrors } from './validate';
+import { MAX_CHOICE, transportErrors } from './validate';
 
 interface Row {
   /** Stays with the row as it moves, so its entry and buttons keep their identity. */
@@ -103,7 +103,7 @@ export class TransportPage implements Page {
               return html`<li class="order-item ${error ? 'has-error' : ''}">
                 <div class="field">
                   <label for=${id}>第 ${i + 1} 項名稱</label>
-                  <input id=${id} type="text" maxlength="50" .value=${live(r.label)} aria-invalid=${error ? 'true' : 'false'} aria-describedby=${error ? `${id}-error` : nothing} @input=${(e: Event) => {
+                  <input id=${id} type="text" maxlength=${MAX_CHOICE} .value=${live(r.label)} aria-invalid=${error ? 'true' : 'false'} aria-describedby=${error ? `${id}-error` : nothing} @input=${(e: Event) => {
                     r.label = (e.target as HTMLInputElement).value;
                   }} />
                   ${fieldError(id, error)}
@@ -129,7 +129,7 @@ export class TransportPage implements Page {
         <h2>加入選項</h2>
         <div class="field ${this.addError ? 'has-error' : ''}">
           <label for="new-choice">新選項名稱</label>
-          <input id="new-choice" type="text" maxlength="50" .value=${live(this.adding)} aria-invalid=${this.addError ? 'true' : 'false'} aria-describedby=${this.addError ? 'new-choice-error' : nothing} @input=${(e: Event) => {
+          <input id="new-choice" type="text" maxlength=${MAX_CHOICE} .value=${live(this.adding)} aria-invalid=${this.addError ? 'true' : 'false'} aria-describedby=${this.addError ? 'new-choice-error' : nothing} @input=${(e: Event) => {
             this.adding = (e.target as HTMLInputElement).value;
           }} />
           ${fieldError('new-choice', this.addError)}
@@ -191,9 +191,15 @@ export class TransportPage implements Page {
       this.ctx.say('已儲存交通安排。', 'ok');
       void this.ctx.reloadMeta();
     } catch (error) {
-      // A problem with the list as a whole has no entry to stand under: it is the sentence.
-      const about = this.ctx.fail(error)?.fields['choices'];
+      const failure = this.ctx.fail(error);
+      // A row's problem goes under its entry; one with the list as a whole is the sentence.
+      for (const [name, problem] of Object.entries(failure?.fields ?? {})) {
+        const row = /^choices\.(\d+)\.label$/.exec(name)?.[1];
+        if (row !== undefined) this.errors[`choice-${row}`] = problem;
+      }
+      const about = failure?.fields['choices'];
       if (about) this.ctx.say(`未能儲存：${about}`, 'error');
+      else if (Object.keys(this.errors).length > 0) focusFirstError();
     } finally {
       this.busy = false;
       this.ctx.update();

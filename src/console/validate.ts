@@ -135,6 +135,9 @@ export function eventErrors(e: EventForm): FieldErrors {
   return errors;
 }
 
+/** The longest name of a transport choice, as the server takes it. */
+export const MAX_CHOICE = 40;
+
 /** Rows of the transport list by their place in it; `list` names the list as a whole. */
 export function transportErrors(labels: string[]): FieldErrors {
   const errors: FieldErrors = {};
@@ -142,7 +145,7 @@ export function transportErrors(labels: string[]): FieldErrors {
   labels.forEach((label, i) => {
     const text = label.trim();
     if (text === '') errors[`choice-${i}`] = '請輸入選項名稱，或移除這一項。';
-    else if (length(text) > 50) errors[`choice-${i}`] = '選項名稱最多 50 個字。';
+    else if (length(text) > MAX_CHOICE) errors[`choice-${i}`] = `選項名稱最多 ${MAX_CHOICE} 個字。`;
     else if (seen.has(text)) errors[`choice-${i}`] = `與第 ${seen.get(text)! + 1} 項重複。`;
     else seen.set(text, i);
   });

@@ -112,10 +112,10 @@ describe('the other forms', () => {
   });
 
   it('transport: names empty and repeated choices by their place', () => {
-    expect(transportErrors(['校車', ' ', '家長接送', '校車 ', 'x'.repeat(51)])).toEqual({
+    expect(transportErrors(['校車', ' ', '家長接送', '校車 ', 'x'.repeat(41), '長'.repeat(40)])).toEqual({
       'choice-1': '請輸入選項名稱，或移除這一項。',
       'choice-3': '與第 1 項重複。',
-      'choice-4': '選項名稱最多 50 個字。',
+      'choice-4': '選項名稱最多 40 個字。',
     });
   });
 });

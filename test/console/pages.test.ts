@@ -195,6 +195,21 @@ describe('the transport page', () => {
     await until(() => status().includes('未能儲存：頭三項「自行」、「校車」、「家接」的名稱和次序不能更改'), 'the refusal');
     expect(root.textContent).not.toMatch(/must begin/);
   });
+
+  it("puts the server's problem with a row under that row's entry", async () => {
+    server.meta = { ...META, transport: [...META.transport, { id: 3, label: '步行', retired: false }] };
+    await open('#/transport');
+    await until(() => $('#new-choice') !== null, 'the transport page');
+    server.once((r) =>
+      r.method === 'PUT'
+        ? json(400, { error: 'choices.3.label must be at most 40 characters', code: 'invalid_fields', problems: { 'choices.3.label': { code: 'too_long', max: 40 } } })
+        : undefined,
+    );
+    button('儲存').click();
+    await until(() => root.querySelector('.order-item:nth-child(4) .field-error') !== null, 'the problem under the row');
+    expect(root.querySelector('.order-item:nth-child(4) .field-error')!.textContent).toBe('最多 40 個字。');
+    expect(root.querySelector('.order-item:nth-child(4) input')!.getAttribute('aria-invalid')).toBe('true');
+  });
 });
 
 describe('the new-event form', () => {
