@@ -100,11 +100,11 @@ describe('notice content', () => {
     ['removes style elements', '<style>p { color: red }</style><p>x</p>', '<p>x</p>'],
     ['removes forms', '<form action="https://evil.example/"><input name="pw" type="password"><textarea>t</textarea></form><p>x</p>', 't<p>x</p>'],
     ['removes frames and objects', '<iframe src="https://evil.example/"></iframe><object data="x.swf"></object><p>x</p>', '<p>x</p>'],
-    ['keeps uploaded and https images', '<img src="/uploads/images/AbC_1-x.webp"><img src="https://cdn.example/a.png" alt="a">', '<img src="/uploads/images/AbC_1-x.webp"><img src="https://cdn.example/a.png" alt="a">'],
+    ['keeps the school\'s uploaded images', '<img src="/uploads/images/AbC_1-x.webp" alt="a">', '<img src="/uploads/images/AbC_1-x.webp" alt="a">'],
     [
       'drops the source of any other image',
       '<img src="http://10.0.0.1/track.png"><img src="//evil.example/a.png"><img src="data:image/png;base64,AAAA"><img src="/uploads/notice/1/a.png"><img src="https://cdn.example/a.png" srcset="http://evil.example/b.png 2x">',
-      '<img><img><img><img><img src="https://cdn.example/a.png">',
+      '<img><img><img><img><img>',
     ],
   ])('%s before storing it, and the app gets it as stored', async (_case, content, expected) => {
     const notice = await draft({ content });
