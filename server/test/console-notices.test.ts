@@ -212,14 +212,18 @@ describe('publishing', () => {
     expect(pushes).toEqual([{ target: { noticeId: notice.id }, message: { title: '即時通告', body: '陸運會回條' } }]);
   });
 
-  it('keeps the notice published when the push cannot be queued', async () => {
-    school.services.pushSender.enqueue = () => {
+  it('publishes nothing when its push cannot be queued with it, and the draft can be published again', async () => {
+    const queue = school.services.pushSender.queue;
+    school.services.pushSender.queue = () => {
       throw new Error('database full');
     };
-    const notice = await draft({ title: '照常發出' });
-    const { push } = await publish(notice.id);
-    expect(push).toEqual({ queued: 0, sent: 0, removed: 0, failed: 0 });
-    expect(await seenBy('student1', notice.id, '照常發出')).toEqual(visible);
+    const notice = await draft({ title: '一併寫入' });
+    const failed = await school.consoleRequest('POST', `notices/${notice.id}/publish`, { session: teacher });
+    expect(failed.statusCode).toBe(500);
+    expect(await seenBy('student1', notice.id, '一併寫入')).not.toEqual(visible);
+    school.services.pushSender.queue = queue;
+    expect((await publish(notice.id)).push).toMatchObject({ queued: 5 });
+    expect(await seenBy('student1', notice.id, '一併寫入')).toEqual(visible);
   });
 
   it('publishes a draft once when asked twice at once', async () => {

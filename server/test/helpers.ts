@@ -192,7 +192,8 @@ export function recordPushes(services: Services, sent: SentPush[] = []): SentPus
       : 'noticeId' in target
         ? services.publishedNotices.audienceStates(target.noticeId).length
         : target.studentIds.length;
-  services.pushSender.enqueue = (target, message) => {
+  // enqueue() goes through queue(), which publishing calls in its transaction.
+  services.pushSender.queue = (target, message) => {
     sent.push({ target, message });
     return { messageId: sent.length, queued: devices(target) };
   };

@@ -139,17 +139,31 @@ describe('publishing', () => {
     expect(service.received.map((m) => [m.name, m.payload])).toEqual([['ok', '{"title":"一般通告","body":"逐部記錄"}']]);
   });
 
-  it('does not send a queued message to a registration replaced by new keys before its turn', async () => {
+  it.each<[string, (phone: string) => void]>([
+    [
+      'registered anew with other keys',
+      () => {
+        const renewed = service.newSubscription('phone', school.services.pushSender.publicKey).toJSON();
+        school.services.pushSubscriptions.register({ endpoint: renewed.endpoint, ...renewed.keys }, school.clock.now);
+      },
+    ],
+    // Student 3 is no recipient's sibling here: the message was for student 2's family.
+    ['signed in as another student', (phone) => school.services.pushSubscriptions.link(phone, 3, school.clock.now)],
+  ])('does not send a queued message to a device %s before its turn', async (_case, change) => {
     const silent = await startSilentPushService();
     try {
       // Eight silent devices take every place, so the ninth waits in the queue.
       for (let i = 0; i < 8; i++) linkedDevice(school, `hang-${i}`, 1, `${silent.origin}/push/hang-${i}`);
       const phone = linkedDevice(school, 'phone', 2);
       await publish('換了鑰匙');
-      const renewed = service.newSubscription('phone', school.services.pushSender.publicKey).toJSON();
-      school.services.pushSubscriptions.register({ endpoint: renewed.endpoint, ...renewed.keys }, school.clock.now);
+      change(phone);
       await silent.close();
-      await vi.waitFor(() => expect(records().find((r) => r.subscriptionId === phone)).toMatchObject({ status: 'removed', lastError: 'subscription gone' }));
+      await vi.waitFor(() =>
+        expect(records().find((r) => r.subscriptionId === phone)).toMatchObject({
+          status: 'removed',
+          lastError: 'subscription gone or signed in as another student',
+        }),
+      );
     } finally {
       await silent.close();
     }

@@ -131,14 +131,14 @@ export class NoticeDesk {
 
   /**
    * Publishes the draft: the notice, its recipients (the school's or a
-   * class's students as they are now) and the end of the draft in one
-   * transaction; then the push message, whose failure leaves the notice
-   * published. The attachment is given to the notice's folder before the
+   * class's students as they are now), its queued push message and the end
+   * of the draft in one transaction; the push services are reached after
+   * the reply, from the queue. The attachment is given to the notice's folder before the
    * commit and leaves the draft's only after it, so a crash at any moment
    * leaves a draft with its file or a notice with its file (the upkeep at
    * start tidies what is left over).
    */
-  async publish(id: number, actor: Actor): Promise<{ notice: ConsoleNotice; push: PublishPush; pushError?: unknown }> {
+  async publish(id: number, actor: Actor): Promise<{ notice: ConsoleNotice; push: PublishPush }> {
     const { db, noticeDrafts, publishedNotices, notices, schoolTimeZone, audit } = this.services;
     const now = this.services.now();
     const at = schoolTimeText(schoolTimeZone, now);
@@ -174,7 +174,11 @@ export class NoticeDesk {
       });
       noticeDrafts.remove(id);
       if (draft.attachment) placed = this.placeAttachment(id, noticeId, draft.attachment);
-      return { draft, noticeId, recipients };
+      // The push is queued in the same commit: a crash right after publishing
+      // leaves the message pending for the next start, never lost.
+      const message = { title: `${CATEGORY_NAMES[draft.category]}通告`, body: draft.title };
+      const { queued } = this.services.pushSender.queue({ noticeId }, message, { kind: 'notice', noticeId });
+      return { draft, noticeId, recipients, queued };
     });
 
     let published;
@@ -184,7 +188,8 @@ export class NoticeDesk {
       placed?.undo();
       throw error;
     }
-    const { draft, noticeId, recipients } = published;
+    const { draft, noticeId, recipients, queued } = published;
+    this.services.pushSender.wake();
     try {
       this.files.removeDraftFolder(id);
     } catch {
@@ -198,15 +203,8 @@ export class NoticeDesk {
       now,
     );
 
-    const message = { title: `${CATEGORY_NAMES[draft.category]}通告`, body: draft.title };
-    const notice = this.get(noticeId);
-    try {
-      // Queued only: the reply does not wait for the push services.
-      const { queued } = this.services.pushSender.enqueue({ noticeId }, message, { kind: 'notice', noticeId });
-      return { notice, push: { ...EMPTY_PUSH, queued } };
-    } catch (pushError) {
-      return { notice, push: EMPTY_PUSH, pushError };
-    }
+    // Queued only: the reply does not wait for the push services.
+    return { notice: this.get(noticeId), push: { ...EMPTY_PUSH, queued } };
   }
 
   /** The published notice with this id; 409 for a draft. */

@@ -219,6 +219,8 @@ export const migrations: readonly string[] = [
     id INTEGER PRIMARY KEY,
     message_id INTEGER NOT NULL REFERENCES push_messages (id) ON DELETE CASCADE,
     subscription_id TEXT NOT NULL,
+    -- the student the device was linked to when queued: it is sent only while that link holds
+    student_id INTEGER,
     status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'sent', 'failed', 'removed')),
     attempts INTEGER NOT NULL DEFAULT 0,
     next_attempt_at INTEGER NOT NULL,

@@ -36,7 +36,10 @@ export interface ClaimedDelivery {
   payload: string;
   /** When the message was queued. */
   queuedAt: number;
-  /** Null when the subscription has gone since (removed, or registered anew with other keys). */
+  /**
+   * Null when the subscription has gone since (removed, or registered anew
+   * with other keys), or the device has since signed in as another student.
+   */
   device: { endpoint: string; p256dh: string; auth: string } | null;
 }
 
@@ -55,8 +58,8 @@ export type DeliveryCounts = Record<DeliveryStatus, number>;
 /** Finished messages' records are kept this long. */
 export const DELIVERY_RECORD_LIFETIME_MS = 90 * 24 * 3600 * 1000;
 
-const insertDeliveries = `INSERT INTO push_deliveries (message_id, subscription_id, next_attempt_at, created_at, updated_at)
-  SELECT @message, p.id, @now, @now, @now FROM push_subscriptions p`;
+const insertDeliveries = `INSERT INTO push_deliveries (message_id, subscription_id, student_id, next_attempt_at, created_at, updated_at)
+  SELECT @message, p.id, p.student_id, @now, @now, @now FROM push_subscriptions p`;
 
 /**
  * The push queue in the database: a message, then one delivery row per
@@ -120,7 +123,7 @@ export class PushDeliveryRepository {
               m.max_attempts AS maxAttempts, m.payload AS payload, m.created_at AS queuedAt,
               s.endpoint AS endpoint, s.p256dh AS p256dh, s.auth AS auth
        FROM push_deliveries d JOIN push_messages m ON m.id = d.message_id
-       LEFT JOIN push_subscriptions s ON s.id = d.subscription_id
+       LEFT JOIN push_subscriptions s ON s.id = d.subscription_id AND s.student_id = d.student_id
        WHERE d.id IN (SELECT value FROM json_each(?)) ORDER BY d.next_attempt_at, d.id`,
     );
     this.claimAll = db.transaction((now: number, until: number, limit: number): ClaimedDelivery[] => {

@@ -118,6 +118,21 @@ export class PushSender {
     message: PushMessage,
     about: { kind?: PushKind; noticeId?: number; attempts?: number } = {},
   ): QueuedPush {
+    const queued = this.queue(target, message, about);
+    this.wake();
+    return queued;
+  }
+
+  /**
+   * Writes the message and its deliveries without sending yet, for a caller
+   * inside a transaction: it commits the message with its own rows (a
+   * published notice and its push) and calls wake() after the commit.
+   */
+  queue(
+    target: PushTarget,
+    message: PushMessage,
+    about: { kind?: PushKind; noticeId?: number; attempts?: number } = {},
+  ): QueuedPush {
     const payload = payloadOf(message);
     const queued = this.options.deliveries.add(
       {
@@ -129,7 +144,6 @@ export class PushSender {
       target,
       this.now(),
     );
-    this.wake();
     return queued;
   }
 
@@ -228,7 +242,7 @@ export class PushSender {
     const { deliveries, subscriptions } = this.options;
     try {
       if (!delivery.device) {
-        deliveries.finish(delivery, 'removed', 'subscription gone', this.now());
+        deliveries.finish(delivery, 'removed', 'subscription gone or signed in as another student', this.now());
         return;
       }
       if (this.now() - delivery.queuedAt > TTL_SECONDS * 1000) {

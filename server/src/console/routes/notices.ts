@@ -142,8 +142,7 @@ export function noticeRoutes(
   );
 
   r.post('/notices/:id/publish', withId, async (request) => {
-    const { notice, push, pushError } = await desk.publish(idOf(request, 'notice'), actorOf(sessionOf(request).staff));
-    if (pushError !== undefined) request.log.error({ err: pushError, notice: notice.id }, 'published, but the push message could not be sent');
+    const { notice, push } = await desk.publish(idOf(request, 'notice'), actorOf(sessionOf(request).staff));
     return { notice, push };
   });
 
