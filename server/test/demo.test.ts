@@ -97,10 +97,12 @@ describe('the demo school', () => {
 
 describe('the demo school\'s dates', () => {
   it.each([
-    ['22:30 UTC, the next morning in Hong Kong', '2026-12-22T22:30:00Z', 'Asia/Hong_Kong', '2026-12-23'],
-    ['the last minute of a day in Hong Kong', '2026-12-22T15:59:00Z', 'Asia/Hong_Kong', '2026-12-22'],
-    ['05:00 UTC, the evening before west of UTC', '2026-12-23T05:00:00Z', 'America/Los_Angeles', '2026-12-22'],
-  ])('count from the day on the school\'s clocks at %s', async (_when, instant, zone, day) => {
+    // Before 08:15 on the school's clock the newest notice is yesterday's, never one still to come.
+    ['22:30 UTC, the next morning in Hong Kong', '2026-12-22T22:30:00Z', 'Asia/Hong_Kong', '2026-12-23', '2026-12-22'],
+    ['00:20 UTC, past 08:15 in Hong Kong', '2026-12-23T00:20:00Z', 'Asia/Hong_Kong', '2026-12-23', '2026-12-23'],
+    ['the last minute of a day in Hong Kong', '2026-12-22T15:59:00Z', 'Asia/Hong_Kong', '2026-12-22', '2026-12-22'],
+    ['05:00 UTC, the evening before west of UTC', '2026-12-23T05:00:00Z', 'America/Los_Angeles', '2026-12-22', '2026-12-22'],
+  ])('count from the day on the school\'s clocks at %s', async (_when, instant, zone, day, noticeDay) => {
     const services = createServices(openDatabase(':memory:'), {
       sessionIdleMs: 3600_000,
       parentWindowMs: 120_000,
@@ -113,7 +115,7 @@ describe('the demo school\'s dates', () => {
     try {
       expect(await seedDemoSchool(services, uploads)).toBe(true);
       const newest = services.db.prepare("SELECT created_at AS at FROM notices WHERE title = '今日暴雨警告：學校照常上課'").get() as { at: string };
-      expect(newest.at).toBe(`${day} 08:15`);
+      expect(newest.at).toBe(`${noticeDay} 08:15`);
       expect(services.events.all().find((e) => e.title === '便服日')).toMatchObject({ startDate: day, endDate: day });
     } finally {
       services.db.close();

@@ -178,6 +178,9 @@ function attachmentFile(kind: 'pdf' | 'png' | 'csv', issued: string): { name: st
   }
 }
 
+/** 08:15, the time of the newest seeded notice, in minutes of the day. */
+const NEWEST_NOTICE_MINUTE = 8 * 60 + 15;
+
 /**
  * The date on the school's clocks at `instant` (ms), as the local midnight of
  * that date: the seed counts days with the local getters, and the server's
@@ -208,6 +211,11 @@ export async function seedDemoSchool(
   );
   const files: { id: number; name: string; ext: string; bytes: Buffer }[] = [];
   const now = services.now();
+  // The newest notice is from this morning; before it on the school's clock,
+  // the notices count from yesterday, so that none is in the future and one
+  // published now is the newest.
+  const clock = wallClockAt(services.schoolTimeZone, now);
+  const noticeDay = clock.hour * 60 + clock.minute < NEWEST_NOTICE_MINUTE ? dayOffset(today, -1) : today;
 
   services.db.transaction(() => {
     if (services.students.count() > 0) return;
@@ -226,7 +234,7 @@ export async function seedDemoSchool(
     // Insert oldest first so ids grow with time, like a real school's.
     [...NOTICES].reverse().forEach((notice) => {
       const i = NOTICES.indexOf(notice);
-      const createdAt = `${dateText(dayOffset(today, -notice.daysAgo))} ${notice.time}`;
+      const createdAt = `${dateText(dayOffset(noticeDay, -notice.daysAgo))} ${notice.time}`;
       const file = notice.attachment && attachmentFile(notice.attachment, createdAt);
       const record: NewNotice = {
         title: notice.title,
