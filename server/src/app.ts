@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import cors from '@fastify/cors';
+import { POST_PATHS } from '../../contracts/app-protocol.js';
 import {
   DEFAULT_ATTACHMENT_MAX_MB,
   DEFAULT_CONNECTIONS_PER_ADDRESS,
@@ -46,20 +47,7 @@ export interface AppOptions {
 }
 
 /** The endpoints, all POST; other methods on them get 405. */
-const API_PATHS = new Set([
-  '/appapi/phpfile/login.php',
-  '/appapi/phpfile/studentdata.php',
-  '/appapi/phpfile/lastnotice.php',
-  '/appapi/phpfile/noticelist.php',
-  '/appapi/phpfile/noticeinfo.php',
-  '/appapi/phpfile/updatereply.php',
-  '/appapi/phpfile/checkparent.php',
-  '/appapi/phpfile/itemfile.php',
-  '/appapi/phpfile/resetpassword.php',
-  '/appapi/push/key',
-  '/appapi/push/subscribe',
-  '/eventsjson.php',
-]);
+const API_PATHS = new Set(POST_PATHS);
 
 /** Read-only files made by the server; other methods on them get 405. */
 const GET_PATHS = new Set(['/calendar.ics']);

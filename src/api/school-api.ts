@@ -1,41 +1,10 @@
+import { ENDPOINTS, type Endpoint, type Operation, type ReplyKind } from '../../contracts/app-protocol';
 import type { Console, Http, HttpResult } from '../platform';
 
 /** A request field: a text, absent (left out of the body), or for `itemtype` a number. */
 type FieldValue = string | number | undefined;
 
-type ReplyKind = 'text' | 'json' | 'none';
-
-interface Endpoint {
-  readonly path: string;
-  readonly reply: ReplyKind;
-  /** Body members in the order they are written. */
-  readonly fields: readonly string[];
-}
-
-export const ENDPOINTS = {
-  login: { path: '/appapi/phpfile/login.php', reply: 'text', fields: ['user', 'pass', 'plid'] },
-  studentdata: { path: '/appapi/phpfile/studentdata.php', reply: 'text', fields: ['sid'] },
-  lastnotice: { path: '/appapi/phpfile/lastnotice.php', reply: 'json', fields: ['sid'] },
-  noticelist: { path: '/appapi/phpfile/noticelist.php', reply: 'json', fields: ['sid', 'listtype'] },
-  noticeinfo: { path: '/appapi/phpfile/noticeinfo.php', reply: 'json', fields: ['sid', 'nid'] },
-  updatereply: {
-    path: '/appapi/phpfile/updatereply.php',
-    reply: 'none',
-    fields: ['sid', 'nid', 'type', 'choose', 'inputbus', 'othermessage'],
-  },
-  checkparent: { path: '/appapi/phpfile/checkparent.php', reply: 'text', fields: ['sid', 'pid'] },
-  itemfile: { path: '/appapi/phpfile/itemfile.php', reply: 'json', fields: ['itemtype'] },
-  // One order serves all three steps: mail (usermail, check), code (sid, ecode, check)
-  // and recode (sid, ecode, studentpass, parentpass, check).
-  resetpassword: {
-    path: '/appapi/phpfile/resetpassword.php',
-    reply: 'json',
-    fields: ['usermail', 'sid', 'ecode', 'studentpass', 'parentpass', 'check'],
-  },
-  eventsjson: { path: '/eventsjson.php', reply: 'json', fields: [] },
-} as const satisfies Record<string, Endpoint>;
-
-export type Operation = keyof typeof ENDPOINTS;
+export { ENDPOINTS, type Operation } from '../../contracts/app-protocol';
 
 export type TextHandler = (text: string) => void;
 /** Gets the parsed JSON document; the calling screen checks its shape. */

@@ -1,3 +1,5 @@
+import { MAX_EVENT_TITLE } from '../../../contracts/limits.js';
+import type { SchoolEvent } from '../../../contracts/console-api.js';
 import type { CalendarEntry, StoredEvent } from '../repos/events.js';
 import type { Services } from '../services.js';
 import type { Actor } from './audit-repo.js';
@@ -10,13 +12,7 @@ import { parseDay, parseWallClock } from './school-clock.js';
  * events, the last one inclusive, as eventsjson and the calendar feed read
  * the table; "YYYY-MM-DDTHH:MM" school time for the others.
  */
-export interface EventView {
-  id: number;
-  title: string;
-  allDay: boolean;
-  start: string;
-  end: string;
-}
+export type EventView = SchoolEvent;
 
 export type EventInput = Omit<EventView, 'id'>;
 
@@ -34,7 +30,7 @@ export function toEventView(event: StoredEvent): EventView {
 function toEntry(input: EventInput): CalendarEntry {
   const title = input.title.trim();
   const fields: Record<string, Problem> = {};
-  const titleProblem = lineProblem(title, 200);
+  const titleProblem = lineProblem(title, MAX_EVENT_TITLE);
   if (titleProblem) fields.title = titleProblem;
   const valid = input.allDay ? parseDay : parseWallClock;
   const shape: Problem = input.allDay

@@ -3,18 +3,17 @@
  * for the field (a code and the same in English), or undefined when the
  * value is fine.
  */
+import { isEmail, LOGIN_PATTERN } from '../../../contracts/limits.js';
 import type { Problem } from './errors.js';
 
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
-const LOGIN = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
-const EMAIL = /^[^\s@<>()[\],;:"\\]+@[^\s@<>()[\],;:"\\.]+(\.[^\s@<>()[\],;:"\\.]+)+$/;
 
 const MISSING: Problem = { code: 'missing', message: 'is missing' };
 
 export function loginProblem(login: string): Problem | undefined {
   if (login === '') return MISSING;
-  if (!LOGIN.test(login)) {
+  if (!LOGIN_PATTERN.test(login)) {
     return { code: 'login_format', message: 'must be 1 to 64 letters, digits or . _ @ -, starting with a letter or digit' };
   }
   return undefined;
@@ -30,7 +29,7 @@ export function lineProblem(text: string, max: number): Problem | undefined {
 
 export function emailProblem(email: string): Problem | undefined {
   if (email === '') return MISSING;
-  if (email.length > 254 || !EMAIL.test(email)) return { code: 'email_invalid', message: 'is not an e-mail address' };
+  if (!isEmail(email)) return { code: 'email_invalid', message: 'is not an e-mail address' };
   return undefined;
 }
 

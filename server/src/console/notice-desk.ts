@@ -1,4 +1,6 @@
+import { MAX_CONTENT_BYTES, MAX_TITLE } from '../../../contracts/limits.js';
 import { CATEGORY_NAMES, type CategoryCode } from '../repos/notices.js';
+import type { ConsoleNotice } from '../../../contracts/console-api.js';
 import type { PushResult } from '../push/sender.js';
 import type { Services } from '../services.js';
 import type { Actor } from './audit-repo.js';
@@ -11,20 +13,7 @@ import { instantOfSchoolTime, parseWallClock, schoolTimeText } from './school-cl
 import { attachmentNameFrom, detectFileType, type NoticeFiles } from './stored-files.js';
 
 /** A notice as the console's pages get it: a draft or a published one, in one shape. */
-export interface ConsoleNotice {
-  id: number;
-  status: 'draft' | 'published';
-  title: string;
-  category: CategoryCode;
-  content?: string;
-  audience: Audience;
-  replySlip: ReplySlip | null;
-  attachment: { name: string; ext: string; url: string } | null;
-  createdAt: string;
-  publishedAt: string | null;
-  createdBy: string | null;
-  counts: { audience: number; read: number; signed: number };
-}
+export type { ConsoleNotice } from '../../../contracts/console-api.js';
 
 /** What staff send for a notice, already of the right shapes (the route's schema saw to that). */
 export interface NoticeInput {
@@ -36,7 +25,6 @@ export interface NoticeInput {
   replySlip: (Omit<ReplySlip, 'deadline'> & { deadline?: string | null }) | null;
 }
 
-export const MAX_CONTENT_BYTES = 200 * 1024;
 
 /** The devices the notice's push message was queued for; the other counts stay 0 (the queue sends it afterwards). */
 export type PublishPush = PushResult & { queued: number };
@@ -247,7 +235,7 @@ export class NoticeDesk {
   private checked(input: NoticeInput): NoticeFields {
     const title = input.title.trim();
     const fields: Record<string, Problem> = {};
-    const titleProblem = lineProblem(title, 200);
+    const titleProblem = lineProblem(title, MAX_TITLE);
     if (titleProblem) fields.title = titleProblem;
     if (Buffer.byteLength(input.content) > MAX_CONTENT_BYTES) {
       throw new ConsoleError(413, 'the content is too large: at most 200 KB', { code: 'content_too_large', fields: { content: 'is over 200 KB' }, problems: { content: { code: 'content_too_large' } } });

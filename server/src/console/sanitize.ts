@@ -1,6 +1,6 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 import { JSDOM } from 'jsdom';
-import { applyLinkRule, RICH_TEXT_CONFIG } from '../../../src/platform/rich-text-policy.js';
+import { applyLinkRule, RICH_TEXT_CONFIG } from '../../../contracts/rich-text-policy.js';
 
 /** The editor's own uploads, as POST /console/api/images names them. */
 const UPLOADED_IMAGE = /^\/uploads\/images\/[A-Za-z0-9_-]{1,64}\.(?:png|jpg|gif|webp)$/;

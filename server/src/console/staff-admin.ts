@@ -1,3 +1,5 @@
+import { MAX_NAME } from '../../../contracts/limits.js';
+import type { Staff } from '../../../contracts/console-api.js';
 import { tooManyAttempts } from '../http-error.js';
 import { passwordRefusal } from '../security/password-policy.js';
 import type { Services } from '../services.js';
@@ -9,12 +11,7 @@ import { makePassword } from './made-passwords.js';
 import { isUniqueViolation, type StaffMember, type StaffRole } from './staff-repo.js';
 
 /** What the console sends and gets of a member of staff. */
-export interface StaffView {
-  id: number;
-  login: string;
-  name: string;
-  role: StaffRole;
-}
+export type StaffView = Staff;
 
 export const toStaffView = (member: StaffMember): StaffView => ({
   id: member.id,
@@ -105,7 +102,7 @@ export class StaffAdmin {
   async create(input: { login: string; name: string; role: StaffRole }, actor: Actor) {
     const login = input.login.trim();
     const name = input.name.trim();
-    const fields = problems({ login: loginProblem(login), name: lineProblem(name, 100) });
+    const fields = problems({ login: loginProblem(login), name: lineProblem(name, MAX_NAME) });
     if (Object.keys(fields).length > 0) throw badFields(fields);
     const { staff, passwords, audit } = this.services;
     if (staff.byLogin(login)) throw loginTaken(login);
@@ -125,7 +122,7 @@ export class StaffAdmin {
   update(id: number, input: { name: string; role: StaffRole }, actor: Actor): StaffView {
     const before = this.view(id);
     const name = input.name.trim();
-    const fields = problems({ name: lineProblem(name, 100) });
+    const fields = problems({ name: lineProblem(name, MAX_NAME) });
     if (Object.keys(fields).length > 0) throw badFields(fields);
     // So there is always an admin: the one doing this.
     if (id === actor.id && input.role !== 'admin') throw conflict('you cannot remove your own admin role', 'own_admin_role');

@@ -8,6 +8,7 @@
 // A made password is printed once; with --password-stdin the password is read
 // from standard input instead and must pass the password policy. Exits 1 with
 // a message on any error.
+import { MAX_NAME } from '../../../contracts/limits.js';
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { runCommand } from '../command.js';
@@ -67,7 +68,7 @@ function parseCommand(args: string[]): Command {
   }
   if (values.role === undefined || !isStaffRole(values.role)) throw new UsageError('add needs --role admin or --role teacher');
   const displayName = (values.name ?? login).trim();
-  const nameProblem = lineProblem(displayName, 100);
+  const nameProblem = lineProblem(displayName, MAX_NAME);
   if (nameProblem) throw new UsageError(`the name ${nameProblem.message}`);
   return { name, login, role: values.role, displayName, fromStdin };
 }

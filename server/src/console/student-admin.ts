@@ -1,33 +1,19 @@
+import { MAX_CLASS, MAX_NAME } from '../../../contracts/limits.js';
 import { parse } from 'csv-parse/sync';
+import type { ImportRow, Student, StudentBody } from '../../../contracts/console-api.js';
 import type { StudentDetails, StudentRecord } from '../repos/students.js';
 import { passwordRefusal } from '../security/password-policy.js';
 import type { Services } from '../services.js';
 import type { Actor } from './audit-repo.js';
-import { badFields, codeOf, ConsoleError, conflict, notFound, type Problem, type ProblemCode } from './errors.js';
+import { badFields, codeOf, ConsoleError, conflict, notFound, type Problem } from './errors.js';
 import { emailProblem, lineProblem, loginProblem, problems } from './fields.js';
 import { makePassword } from './made-passwords.js';
 import { isUniqueViolation } from './staff-repo.js';
 
 /** What the console sends and gets of a student. */
-export interface StudentInput {
-  login: string;
-  name: string;
-  className: string;
-  parentEmail: string;
-}
-
-export interface StudentView extends StudentInput {
-  id: number;
-}
-
-export interface ImportRow extends StudentInput {
-  line: number;
-  action: 'add' | 'update';
-  /** The row's problems in English, as older clients read them. */
-  errors: string[];
-  /** The same problems as codes, each naming its field. */
-  problems: (ProblemCode & { field: keyof StudentInput })[];
-}
+export type StudentInput = StudentBody;
+export type StudentView = Student;
+export type { ImportRow };
 
 export const MAX_IMPORT_ROWS = 5000;
 
@@ -61,8 +47,8 @@ function trimmed(input: StudentInput): StudentInput {
 function studentProblems(input: StudentInput): Record<string, Problem> {
   return problems({
     login: loginProblem(input.login),
-    name: lineProblem(input.name, 100),
-    className: lineProblem(input.className, 20),
+    name: lineProblem(input.name, MAX_NAME),
+    className: lineProblem(input.className, MAX_CLASS),
     parentEmail: emailProblem(input.parentEmail),
   });
 }

@@ -2,37 +2,9 @@ import { stringify } from 'csv-stringify/sync';
 import type { TransportChoice } from '../repos/transport.js';
 import type { AudienceState, PublishedNotice, Reminder } from './published-repo.js';
 import { schoolTimeText } from './school-clock.js';
+import type { Answer, Tallies } from '../../../contracts/console-api.js';
 
-export interface Tallies {
-  audience: number;
-  read: number;
-  signed: number;
-  attending: number;
-  heads: number;
-  notAttending: number;
-  transport: { label: string; count: number }[];
-  notSigned: { id: number; login: string; name: string; className: string; read: boolean }[];
-  reminder: { sentAt: string; sent: number } | null;
-  answers: Answer[];
-}
-
-/** One family's answer, as the notice's page lists them: everyone of the audience, signed or not. */
-export interface Answer {
-  id: number;
-  login: string;
-  name: string;
-  className: string;
-  read: boolean;
-  /** Replied to the slip; without one, read. */
-  signed: boolean;
-  /** School time "YYYY-MM-DD HH:MM"; null when not signed, or signed before the time was kept. */
-  signedAt: string | null;
-  /** Null without a reply slip or a reply. */
-  attending: boolean | null;
-  heads: number | null;
-  transport: string | null;
-  remark: string | null;
-}
+export type { Answer, Tallies } from '../../../contracts/console-api.js';
 
 const isSigned = (notice: PublishedNotice, state: AudienceState) =>
   notice.replySlip ? state.choose !== null : state.readAt !== null;

@@ -1,3 +1,4 @@
+import { MAX_CHOICE } from '../../../contracts/limits.js';
 import { FIXED_POSITIONS, type TransportChoice, type WantedChoice } from '../repos/transport.js';
 import type { Services } from '../services.js';
 import type { Actor } from './audit-repo.js';
@@ -31,7 +32,7 @@ export function replaceTransport(services: Services, wanted: readonly WantedChoi
   const fields: Record<string, Problem> = {};
   if (choices.length === 0) fields.choices = { code: 'missing', message: 'must keep at least one choice: reply slips offer them' };
   choices.forEach((choice, i) => {
-    const problem = lineProblem(choice.label, 40);
+    const problem = lineProblem(choice.label, MAX_CHOICE);
     if (problem) fields[`choices.${i}.label`] = problem;
   });
   const labels = choices.map((choice) => choice.label);

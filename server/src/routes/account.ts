@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../contracts/app-protocol.js';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError, tooManyAttempts } from '../http-error.js';
@@ -10,7 +11,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { students, sessions, passwords, limits } = services;
 
-  r.post('/appapi/phpfile/login.php', { schema: { body: LoginBody } }, async (request, reply) => {
+  r.post(ENDPOINTS.login.path, { schema: { body: LoginBody } }, async (request, reply) => {
     const { user, pass, plid } = request.body;
     const account = user.toLowerCase();
     // A spent session budget refuses before the password is checked, so the
@@ -38,7 +39,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     return sendText(reply, sessions.start(student.id, services.now()));
   });
 
-  r.post('/appapi/phpfile/studentdata.php', { schema: { body: SidBody } }, async (request, reply) => {
+  r.post(ENDPOINTS.studentdata.path, { schema: { body: SidBody } }, async (request, reply) => {
     const session = requireSession(services, request.body.sid);
     const student = students.byId(session.studentId);
     if (!student) throw new HttpError(401, 'unknown or expired sid: sign in again');

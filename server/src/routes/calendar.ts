@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../contracts/app-protocol.js';
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -53,7 +54,7 @@ function matches(ifNoneMatch: string | undefined, etag: string): boolean {
 export function calendarRoutes(app: FastifyInstance, services: Services, timeZone = DEFAULT_SCHOOL_TIME_ZONE): void {
   const zone = timeZoneName(timeZone);
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  r.post('/eventsjson.php', { schema: { body: EmptyBody, response: { 200: EventsReply } } }, async () =>
+  r.post(ENDPOINTS.eventsjson.path, { schema: { body: EmptyBody, response: { 200: EventsReply } } }, async () =>
     services.events.all().map(toEventRow),
   );
 

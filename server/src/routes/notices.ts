@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../contracts/app-protocol.js';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../http-error.js';
@@ -56,7 +57,7 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
   const { notices } = services;
 
   r.post(
-    '/appapi/phpfile/lastnotice.php',
+    ENDPOINTS.lastnotice.path,
     { schema: { body: SidBody, response: { 200: NoticeRowReply } } },
     async (request) => {
       const session = requireSession(services, request.body.sid);
@@ -66,7 +67,7 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
   );
 
   r.post(
-    '/appapi/phpfile/noticelist.php',
+    ENDPOINTS.noticelist.path,
     { schema: { body: NoticeListBody, response: { 200: NoticeListReply } } },
     async (request) => {
       const session = requireSession(services, request.body.sid);
@@ -79,7 +80,7 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
   );
 
   r.post(
-    '/appapi/phpfile/noticeinfo.php',
+    ENDPOINTS.noticeinfo.path,
     { schema: { body: NoticeInfoBody, response: { 200: NoticeInfoReply } } },
     async (request) => {
       const session = requireSession(services, request.body.sid);

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../contracts/app-protocol.js';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError, tooManyAttempts } from '../http-error.js';
@@ -70,7 +71,7 @@ export function passwordRoutes(app: FastifyInstance, services: Services): void {
   }
 
   r.post(
-    '/appapi/phpfile/resetpassword.php',
+    ENDPOINTS.resetpassword.path,
     { schema: { body: ResetPasswordBody, response: { 200: ResetReply } } },
     async (request) => {
       const body = request.body;

@@ -1,3 +1,4 @@
+import { PUSH_PATHS } from '../../../contracts/app-protocol.js';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError, tooManyAttempts } from '../http-error.js';
@@ -14,12 +15,12 @@ export function pushRoutes(app: FastifyInstance, services: Services): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { pushSender, pushSubscriptions, pushServiceHosts, limits } = services;
 
-  r.post('/appapi/push/key', { schema: { body: EmptyBody, response: { 200: PushKeyReply } } }, async () => ({
+  r.post(PUSH_PATHS.key, { schema: { body: EmptyBody, response: { 200: PushKeyReply } } }, async () => ({
     publicKey: pushSender.publicKey,
   }));
 
   r.post(
-    '/appapi/push/subscribe',
+    PUSH_PATHS.subscribe,
     { schema: { body: PushSubscribeBody, response: { 200: PushSubscribeReply } } },
     async (request) => {
       // Charged before the checks, so that bad registrations cost the same as good ones.

@@ -1,3 +1,4 @@
+import { ENDPOINTS } from '../../../contracts/app-protocol.js';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError, tooManyAttempts } from '../http-error.js';
@@ -24,12 +25,12 @@ export function replyRoutes(app: FastifyInstance, services: Services): void {
   const { students, sessions, notices, replies, transport, passwords, limits } = services;
 
   r.post(
-    '/appapi/phpfile/itemfile.php',
+    ENDPOINTS.itemfile.path,
     { schema: { body: ItemFileBody, response: { 200: LabelsReply } } },
     async () => transport.labels(),
   );
 
-  r.post('/appapi/phpfile/checkparent.php', { schema: { body: CheckParentBody } }, async (request, reply) => {
+  r.post(ENDPOINTS.checkparent.path, { schema: { body: CheckParentBody } }, async (request, reply) => {
     const session = requireSession(services, request.body.sid);
     const student = students.byId(session.studentId);
     if (!student) throw new HttpError(401, 'unknown or expired sid: sign in again');
@@ -46,7 +47,7 @@ export function replyRoutes(app: FastifyInstance, services: Services): void {
     return sendText(reply, opened ? 'pass' : 'error');
   });
 
-  r.post('/appapi/phpfile/updatereply.php', { schema: { body: UpdateReplyBody } }, async (request, reply) => {
+  r.post(ENDPOINTS.updatereply.path, { schema: { body: UpdateReplyBody } }, async (request, reply) => {
     const body = request.body;
     const session = requireSession(services, body.sid);
     const id = parseNoticeId(body.nid);

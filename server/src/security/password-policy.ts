@@ -1,7 +1,8 @@
+import { MAX_PASSWORD, MIN_PASSWORD } from '../../../contracts/limits.js';
 import { dictionary } from '@zxcvbn-ts/language-common';
 
-export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 128;
+export const MIN_PASSWORD_LENGTH = MIN_PASSWORD;
+export const MAX_PASSWORD_LENGTH = MAX_PASSWORD;
 const COMMON_COUNT = 1000;
 
 export type PasswordRefusal = 'too-short' | 'too-long' | 'login-name' | 'common';

@@ -4,12 +4,13 @@
  * key, registers the subscription with the school server, and picks up a
  * notification opened while no window was open.
  */
+import { PUSH_PATHS } from '../../../contracts/app-protocol';
 import type { PushPayload } from '../push';
 import { OPENED_MAILBOX, isWorkerMessage } from './push-messages';
 import { postJson } from './post-json';
 
-const KEY_PATH = '/appapi/push/key';
-const SUBSCRIBE_PATH = '/appapi/push/subscribe';
+const KEY_PATH = PUSH_PATHS.key;
+const SUBSCRIBE_PATH = PUSH_PATHS.subscribe;
 
 /** The device's subscription identifier, as the school server answers it. */
 export async function subscribe(serverBaseUrl: string): Promise<string> {

@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify';
 import { unsafeHTML } from 'lit-html/directives/unsafe-html.js';
-import { applyLinkRule, RICH_TEXT_CONFIG } from '../rich-text-policy';
+import { applyLinkRule, RICH_TEXT_CONFIG } from '../../../contracts/rich-text-policy';
 
 /**
  * Formatted text from the school server: HTML laid out, nothing in it run.

@@ -7,7 +7,19 @@ import { badFields } from '../errors.js';
 import { actorOf, StaffAdmin } from '../staff-admin.js';
 import { replaceTransport } from '../transport-admin.js';
 import { idOf, noContent } from './common.js';
-import { AuditQuery, IdParams, NewStaffBody, StaffBody, TransportBody } from './schemas.js';
+import {
+  AuditQuery,
+  AuditReply,
+  IdParams,
+  NewStaffBody,
+  NewStaffReply,
+  StaffBody,
+  StaffListReply,
+  StaffPasswordReply,
+  StaffReply,
+  TransportBody,
+  TransportReply,
+} from '../../../../contracts/console-api.js';
 
 /** The school's settings for admins: transport choices, staff, and the audit log. */
 export function adminRoutes(api: FastifyInstance, services: Services): void {
@@ -15,21 +27,21 @@ export function adminRoutes(api: FastifyInstance, services: Services): void {
   const staff = new StaffAdmin(services);
   const adminOnly = { access: 'admin' } as const;
 
-  r.put('/transport', { config: adminOnly, schema: { body: TransportBody } }, async (request) => ({
+  r.put('/transport', { config: adminOnly, schema: { body: TransportBody, response: { 200: TransportReply } } }, async (request) => ({
     transport: replaceTransport(services, request.body.choices, actorOf(sessionOf(request).staff)),
   }));
 
-  r.get('/staff', { config: adminOnly }, async () => ({ staff: staff.list() }));
+  r.get('/staff', { config: adminOnly, schema: { response: { 200: StaffListReply } } }, async () => ({ staff: staff.list() }));
 
-  r.post('/staff', { config: adminOnly, schema: { body: NewStaffBody } }, async (request, reply) =>
+  r.post('/staff', { config: adminOnly, schema: { body: NewStaffBody, response: { 201: NewStaffReply } } }, async (request, reply) =>
     reply.code(201).send(await staff.create(request.body, actorOf(sessionOf(request).staff))),
   );
 
-  r.put('/staff/:id', { config: adminOnly, schema: { params: IdParams, body: StaffBody } }, async (request) => ({
+  r.put('/staff/:id', { config: adminOnly, schema: { params: IdParams, body: StaffBody, response: { 200: StaffReply } } }, async (request) => ({
     staff: staff.update(idOf(request, 'member of staff'), request.body, actorOf(sessionOf(request).staff)),
   }));
 
-  r.post('/staff/:id/password', { config: adminOnly, schema: { params: IdParams } }, async (request) => {
+  r.post('/staff/:id/password', { config: adminOnly, schema: { params: IdParams, response: { 200: StaffPasswordReply } } }, async (request) => {
     const session = sessionOf(request);
     return { password: await staff.resetPassword(idOf(request, 'member of staff'), actorOf(session.staff), session) };
   });
@@ -39,7 +51,7 @@ export function adminRoutes(api: FastifyInstance, services: Services): void {
     return noContent(reply);
   });
 
-  r.get('/audit', { config: adminOnly, schema: { querystring: AuditQuery } }, async (request) => {
+  r.get('/audit', { config: adminOnly, schema: { querystring: AuditQuery, response: { 200: AuditReply } } }, async (request) => {
     const { before } = request.query;
     if (before !== undefined && !/^[1-9][0-9]{0,14}$/.test(before)) throw badFields({ before: { code: 'invalid', message: 'must be an entry id' } });
     return {

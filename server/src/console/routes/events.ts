@@ -5,20 +5,20 @@ import { sessionOf } from '../auth.js';
 import { CalendarAdmin } from '../calendar-admin.js';
 import { actorOf } from '../staff-admin.js';
 import { idOf, noContent } from './common.js';
-import { EventBody, IdParams } from './schemas.js';
+import { EventBody, EventListReply, EventReply, IdParams } from '../../../../contracts/console-api.js';
 
 export function eventRoutes(api: FastifyInstance, services: Services): void {
   const r = api.withTypeProvider<TypeBoxTypeProvider>();
   const calendar = new CalendarAdmin(services);
   const staffOnly = { access: 'staff' } as const;
 
-  r.get('/events', { config: staffOnly }, async () => ({ events: calendar.list() }));
+  r.get('/events', { config: staffOnly, schema: { response: { 200: EventListReply } } }, async () => ({ events: calendar.list() }));
 
-  r.post('/events', { config: staffOnly, schema: { body: EventBody } }, async (request, reply) =>
+  r.post('/events', { config: staffOnly, schema: { body: EventBody, response: { 201: EventReply } } }, async (request, reply) =>
     reply.code(201).send({ event: calendar.create(request.body, actorOf(sessionOf(request).staff)) }),
   );
 
-  r.put('/events/:id', { config: staffOnly, schema: { params: IdParams, body: EventBody } }, async (request) => ({
+  r.put('/events/:id', { config: staffOnly, schema: { params: IdParams, body: EventBody, response: { 200: EventReply } } }, async (request) => ({
     event: calendar.update(idOf(request, 'event'), request.body, actorOf(sessionOf(request).staff)),
   }));
 

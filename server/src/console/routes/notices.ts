@@ -10,7 +10,15 @@ import { detectFileType, IMAGE_TYPES, UploadsUnwritable, type NoticeFiles } from
 import { UploadQuota } from '../upload-quota.js';
 import { repliesCsv, talliesOf } from '../tallies.js';
 import { idOf, noContent } from './common.js';
-import { IdParams, NoticeBody, TalliesReply } from './schemas.js';
+import {
+  IdParams,
+  ImageReply,
+  NoticeBody,
+  NoticeListReply,
+  NoticeReply,
+  PublishReply,
+  TalliesReply,
+} from '../../../../contracts/console-api.js';
 
 /** A notice's body: up to 200 KB of content, which JSON may spell out at length. */
 const NOTICE_BODY_LIMIT = 1024 * 1024;
@@ -83,22 +91,23 @@ export function noticeRoutes(
     }
   });
   const withId = { config: staffOnly, schema: { params: IdParams } };
+  const noticeReply = { config: staffOnly, schema: { params: IdParams, response: { 200: NoticeReply } } };
 
-  r.get('/notices', { config: staffOnly }, async () => ({
+  r.get('/notices', { config: staffOnly, schema: { response: { 200: NoticeListReply } } }, async () => ({
     notices: desk.list(),
   }));
 
-  r.get('/notices/:id', withId, async (request) => ({ notice: desk.get(idOf(request, 'notice')) }));
+  r.get('/notices/:id', noticeReply, async (request) => ({ notice: desk.get(idOf(request, 'notice')) }));
 
   r.post(
     '/notices',
-    { config: staffOnly, bodyLimit: NOTICE_BODY_LIMIT, schema: { body: NoticeBody } },
+    { config: staffOnly, bodyLimit: NOTICE_BODY_LIMIT, schema: { body: NoticeBody, response: { 201: NoticeReply } } },
     async (request, reply) => reply.code(201).send({ notice: desk.create(request.body, actorOf(sessionOf(request).staff)) }),
   );
 
   r.put(
     '/notices/:id',
-    { config: staffOnly, bodyLimit: NOTICE_BODY_LIMIT, schema: { params: IdParams, body: NoticeBody } },
+    { config: staffOnly, bodyLimit: NOTICE_BODY_LIMIT, schema: { params: IdParams, body: NoticeBody, response: { 200: NoticeReply } } },
     async (request) => ({ notice: desk.update(idOf(request, 'notice'), request.body, actorOf(sessionOf(request).staff)) }),
   );
 
@@ -107,7 +116,7 @@ export function noticeRoutes(
     return noContent(reply);
   });
 
-  r.post('/notices/:id/attachment', withId, async (request) => {
+  r.post('/notices/:id/attachment', noticeReply, async (request) => {
     const id = idOf(request, 'notice');
     desk.editableDraft(id); // refused before the file is read
     return counted(request, async () => {
@@ -116,7 +125,7 @@ export function noticeRoutes(
     });
   });
 
-  r.delete('/notices/:id/attachment', withId, async (request) => ({
+  r.delete('/notices/:id/attachment', noticeReply, async (request) => ({
     notice: desk.detach(idOf(request, 'notice'), actorOf(sessionOf(request).staff)),
   }));
 
@@ -127,7 +136,7 @@ export function noticeRoutes(
     return reply.header('cache-control', 'no-store');
   });
 
-  r.post('/images', { config: staffOnly }, async (request, reply) =>
+  r.post('/images', { config: staffOnly, schema: { response: { 201: ImageReply } } }, async (request, reply) =>
     counted(request, async () => {
       const { bytes } = await readUpload(request, attachmentMaxBytes);
       const ext = detectFileType(bytes);
@@ -141,12 +150,12 @@ export function noticeRoutes(
     }),
   );
 
-  r.post('/notices/:id/publish', withId, async (request) => {
+  r.post('/notices/:id/publish', { config: staffOnly, schema: { params: IdParams, response: { 200: PublishReply } } }, async (request) => {
     const { notice, push } = await desk.publish(idOf(request, 'notice'), actorOf(sessionOf(request).staff));
     return { notice, push };
   });
 
-  r.get('/notices/:id/tallies', { ...withId, schema: { ...withId.schema, response: { 200: TalliesReply } } }, async (request) => {
+  r.get('/notices/:id/tallies', { config: staffOnly, schema: { params: IdParams, response: { 200: TalliesReply } } }, async (request) => {
     const notice = desk.published(idOf(request, 'notice'));
     const { publishedNotices, transport, schoolTimeZone } = services;
     return talliesOf(

@@ -1,18 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { CATEGORY_NAMES } from '../../repos/notices.js';
+import { CATEGORY_NAMES, type CategoryCode } from '../../repos/notices.js';
 import type { Services } from '../../services.js';
 import { SESSION_COOKIE, sessionOf } from '../auth.js';
 import { StaffAuth, toStaffView } from '../staff-admin.js';
 import { noContent } from './common.js';
-import { OwnPasswordBody, SignInBody } from './schemas.js';
+import { MetaReply, OwnPasswordBody, SessionReply, SignInBody } from '../../../../contracts/console-api.js';
 
 /** Sign-in and out, the member's own password, and what every console page needs to know. */
 export function sessionRoutes(api: FastifyInstance, services: Services): void {
   const r = api.withTypeProvider<TypeBoxTypeProvider>();
   const auth = new StaffAuth(services);
 
-  r.post('/session', { config: { access: 'open' }, schema: { body: SignInBody } }, async (request, reply) => {
+  r.post('/session', { config: { access: 'open' }, schema: { body: SignInBody, response: { 200: SessionReply } } }, async (request, reply) => {
     const { login, password } = request.body;
     const signedIn = await auth.signIn(login, password, request.ip, request.cookies[SESSION_COOKIE]);
     reply.setCookie(SESSION_COOKIE, signedIn.token, {
@@ -24,7 +24,7 @@ export function sessionRoutes(api: FastifyInstance, services: Services): void {
     return { staff: signedIn.staff, csrfToken: signedIn.csrfToken };
   });
 
-  r.get('/session', { config: { access: 'staff' } }, async (request) => {
+  r.get('/session', { config: { access: 'staff' }, schema: { response: { 200: SessionReply } } }, async (request) => {
     const session = sessionOf(request);
     return { staff: toStaffView(session.staff), csrfToken: session.csrfToken };
   });
@@ -40,8 +40,8 @@ export function sessionRoutes(api: FastifyInstance, services: Services): void {
     return noContent(reply);
   });
 
-  r.get('/meta', { config: { access: 'staff' } }, async (request) => ({
-    categories: Object.entries(CATEGORY_NAMES).map(([code, name]) => ({ code, name })),
+  r.get('/meta', { config: { access: 'staff' }, schema: { response: { 200: MetaReply } } }, async (request) => ({
+    categories: (Object.keys(CATEGORY_NAMES) as CategoryCode[]).map((code) => ({ code, name: CATEGORY_NAMES[code] })),
     classes: services.students.classes(),
     students: services.students.list().map(({ id, login, displayName, className }) => ({ id, login, name: displayName, className })),
     transport: services.transport.active(),

@@ -16,11 +16,18 @@ export const RICH_TEXT_CONFIG = {
   ALLOW_DATA_ATTR: false,
 };
 
+/** The little of an element the link rule needs, so this file needs no DOM library. */
+export interface LinkNode {
+  readonly tagName: string;
+  hasAttribute(name: string): boolean;
+  setAttribute(name: string, value: string): void;
+}
+
 /**
  * The link rule, for DOMPurify's afterSanitizeAttributes hook: links open
  * outside the app, and the page they open gets no hold on it.
  */
-export function applyLinkRule(node: Element): void {
+export function applyLinkRule(node: LinkNode): void {
   if (node.tagName === 'A' && node.hasAttribute('href')) {
     node.setAttribute('target', '_blank');
     node.setAttribute('rel', 'noopener noreferrer');
