@@ -7,7 +7,7 @@ const IMAGE_TYPES: Record<string, string> = { png: 'image/png', gif: 'image/gif'
 
 /**
  * The smaller formats written next to each PNG, as "<name>.png<suffix>"; the
- * server picks one by the request's Accept header (server/src/web/image-variants.ts).
+ * server picks one by the request's Accept header (server/src/http/image-variants.ts).
  * The pictures are flat UI graphics with text: WebP stays lossless, and AVIF
  * keeps full-resolution colour (sharp's default 4:4:4) at a quality where
  * the text edges show no visible change. Both encoders give the same bytes

@@ -10,21 +10,21 @@ import {
   DEFAULT_UPLOADS_PER_HOUR,
   type ServerTimeouts,
 } from './config.js';
-import { consoleApi } from './console/api.js';
-import { consolePage } from './console/page.js';
-import { HttpError } from './http-error.js';
-import { accountRoutes } from './routes/account.js';
-import { calendarRoutes } from './routes/calendar.js';
-import { noticeRoutes } from './routes/notices.js';
-import { passwordRoutes } from './routes/password.js';
-import { pushRoutes } from './routes/push.js';
-import { replyRoutes } from './routes/replies.js';
+import { consoleApi } from './http/console-api.js';
+import { consolePage } from './http/console-page.js';
+import { HttpError } from './http/errors.js';
+import { accountRoutes } from './features/accounts/routes.js';
+import { calendarRoutes } from './features/calendar/routes.js';
+import { noticeRoutes } from './features/notices/routes.js';
+import { passwordRoutes } from './features/accounts/password-routes.js';
+import { pushRoutes } from './features/push/routes.js';
+import { replyRoutes } from './features/replies/routes.js';
 import { addressKey } from './security/limits.js';
-import type { Services } from './services.js';
-import { appFiles } from './web/app-files.js';
-import { securityHeaders, type AppOrigins } from './web/headers.js';
-import { slideRoutes } from './web/slides.js';
-import { uploadRoutes } from './web/uploads.js';
+import type { Services } from './composition.js';
+import { appFiles } from './http/app-files.js';
+import { securityHeaders, type AppOrigins } from './http/headers.js';
+import { slideRoutes } from './http/slides.js';
+import { uploadRoutes } from './http/uploads.js';
 
 export interface AppOptions {
   distDir: string;

@@ -1,7 +1,7 @@
 import path from 'node:path';
-import { DEFAULT_SCHOOL_TIME_ZONE, timeZoneName } from './calendar/zone.js';
-import { DEFAULT_PUSH_SERVICE_HOSTS, parsePushServiceHosts } from './push/service-hosts.js';
-import { vapidKeysProblem, type VapidKeys } from './push/vapid-keys.js';
+import { DEFAULT_SCHOOL_TIME_ZONE, timeZoneName } from './features/calendar/zone.js';
+import { DEFAULT_PUSH_SERVICE_HOSTS, parsePushServiceHosts } from './features/push/service-hosts.js';
+import { vapidKeysProblem, type VapidKeys } from './features/push/vapid-keys.js';
 import { defaultHashConcurrency } from './security/hash-queue.js';
 
 /** Everything the server can be told from outside, read once at start-up. */

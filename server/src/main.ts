@@ -1,13 +1,13 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
-import { startFileUpkeep } from './console/file-upkeep.js';
-import { sendDueReminders } from './console/reminders.js';
+import { startFileUpkeep } from './features/notices/file-upkeep.js';
+import { sendDueReminders } from './features/replies/reminders.js';
 import { openDatabase } from './db/database.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
-import type { PushLog } from './push/sender.js';
-import { loadOrCreateVapidKeys } from './push/vapid-keys.js';
+import type { PushLog } from './features/push/sender.js';
+import { loadOrCreateVapidKeys } from './features/push/vapid-keys.js';
 import { seedDemoSchool, seedDemoStaff } from './seed/demo.js';
-import { createServices } from './services.js';
+import { createServices } from './composition.js';
 
 const config = loadConfig();
 const db = openDatabase(config.databaseFile);

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { acceptedVariants } from '../src/web/image-variants.js';
+import { acceptedVariants } from '../src/http/image-variants.js';
 import { startSchool, type TestSchool } from './helpers.js';
 
 let school: TestSchool;

@@ -1,7 +1,7 @@
 import ICAL from 'ical.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import type { CalendarEntry } from '../src/repos/events.js';
+import type { CalendarEntry } from '../src/features/calendar/repo.js';
 import { demoEvents } from '../src/seed/demo.js';
 import { API, startSchool, TODAY, type TestSchool } from './helpers.js';
 

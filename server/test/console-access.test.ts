@@ -5,7 +5,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { HashQueue } from '../src/security/hash-queue.js';
 import { PasswordHasher } from '../src/security/passwords.js';
-import { APP_CSP } from '../src/web/headers.js';
+import { APP_CSP } from '../src/http/headers.js';
 import { API, startSchool, type ConsoleMethod, type StaffSession, type TestSchool } from './helpers.js';
 import { ROUTES } from './support/console-routes.js';
 

@@ -14,7 +14,7 @@ beforeAll(async () => {
 afterAll(() => school.close());
 
 function staff(args: string[], stdin?: string): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/console/staff-cli.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/staff.ts', ...args], {
     cwd: root,
     env: { ...process.env, DATABASE: school.databaseFile, SCRYPT_COST: '4' },
   });

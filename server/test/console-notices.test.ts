@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sendDueReminders } from '../src/console/reminders.js';
+import { sendDueReminders } from '../src/features/replies/reminders.js';
 import { busRouteMap, simplePdf } from '../src/seed/files.js';
 import {
   API,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { sendDueReminders } from '../src/console/reminders.js';
+import { sendDueReminders } from '../src/features/replies/reminders.js';
 import { API, recordPushes, startSchool, type SentPush, type StaffSession, type TestSchool } from './helpers.js';
 
 let school: TestSchool;

@@ -7,7 +7,7 @@ import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { DEMO_CLASSES, seedDemoSchool, seedDemoStaff } from '../src/seed/demo.js';
-import { createServices } from '../src/services.js';
+import { createServices } from '../src/composition.js';
 import { TODAY } from './helpers.js';
 
 let dir: string;

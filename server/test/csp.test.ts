@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { appCsp } from '../src/web/headers.js';
+import { appCsp } from '../src/http/headers.js';
 
 describe('the app pages\' content security policy', () => {
   it('lets the app reach the school server and slide images it was built for, and nothing else', () => {

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { DEMO_STUDENTS, seedDemoSchool } from '../src/seed/demo.js';
-import { createServices } from '../src/services.js';
+import { createServices } from '../src/composition.js';
 import { TODAY } from './helpers.js';
 
 let dir: string;

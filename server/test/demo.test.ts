@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { demoEvents, seedDemoSchool } from '../src/seed/demo.js';
-import { createServices } from '../src/services.js';
+import { createServices } from '../src/composition.js';
 import { API, startSchool, type TestSchool } from './helpers.js';
 
 // The app's notice screens are explored by hand on student1 and driven by the

@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { seedDemoSchool } from '../src/seed/demo.js';
-import { createServices } from '../src/services.js';
+import { createServices } from '../src/composition.js';
 import { API } from './helpers.js';
 import { envCount, printFigures, sized, Tally } from './reliability.js';
 

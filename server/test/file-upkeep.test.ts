@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { runFileUpkeep, SETTLED_MS, UNUSED_IMAGE_MS } from '../src/console/file-upkeep.js';
-import { NoticeDesk } from '../src/console/notice-desk.js';
-import { NoticeFiles } from '../src/console/stored-files.js';
+import { runFileUpkeep, SETTLED_MS, UNUSED_IMAGE_MS } from '../src/features/notices/file-upkeep.js';
+import { NoticeDesk } from '../src/features/notices/domain.js';
+import { NoticeFiles } from '../src/features/notices/files.js';
 import { busRouteMap, simplePdf } from '../src/seed/files.js';
 import { startSchool, type TestSchool } from './helpers.js';
 

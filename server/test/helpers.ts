@@ -5,9 +5,9 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
 import type { Mailer, MailMessage } from '../src/mail/mailer.js';
-import type { PushMessage, PushTarget } from '../src/push/sender.js';
+import type { PushMessage, PushTarget } from '../src/features/push/sender.js';
 import { seedDemoSchool } from '../src/seed/demo.js';
-import { createServices, type PushOptions, type Services } from '../src/services.js';
+import { createServices, type PushOptions, type Services } from '../src/composition.js';
 
 /** The demo school's "today" in the tests. */
 export const TODAY = new Date(2026, 11, 22);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HSTS } from '../src/web/headers.js';
+import { HSTS } from '../src/http/headers.js';
 import { startSchool, type TestSchool } from './helpers.js';
 
 let school: TestSchool | undefined;

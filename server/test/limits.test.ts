@@ -6,10 +6,10 @@ import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import { HttpError } from '../src/http-error.js';
+import { HttpError } from '../src/http/errors.js';
 import { ATTEMPT_BUDGETS, type AttemptLimiter } from '../src/security/limits.js';
 import { newToken } from '../src/security/tokens.js';
-import type { Services } from '../src/services.js';
+import type { Services } from '../src/composition.js';
 import { API, startSchool, type TestSchool } from './helpers.js';
 
 let school: TestSchool;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { utcOffsetSeconds } from '../src/calendar/zone.js';
-import { sanitizeNoticeHtml } from '../src/console/sanitize.js';
+import { utcOffsetSeconds } from '../src/features/calendar/zone.js';
+import { sanitizeNoticeHtml } from '../src/features/notices/sanitize.js';
 import { API, JSON_TYPE, TEXT, startSchool, type TestSchool } from './helpers.js';
 
 let school: TestSchool;

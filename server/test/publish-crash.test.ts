@@ -3,13 +3,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runFileUpkeep, SETTLED_MS } from '../src/console/file-upkeep.js';
-import { NoticeDesk } from '../src/console/notice-desk.js';
-import { NoticeFiles } from '../src/console/stored-files.js';
+import { runFileUpkeep, SETTLED_MS } from '../src/features/notices/file-upkeep.js';
+import { NoticeDesk } from '../src/features/notices/domain.js';
+import { NoticeFiles } from '../src/features/notices/files.js';
 import { openDatabase } from '../src/db/database.js';
 import { seedDemoSchool } from '../src/seed/demo.js';
 import { simplePdf } from '../src/seed/files.js';
-import { createServices, type Services } from '../src/services.js';
+import { createServices, type Services } from '../src/composition.js';
 import { TODAY } from './helpers.js';
 
 const root = path.resolve(import.meta.dirname, '../..');

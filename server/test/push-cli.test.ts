@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadOrCreateVapidKeys } from '../src/push/vapid-keys.js';
+import { loadOrCreateVapidKeys } from '../src/features/push/vapid-keys.js';
 import { API, startSchool, type TestSchool } from './helpers.js';
 import { startPushService, type PushService } from './support/push-service.js';
 
@@ -33,7 +33,7 @@ afterAll(async () => {
 });
 
 function push(...args: string[]): Promise<{ code: number | null; out: string; err: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/push/cli.ts', ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/push.ts', ...args], {
     cwd: root,
     env: {
       ...process.env,

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as webpush from 'web-push';
-import { PushDeliveryRepository, type DeliveryRecord } from '../src/push/deliveries-repo.js';
-import { DEFAULT_RETRY } from '../src/push/retry-delay.js';
+import { PushDeliveryRepository, type DeliveryRecord } from '../src/features/push/deliveries-repo.js';
+import { DEFAULT_RETRY } from '../src/features/push/retry-delay.js';
 import { startSchool, type StaffSession, type TestSchool } from './helpers.js';
 import { startPushService, startSilentPushService, type PushService } from './support/push-service.js';
 

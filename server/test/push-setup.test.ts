@@ -5,7 +5,7 @@ import path from 'node:path';
 import * as webpush from 'web-push';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { loadOrCreateVapidKeys } from '../src/push/vapid-keys.js';
+import { loadOrCreateVapidKeys } from '../src/features/push/vapid-keys.js';
 
 let dir: string;
 beforeEach(() => {
@@ -16,7 +16,7 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const keysModule = path.join(import.meta.dirname, '..', 'src', 'push', 'vapid-keys.ts');
+const keysModule = path.join(import.meta.dirname, '..', 'src', 'features', 'push', 'vapid-keys.ts');
 
 /** A process that loads (or makes) the keys in `file` when told to go, and prints the public key. */
 function keyLoader(file: string) {

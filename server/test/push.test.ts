@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import { PushSubscriptionRepository } from '../src/repos/push-subscriptions.js';
+import { PushSubscriptionRepository } from '../src/features/push/subscriptions-repo.js';
 import { ATTEMPT_BUDGETS } from '../src/security/limits.js';
-import { PushMessageError, sendToStudentLogin } from '../src/push/sender.js';
-import { DEFAULT_PUSH_SERVICE_HOSTS, isPushServiceHost, parsePushServiceHosts } from '../src/push/service-hosts.js';
+import { PushMessageError, sendToStudentLogin } from '../src/features/push/sender.js';
+import { DEFAULT_PUSH_SERVICE_HOSTS, isPushServiceHost, parsePushServiceHosts } from '../src/features/push/service-hosts.js';
 import { API, JSON_TYPE, startSchool, type TestSchool } from './helpers.js';
 import { startPushService, type PushService, type TestSubscription } from './support/push-service.js';
 

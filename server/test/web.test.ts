@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { APP_CSP } from '../src/web/headers.js';
+import { APP_CSP } from '../src/http/headers.js';
 import { API, startSchool, type TestSchool } from './helpers.js';
 
 let school: TestSchool;

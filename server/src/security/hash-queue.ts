@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { HttpError } from '../http-error.js';
+import { HttpError } from '../http/errors.js';
 
 /**
  * How many password hashes may run at once by default: half the cores, at

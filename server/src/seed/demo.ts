@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { CalendarEntry } from '../repos/events.js';
-import type { CategoryCode, NewNotice } from '../repos/notices.js';
-import { wallClockAt } from '../console/school-clock.js';
-import type { Services } from '../services.js';
+import type { CalendarEntry } from '../features/calendar/repo.js';
+import type { CategoryCode, NewNotice } from '../features/notices/repo.js';
+import { wallClockAt } from '../features/calendar/school-clock.js';
+import type { Services } from '../composition.js';
 import { busRouteMap, simplePdf } from './files.js';
 
 /** The demo accounts; their passwords are listed in the README. */

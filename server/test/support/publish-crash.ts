@@ -8,10 +8,10 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { NoticeDesk } from '../../src/console/notice-desk.js';
-import { NoticeFiles } from '../../src/console/stored-files.js';
+import { NoticeDesk } from '../../src/features/notices/domain.js';
+import { NoticeFiles } from '../../src/features/notices/files.js';
 import { openDatabase } from '../../src/db/database.js';
-import { createServices } from '../../src/services.js';
+import { createServices } from '../../src/composition.js';
 
 const [folder, draftArg, stepArg] = process.argv.slice(2);
 const draftId = Number(draftArg);

@@ -1,0 +1,141 @@
+import * as webpush from 'web-push';
+import { DEFAULT_SCHOOL_TIME_ZONE } from './features/calendar/zone.js';
+import { AuditLog } from './features/audit/repo.js';
+import { ConsoleSessionRepository } from './features/staff/sessions-repo.js';
+import { NoticeDraftRepository } from './features/notices/drafts-repo.js';
+import { PublishedNoticeRepository } from './features/notices/published-repo.js';
+import { StaffRepository } from './features/staff/repo.js';
+import type { Db } from './db/database.js';
+import { ReadCache } from './db/read-cache.js';
+import type { Mailer } from './mail/mailer.js';
+import { PushDeliveryRepository } from './features/push/deliveries-repo.js';
+import type { RetryPolicy } from './features/push/retry-delay.js';
+import { PushSender, type PushLog, type PushSenderOptions } from './features/push/sender.js';
+import { DEFAULT_PUSH_SERVICE_HOSTS } from './features/push/service-hosts.js';
+import type { VapidKeys } from './features/push/vapid-keys.js';
+import { EventRepository } from './features/calendar/repo.js';
+import { NoticeRepository } from './features/notices/repo.js';
+import { PushSubscriptionRepository } from './features/push/subscriptions-repo.js';
+import { ReplyRepository } from './features/replies/repo.js';
+import { ResetRepository } from './features/accounts/resets-repo.js';
+import { SessionRepository } from './features/accounts/sessions-repo.js';
+import { StudentRepository } from './features/students/repo.js';
+import { TransportRepository } from './features/transport/repo.js';
+import { createLimits, type Limits } from './security/limits.js';
+import { HashQueue } from './security/hash-queue.js';
+import { PasswordHasher } from './security/passwords.js';
+
+/** What the route handlers work with; built once in main (or by a test). */
+export interface Services {
+  db: Db;
+  students: StudentRepository;
+  sessions: SessionRepository;
+  notices: NoticeRepository;
+  replies: ReplyRepository;
+  transport: TransportRepository;
+  events: EventRepository;
+  resets: ResetRepository;
+  pushSubscriptions: PushSubscriptionRepository;
+  /** Queues and sends messages to the subscribed devices; what publishing a notice calls. */
+  pushSender: PushSender;
+  /** Push service hosts that subscriptions may point at. */
+  pushServiceHosts: readonly string[];
+  passwords: PasswordHasher;
+  limits: Limits;
+  mailer: Mailer;
+  /** How long a "pass" from checkparent lets the session sign, in ms. */
+  parentWindowMs: number;
+  staff: StaffRepository;
+  consoleSessions: ConsoleSessionRepository;
+  audit: AuditLog;
+  noticeDrafts: NoticeDraftRepository;
+  publishedNotices: PublishedNoticeRepository;
+  /** The IANA zone of the school's clocks: notice times and reply deadlines are in it. */
+  schoolTimeZone: string;
+  /** How long before a reply slip's deadline the families who have not signed are reminded, in ms. */
+  reminderLeadMs: number;
+  now: () => number;
+}
+
+export interface ServiceOptions {
+  sessionIdleMs: number;
+  parentWindowMs: number;
+  scryptCost: number;
+  mailer: Mailer;
+  /** Password hashes at once and waiting; the machine's defaults when not given. */
+  hashing?: { concurrency: number; queue: number };
+  now?: () => number;
+  /** The clock (ms) of the read cache's check for other connections' writes; tests move it by hand. */
+  cacheClock?: () => number;
+  push?: PushOptions;
+  /** Staff console sessions end after this long unused; an hour when left out. */
+  consoleIdleMs?: number;
+  schoolTimeZone?: string;
+  /** 24 hours when left out. */
+  reminderLeadMs?: number;
+}
+
+export interface PushOptions {
+  /** Left out, the school gets keys of its own for this process only: fine for a test, not for a server. */
+  keys?: VapidKeys;
+  contact?: string;
+  serviceHosts?: readonly string[];
+  /** For every request to a push service (a test's https.Agent, a timeout). */
+  request?: PushSenderOptions['request'];
+  /** Requests to push services in flight at once; 8 when left out. */
+  concurrency?: number;
+  /** Tries per device and the backoff between them. */
+  retry?: Partial<RetryPolicy>;
+  log?: PushLog;
+}
+
+/** Reset codes are valid for ten minutes and allow five tries. */
+const RESET_LIFETIME_MS = 10 * 60 * 1000;
+const RESET_TRIES = 5;
+
+export function createServices(db: Db, options: ServiceOptions): Services {
+  const cache = new ReadCache(db, 1000, options.cacheClock);
+  const now = options.now ?? Date.now;
+  const push = options.push ?? {};
+  const pushSubscriptions = new PushSubscriptionRepository(db);
+  const pushServiceHosts = push.serviceHosts ?? DEFAULT_PUSH_SERVICE_HOSTS;
+  return {
+    db,
+    students: new StudentRepository(db),
+    sessions: new SessionRepository(db, options.sessionIdleMs, cache),
+    notices: new NoticeRepository(db, cache),
+    replies: new ReplyRepository(db, cache),
+    transport: new TransportRepository(db),
+    events: new EventRepository(db),
+    resets: new ResetRepository(db, RESET_LIFETIME_MS, RESET_TRIES),
+    pushSubscriptions,
+    pushSender: new PushSender({
+      keys: push.keys ?? webpush.generateVAPIDKeys(),
+      contact: push.contact ?? 'mailto:admin@localhost',
+      subscriptions: pushSubscriptions,
+      deliveries: new PushDeliveryRepository(db),
+      serviceHosts: pushServiceHosts,
+      now,
+      ...(push.request ? { request: push.request } : {}),
+      ...(push.concurrency !== undefined ? { concurrency: push.concurrency } : {}),
+      ...(push.retry ? { retry: push.retry } : {}),
+      ...(push.log ? { log: push.log } : {}),
+    }),
+    pushServiceHosts,
+    passwords: new PasswordHasher(
+      options.scryptCost,
+      options.hashing ? { queue: new HashQueue(options.hashing.concurrency, options.hashing.queue) } : {},
+    ),
+    limits: createLimits(db, now),
+    mailer: options.mailer,
+    parentWindowMs: options.parentWindowMs,
+    staff: new StaffRepository(db),
+    consoleSessions: new ConsoleSessionRepository(db, options.consoleIdleMs ?? 60 * 60 * 1000),
+    audit: new AuditLog(db),
+    noticeDrafts: new NoticeDraftRepository(db),
+    publishedNotices: new PublishedNoticeRepository(db),
+    schoolTimeZone: options.schoolTimeZone ?? DEFAULT_SCHOOL_TIME_ZONE,
+    reminderLeadMs: options.reminderLeadMs ?? 24 * 3600 * 1000,
+    now,
+  };
+}

@@ -1,0 +1,84 @@
+import type { Db } from '../../db/database.js';
+import { hashToken, newToken } from '../../security/tokens.js';
+import { timingSafeEqual } from 'node:crypto';
+
+export type CodeCheck = { ok: true; studentId: number } | { ok: false };
+
+/**
+ * Password-reset tickets. The "mail" step hands the ticket to the app in
+ * place of a session; the e-mailed code must come back with it. Both are
+ * stored hashed, a ticket lives `lifetimeMs`, allows `tries` wrong codes and
+ * is spent by a successful reset.
+ */
+export class ResetRepository {
+  private readonly insertStmt;
+  private readonly endForStudentStmt;
+  private readonly findStmt;
+  private readonly spendTryStmt;
+  private readonly deleteStmt;
+  private readonly spendStmt;
+
+  constructor(
+    db: Db,
+    private readonly lifetimeMs: number,
+    private readonly tries: number,
+  ) {
+    this.insertStmt = db.prepare<[string, number, string, number, number]>(
+      `INSERT INTO reset_tickets (token_hash, student_id, code_hash, expires_at, tries_left)
+       VALUES (?, ?, ?, ?, ?)`,
+    );
+    this.endForStudentStmt = db.prepare<[number]>('DELETE FROM reset_tickets WHERE student_id = ?');
+    this.findStmt = db.prepare<[string], { studentId: number; codeHash: string; expiresAt: number; triesLeft: number }>(
+      `SELECT student_id AS studentId, code_hash AS codeHash, expires_at AS expiresAt,
+              tries_left AS triesLeft FROM reset_tickets WHERE token_hash = ?`,
+    );
+    this.spendTryStmt = db.prepare<[string]>(
+      'UPDATE reset_tickets SET tries_left = tries_left - 1 WHERE token_hash = ?',
+    );
+    this.deleteStmt = db.prepare<[string]>('DELETE FROM reset_tickets WHERE token_hash = ?');
+    this.spendStmt = db.prepare<[string, number]>(
+      'DELETE FROM reset_tickets WHERE token_hash = ? AND expires_at > ? AND tries_left > 0',
+    );
+  }
+
+  /** Issues a new ticket for the code; earlier tickets of the student stop working. */
+  issue(studentId: number, code: string, now: number): string {
+    const ticket = newToken();
+    this.endForStudentStmt.run(studentId);
+    this.insertStmt.run(hashToken(ticket), studentId, codeHash(ticket, code), now + this.lifetimeMs, this.tries);
+    return ticket;
+  }
+
+  /** Checks a code against a ticket; a wrong code uses up one of the ticket's tries. */
+  check(ticket: string, code: string, now: number): CodeCheck {
+    const key = hashToken(ticket);
+    const row = this.findStmt.get(key);
+    if (!row) return { ok: false };
+    if (row.expiresAt <= now || row.triesLeft <= 0) {
+      this.deleteStmt.run(key);
+      return { ok: false };
+    }
+    const expected = Buffer.from(row.codeHash);
+    const actual = Buffer.from(codeHash(ticket, code));
+    if (expected.length === actual.length && timingSafeEqual(expected, actual)) {
+      return { ok: true, studentId: row.studentId };
+    }
+    this.spendTryStmt.run(key);
+    return { ok: false };
+  }
+
+  /** Uses the ticket up; false when it was already spent or has lapsed. */
+  spend(ticket: string, now: number): boolean {
+    return this.spendStmt.run(hashToken(ticket), now).changes === 1;
+  }
+
+  /** Ends every ticket of the student, after a successful reset. */
+  endAllFor(studentId: number): void {
+    this.endForStudentStmt.run(studentId);
+  }
+}
+
+function codeHash(ticket: string, code: string): string {
+  // Bound to the ticket, so a code hash says nothing about other tickets' codes.
+  return hashToken(`${ticket}:${code}`);
+}

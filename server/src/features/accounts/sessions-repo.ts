@@ -1,0 +1,133 @@
+import type { Db } from '../../db/database.js';
+import type { ReadCache } from '../../db/read-cache.js';
+import { hashToken, newToken } from '../../security/tokens.js';
+
+export interface Session {
+  tokenHash: string;
+  studentId: number;
+  lastSeenAt: number;
+  parentOkUntil: number;
+}
+
+/** Refreshing last_seen_at at most this often keeps polling requests read-only. */
+const TOUCH_INTERVAL_MS = 60_000;
+
+/**
+ * Sign-in sessions. The token handed to the app is never stored: only its
+ * hash is, and it stops working after `idleMs` without use.
+ */
+export class SessionRepository {
+  private readonly insertStmt;
+  private readonly findStmt;
+  private readonly touchStmt;
+  private readonly parentWindowStmt;
+  private readonly useParentWindowStmt;
+  private readonly closeParentWindowsStmt;
+  private readonly endForStudentStmt;
+  private readonly endOthersStmt;
+  private readonly purgeStmt;
+  private readonly byTokenHash;
+
+  constructor(
+    db: Db,
+    private readonly idleMs: number,
+    private readonly cache: ReadCache,
+  ) {
+    this.byTokenHash = cache.map<string, Session>();
+    this.insertStmt = db.prepare<[string, number, number, number]>(
+      'INSERT INTO sessions (token_hash, student_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
+    );
+    this.findStmt = db.prepare<[string], Session>(
+      `SELECT token_hash AS tokenHash, student_id AS studentId, last_seen_at AS lastSeenAt,
+              parent_ok_until AS parentOkUntil
+       FROM sessions WHERE token_hash = ?`,
+    );
+    this.touchStmt = db.prepare<[number, string]>('UPDATE sessions SET last_seen_at = ? WHERE token_hash = ?');
+    this.parentWindowStmt = db.prepare<[number, string, string]>(
+      `UPDATE sessions SET parent_ok_until = ? WHERE token_hash = ? AND EXISTS (
+         SELECT 1 FROM students WHERE id = sessions.student_id AND parent_pass_hash = ?)`,
+    );
+    this.useParentWindowStmt = db.prepare<[string, number]>(
+      'UPDATE sessions SET parent_ok_until = 0 WHERE token_hash = ? AND parent_ok_until > ?',
+    );
+    this.closeParentWindowsStmt = db.prepare<[number]>(
+      'UPDATE sessions SET parent_ok_until = 0 WHERE student_id = ? AND parent_ok_until <> 0',
+    );
+    this.endForStudentStmt = db.prepare<[number]>('DELETE FROM sessions WHERE student_id = ?');
+    this.endOthersStmt = db.prepare<[number, string]>(
+      'DELETE FROM sessions WHERE student_id = ? AND token_hash <> ?',
+    );
+    this.purgeStmt = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen_at < ?');
+  }
+
+  /** Starts a session and returns its token, the only copy there is. */
+  start(studentId: number, now: number): string {
+    this.purgeStmt.run(now - this.idleMs);
+    this.cache.invalidate();
+    const token = newToken();
+    this.insertStmt.run(hashToken(token), studentId, now, now);
+    return token;
+  }
+
+  /** The live session behind a token, or undefined when it is unknown or has gone idle. */
+  find(token: string, now: number): Session | undefined {
+    const tokenHash = hashToken(token);
+    const session = this.cache.get(this.byTokenHash, tokenHash, () => this.findStmt.get(tokenHash));
+    if (!session || now - session.lastSeenAt > this.idleMs) return undefined;
+    if (now - session.lastSeenAt >= TOUCH_INTERVAL_MS) {
+      // The cached session is the one updated here, so the cache stays true.
+      this.touchStmt.run(now, session.tokenHash);
+      session.lastSeenAt = now;
+    }
+    return session;
+  }
+
+  /**
+   * Opens the session's parent window until `until`, if the parent password
+   * is still the one whose hash `verifiedHash` the typed password was checked
+   * against; answers whether it did. A check that was under way while the
+   * parent password changed must not open a window with the old password.
+   */
+  openParentWindow(session: Session, until: number, verifiedHash: string): boolean {
+    if (this.parentWindowStmt.run(until, session.tokenHash, verifiedHash).changes !== 1) return false;
+    session.parentOkUntil = until;
+    return true;
+  }
+
+  /**
+   * Closes the parent windows of every session of the student, as a new
+   * parent password does: each device must confirm the new one before it
+   * signs again. The cached copies are dropped with them.
+   */
+  closeParentWindowsOf(studentId: number): void {
+    this.closeParentWindowsStmt.run(studentId);
+    this.cache.invalidate();
+  }
+
+  /**
+   * Closes the session's parent window if it is open at `now`, and tells
+   * whether it was. The check and the closing are one statement on the
+   * database row, not on the cached copy, so of two requests (or two server
+   * processes) racing for one window only one gets true.
+   */
+  useParentWindow(session: Session, now: number): boolean {
+    const used = this.useParentWindowStmt.run(session.tokenHash, now).changes === 1;
+    // Either way the window is not open any more: it was just used, or it had
+    // lapsed or been used elsewhere and the cached copy was behind.
+    session.parentOkUntil = 0;
+    return used;
+  }
+
+  /** Answers how many sessions ended. */
+  endAllFor(studentId: number): number {
+    const ended = this.endForStudentStmt.run(studentId).changes;
+    this.cache.invalidate();
+    return ended;
+  }
+
+  /** Ends the student's sessions except the one whose token hash is `keepTokenHash`. */
+  endOthersOf(studentId: number, keepTokenHash: string): void {
+    this.endOthersStmt.run(studentId, keepTokenHash);
+    this.cache.invalidate();
+  }
+}

@@ -1,0 +1,48 @@
+import type { Db } from '../../db/database.js';
+
+/** Who did it: a signed-in member, or a name that is no member (a failed sign-in, the command line). */
+export type Actor = { id: number; login: string } | { id: null; login: string };
+
+export interface AuditEntry {
+  id: number;
+  /** When, in ms. */
+  at: number;
+  staffLogin: string;
+  action: string;
+  target: string;
+  details: Record<string, unknown>;
+}
+
+type Row = Omit<AuditEntry, 'details'> & { details: string };
+
+export const AUDIT_PAGE = 100;
+
+/**
+ * What staff did through the console, newest last. Callers pass only what may
+ * be read by every admin: never a password, a token or a hash.
+ */
+export class AuditLog {
+  private readonly insertStmt;
+  private readonly pageStmt;
+
+  constructor(db: Db) {
+    this.insertStmt = db.prepare<[number, number | null, string, string, string, string]>(
+      'INSERT INTO audit_log (at, staff_id, staff_login, action, target, details) VALUES (?, ?, ?, ?, ?, ?)',
+    );
+    this.pageStmt = db.prepare<[number, number], Row>(
+      `SELECT id, at, staff_login AS staffLogin, action, target, details FROM audit_log
+       WHERE id < ? ORDER BY id DESC LIMIT ?`,
+    );
+  }
+
+  record(actor: Actor, action: string, target: string, details: Record<string, unknown>, now: number): void {
+    this.insertStmt.run(now, actor.id, actor.login, action, target, JSON.stringify(details));
+  }
+
+  /** Newest first, older than entry `before` when given. */
+  page(before?: number): AuditEntry[] {
+    return this.pageStmt
+      .all(before ?? Number.MAX_SAFE_INTEGER, AUDIT_PAGE)
+      .map((row) => ({ ...row, details: JSON.parse(row.details) as Record<string, unknown> }));
+  }
+}

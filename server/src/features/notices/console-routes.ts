@@ -1,0 +1,178 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { Services } from '../../composition.js';
+import { sendUploadedFile } from '../../http/uploads.js';
+import { sessionOf } from '../staff/access.js';
+import { ConsoleError } from '../../http/console-errors.js';
+import { NoticeDesk } from './domain.js';
+import { actorOf } from '../staff/domain.js';
+import { detectFileType, IMAGE_TYPES, UploadsUnwritable, type NoticeFiles } from './files.js';
+import { UploadQuota } from './upload-quota.js';
+import { repliesCsv, talliesOf } from '../replies/tallies.js';
+import { idOf, noContent } from '../../http/console-common.js';
+import {
+  IdParams,
+  ImageReply,
+  NoticeBody,
+  NoticeListReply,
+  NoticeReply,
+  PublishReply,
+  TalliesReply,
+} from '../../../../contracts/console-api.js';
+
+/** A notice's body: up to 200 KB of content, which JSON may spell out at length. */
+const NOTICE_BODY_LIMIT = 1024 * 1024;
+
+const staffOnly = { access: 'staff' } as const;
+
+/** The one file of a multipart upload, in field `file`; every way a body can be wrong is a 4xx. */
+async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ filename: string; bytes: Buffer }> {
+  const tooLarge = () => new ConsoleError(413, `the file is too large: at most ${Math.round(maxBytes / 1024 / 1024)} MB`, { code: 'file_too_large', max: Math.round(maxBytes / 1024 / 1024) });
+  const unreadable = (error: unknown) => {
+    if ((error as { statusCode?: unknown })?.statusCode === 413) return tooLarge();
+    return new ConsoleError(400, `the upload could not be read: ${String((error as Error)?.message ?? error).slice(0, 200)}`, { code: 'upload_unreadable' });
+  };
+  if (!request.isMultipart()) throw new ConsoleError(400, 'send the file as multipart/form-data, in a field named file', { code: 'upload_unreadable' });
+  let part;
+  try {
+    part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1000, parts: 12, headerPairs: 50 } });
+  } catch (error) {
+    throw unreadable(error);
+  }
+  if (!part) throw new ConsoleError(400, 'the upload has no file: send it in a field named file', { code: 'upload_unreadable' });
+  if (part.fieldname !== 'file') {
+    part.file.resume();
+    throw new ConsoleError(400, 'send the file in a field named file', { code: 'upload_unreadable' });
+  }
+  let bytes: Buffer;
+  try {
+    bytes = await part.toBuffer();
+  } catch (error) {
+    throw unreadable(error);
+  }
+  if (bytes.length === 0) throw new ConsoleError(400, 'the file is empty', { code: 'file_empty' });
+  return { filename: part.filename, bytes };
+}
+
+export interface UploadLimits {
+  /** The largest attachment or image, in bytes. */
+  maxBytes: number;
+  /** Uploads one staff member may make in an hour. */
+  perHour: number;
+}
+
+export function noticeRoutes(
+  api: FastifyInstance,
+  services: Services,
+  files: NoticeFiles,
+  limits: UploadLimits,
+  imageOrigins: readonly string[] = [],
+): void {
+  const r = api.withTypeProvider<TypeBoxTypeProvider>();
+  const desk = new NoticeDesk(services, files, imageOrigins);
+  const attachmentMaxBytes = limits.maxBytes;
+  const quota = new UploadQuota(services.db, services.now, limits.perHour);
+
+  /** Counts an upload against its member's hour before its bytes are read; one that stores nothing counts for nothing. */
+  const counted = async <T>(request: FastifyRequest, store: () => Promise<T>): Promise<T> => {
+    const point = quota.take(sessionOf(request).staff.id);
+    try {
+      return await store();
+    } catch (error) {
+      point.giveBack();
+      throw error;
+    }
+  };
+
+  // Staff are told to call the administrator; the log tells the administrator where.
+  api.addHook('onError', async (request, _reply, error) => {
+    if (error instanceof UploadsUnwritable) {
+      request.log.error({ folder: error.folder, reason: error.reason }, 'the uploads folder cannot be written: let the server write there');
+    }
+  });
+  const withId = { config: staffOnly, schema: { params: IdParams } };
+  const noticeReply = { config: staffOnly, schema: { params: IdParams, response: { 200: NoticeReply } } };
+
+  r.get('/notices', { config: staffOnly, schema: { response: { 200: NoticeListReply } } }, async () => ({
+    notices: desk.list(),
+  }));
+
+  r.get('/notices/:id', noticeReply, async (request) => ({ notice: desk.get(idOf(request, 'notice')) }));
+
+  r.post(
+    '/notices',
+    { config: staffOnly, bodyLimit: NOTICE_BODY_LIMIT, schema: { body: NoticeBody, response: { 201: NoticeReply } } },
+    async (request, reply) => reply.code(201).send({ notice: desk.create(request.body, actorOf(sessionOf(request).staff)) }),
+  );
+
+  r.put(
+    '/notices/:id',
+    { config: staffOnly, bodyLimit: NOTICE_BODY_LIMIT, schema: { params: IdParams, body: NoticeBody, response: { 200: NoticeReply } } },
+    async (request) => ({ notice: desk.update(idOf(request, 'notice'), request.body, actorOf(sessionOf(request).staff)) }),
+  );
+
+  r.delete('/notices/:id', withId, async (request, reply) => {
+    desk.remove(idOf(request, 'notice'), actorOf(sessionOf(request).staff));
+    return noContent(reply);
+  });
+
+  r.post('/notices/:id/attachment', noticeReply, async (request) => {
+    const id = idOf(request, 'notice');
+    desk.editableDraft(id); // refused before the file is read
+    return counted(request, async () => {
+      const upload = await readUpload(request, attachmentMaxBytes);
+      return { notice: desk.attach(id, upload, actorOf(sessionOf(request).staff)) };
+    });
+  });
+
+  r.delete('/notices/:id/attachment', noticeReply, async (request) => ({
+    notice: desk.detach(idOf(request, 'notice'), actorOf(sessionOf(request).staff)),
+  }));
+
+  // For the console to look at a draft's attachment, which the app's address does not serve.
+  r.get('/notices/:id/attachment', withId, async (request, reply) => {
+    const { file, name, ext } = desk.attachmentFile(idOf(request, 'notice'));
+    await sendUploadedFile(reply, file, `${name}.${ext}`, ext);
+    return reply.header('cache-control', 'no-store');
+  });
+
+  r.post('/images', { config: staffOnly, schema: { response: { 201: ImageReply } } }, async (request, reply) =>
+    counted(request, async () => {
+      const { bytes } = await readUpload(request, attachmentMaxBytes);
+      const ext = detectFileType(bytes);
+      if (!ext || !IMAGE_TYPES.includes(ext)) {
+        throw new ConsoleError(400, 'the image must be a PNG, JPEG, GIF or WebP file', { code: 'image_type', fields: { file: 'is not an image' }, problems: { file: { code: 'image_type' } } });
+      }
+      const url = files.saveImage(bytes, ext);
+      const staff = sessionOf(request).staff;
+      services.audit.record(actorOf(staff), 'image.upload', url, { ext, bytes: bytes.length }, services.now());
+      return reply.code(201).send({ url });
+    }),
+  );
+
+  r.post('/notices/:id/publish', { config: staffOnly, schema: { params: IdParams, response: { 200: PublishReply } } }, async (request) => {
+    const { notice, push } = await desk.publish(idOf(request, 'notice'), actorOf(sessionOf(request).staff));
+    return { notice, push };
+  });
+
+  r.get('/notices/:id/tallies', { config: staffOnly, schema: { params: IdParams, response: { 200: TalliesReply } } }, async (request) => {
+    const notice = desk.published(idOf(request, 'notice'));
+    const { publishedNotices, transport, schoolTimeZone } = services;
+    return talliesOf(
+      notice,
+      publishedNotices.audienceStates(notice.id),
+      transport.active(),
+      publishedNotices.reminderOf(notice.id),
+      schoolTimeZone,
+    );
+  });
+
+  r.get('/notices/:id/replies.csv', withId, async (request, reply) => {
+    const notice = desk.published(idOf(request, 'notice'));
+    const csv = repliesCsv(notice, services.publishedNotices.audienceStates(notice.id), services.schoolTimeZone);
+    return reply
+      .type('text/csv; charset=utf-8')
+      .header('content-disposition', `attachment; filename="replies-${notice.id}.csv"`)
+      .send(csv);
+  });
+}

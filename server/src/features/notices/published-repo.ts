@@ -1,0 +1,199 @@
+import type { Db } from '../../db/database.js';
+import { isRecipient, type CategoryCode } from './repo.js';
+import type { Audience, ReplySlip } from './drafts-repo.js';
+
+/** A notice the app serves, as the console shows it. */
+export interface PublishedNotice {
+  id: number;
+  title: string;
+  category: CategoryCode;
+  content?: string;
+  audience: Audience;
+  replySlip: ReplySlip | null;
+  attachment: { name: string; ext: string } | null;
+  createdAt: string;
+  /** Null for notices written into the database by other means. */
+  publishedAt: string | null;
+  createdBy: string | null;
+  counts: { audience: number; read: number; signed: number };
+}
+
+/** One student of a notice's audience and what the family has done with it. */
+export interface AudienceState {
+  id: number;
+  login: string;
+  name: string;
+  className: string;
+  readAt: number | null;
+  /** The signed head count as text, "null" for not attending, null when not signed. */
+  choose: string | null;
+  transport: string | null;
+  remark: string | null;
+  signedAt: number | null;
+}
+
+export interface Reminder {
+  sentAt: number;
+  sent: number;
+}
+
+interface Row {
+  id: number;
+  title: string;
+  category: CategoryCode;
+  content?: string;
+  audience: 'all' | 'listed';
+  audienceClasses: string | null;
+  recipients: string | null;
+  hasReplySlip: number;
+  maxHeads: number;
+  askTransport: number;
+  replyDeadline: string | null;
+  attachmentName: string | null;
+  attachmentExt: string | null;
+  createdAt: string;
+  publishedAt: string | null;
+  createdBy: string | null;
+  audienceCount: number;
+  readCount: number;
+  signedCount: number;
+}
+
+/** Whether student `student` is in notice n's audience, as the app decides it. */
+const inAudience = (student: string) => isRecipient('n.id', student);
+
+const columns = `n.id AS id, n.title AS title, n.category AS category, n.audience AS audience,
+  n.audience_classes AS audienceClasses,
+  CASE WHEN n.audience = 'listed' AND n.audience_classes IS NULL THEN (
+    SELECT json_group_array(student_id) FROM (
+      SELECT student_id FROM notice_recipients WHERE notice_id = n.id ORDER BY student_id)) END AS recipients,
+  n.has_reply_slip AS hasReplySlip, n.max_heads AS maxHeads, n.ask_transport AS askTransport,
+  n.reply_deadline AS replyDeadline, n.attachment_name AS attachmentName, n.attachment_ext AS attachmentExt,
+  n.created_at AS createdAt, n.published_at AS publishedAt, n.created_by AS createdBy,
+  (SELECT count(*) FROM notice_recipients r WHERE r.notice_id = n.id) AS audienceCount,
+  (SELECT count(*) FROM notice_states s WHERE s.notice_id = n.id AND ${inAudience('s.student_id')}) AS readCount,
+  (SELECT count(*) FROM notice_states s WHERE s.notice_id = n.id AND ${inAudience('s.student_id')}
+     AND (n.has_reply_slip = 0 OR s.reply_choose IS NOT NULL)) AS signedCount`;
+
+/**
+ * The staff console's reading of published notices: the notices table with
+ * the counts of the families' replies, their reply states, and reminders.
+ * The app's own queries stay in repos/notices.ts.
+ */
+export class PublishedNoticeRepository {
+  private readonly listStmt;
+  private readonly byIdStmt;
+  private readonly existsStmt;
+  private readonly statesStmt;
+  private readonly reminderStmt;
+  private readonly claimStmt;
+  private readonly sentStmt;
+  private readonly remindableStmt;
+  private readonly namingStmt;
+  private readonly contentsStmt;
+
+  constructor(db: Db) {
+    this.listStmt = db.prepare<[], Row>(`SELECT ${columns} FROM notices n ORDER BY n.created_at DESC, n.id DESC`);
+    this.byIdStmt = db.prepare<[number], Row>(`SELECT ${columns}, n.content AS content FROM notices n WHERE n.id = ?`);
+    this.existsStmt = db.prepare<[number], number>('SELECT 1 FROM notices WHERE id = ?').pluck();
+    this.statesStmt = db.prepare<[number], AudienceState>(
+      `SELECT st.id AS id, st.login AS login, st.display_name AS name, st.class_name AS className,
+              s.read_at AS readAt, s.reply_choose AS choose, s.reply_transport_label AS transport,
+              s.reply_remark AS remark, s.signed_at AS signedAt
+       FROM notice_recipients r JOIN students st ON st.id = r.student_id
+       LEFT JOIN notice_states s ON s.notice_id = r.notice_id AND s.student_id = st.id
+       WHERE r.notice_id = ?
+       ORDER BY st.class_name, st.login COLLATE NOCASE, st.id`,
+    );
+    this.reminderStmt = db.prepare<[number], Reminder>(
+      'SELECT sent_at AS sentAt, sent FROM notice_reminders WHERE notice_id = ?',
+    );
+    // Whoever inserts the row sends the reminder; everyone else finds it there.
+    this.claimStmt = db.prepare<[number, number]>(
+      'INSERT INTO notice_reminders (notice_id, sent_at, sent) VALUES (?, ?, 0) ON CONFLICT (notice_id) DO NOTHING',
+    );
+    this.sentStmt = db.prepare<[number, number]>('UPDATE notice_reminders SET sent = ? WHERE notice_id = ?');
+    // Deadlines are school time, "YYYY-MM-DDTHH:MM", which sorts as text.
+    this.remindableStmt = db.prepare<[string], { id: number; title: string; deadline: string }>(
+      `SELECT n.id AS id, n.title AS title, n.reply_deadline AS deadline FROM notices n
+       WHERE n.has_reply_slip = 1 AND n.reply_deadline > ?
+         AND NOT EXISTS (SELECT 1 FROM notice_reminders m WHERE m.notice_id = n.id)
+       ORDER BY n.reply_deadline, n.id`,
+    );
+    this.namingStmt = db.prepare<[string, string], number>(
+      'SELECT id FROM notices WHERE attachment_name = ? AND attachment_ext = ? ORDER BY id LIMIT 1',
+    ).pluck();
+    this.contentsStmt = db.prepare<[], string>('SELECT content FROM notices').pluck();
+  }
+
+  /** Newest first, without their content. */
+  list(): PublishedNotice[] {
+    return this.listStmt.all().map(toNotice);
+  }
+
+  byId(id: number): PublishedNotice | undefined {
+    const row = this.byIdStmt.get(id);
+    return row && toNotice(row);
+  }
+
+  exists(id: number): boolean {
+    return this.existsStmt.get(id) !== undefined;
+  }
+
+  /** The notice's audience, by class then login, with each family's reply. */
+  audienceStates(id: number): AudienceState[] {
+    return this.statesStmt.all(id);
+  }
+
+  reminderOf(id: number): Reminder | undefined {
+    return this.reminderStmt.get(id);
+  }
+
+  /** Notices with a reply slip whose deadline is after `schoolNow` and that have had no reminder. */
+  remindable(schoolNow: string): { id: number; title: string; deadline: string }[] {
+    return this.remindableStmt.all(schoolNow);
+  }
+
+  /** True for the one caller, in any process, that gets to send this notice's reminder. */
+  claimReminder(id: number, now: number): boolean {
+    return this.claimStmt.run(id, now).changes === 1;
+  }
+
+  setReminderSent(id: number, sent: number): void {
+    this.sentStmt.run(sent, id);
+  }
+
+  /** The notice whose attachment is stored as `<name>.<ext>`; the names carry a random part, so there is one at most. */
+  namingAttachment(name: string, ext: string): number | undefined {
+    return this.namingStmt.get(name, ext);
+  }
+
+  /** Every notice's content, one at a time: the whole table can be large. */
+  contents(): IterableIterator<string> {
+    return this.contentsStmt.iterate();
+  }
+}
+
+function audienceOf(row: Row): Audience {
+  if (row.audience === 'all') return { kind: 'all' };
+  if (row.audienceClasses !== null) return { kind: 'classes', classes: JSON.parse(row.audienceClasses) as string[] };
+  return { kind: 'students', studentIds: JSON.parse(row.recipients ?? '[]') as number[] };
+}
+
+function toNotice(row: Row): PublishedNotice {
+  return {
+    id: row.id,
+    title: row.title,
+    category: row.category,
+    ...(row.content !== undefined ? { content: row.content } : {}),
+    audience: audienceOf(row),
+    replySlip: row.hasReplySlip
+      ? { maxHeads: row.maxHeads, askTransport: row.askTransport === 1, deadline: row.replyDeadline }
+      : null,
+    attachment: row.attachmentName !== null ? { name: row.attachmentName, ext: row.attachmentExt! } : null,
+    createdAt: row.createdAt,
+    publishedAt: row.publishedAt,
+    createdBy: row.createdBy,
+    counts: { audience: row.audienceCount, read: row.readCount, signed: row.signedCount },
+  };
+}

@@ -1,0 +1,213 @@
+import type { Db } from '../../db/database.js';
+import type { ReadCache } from '../../db/read-cache.js';
+
+export type CategoryCode = '0' | '1' | '2' | '3';
+
+export const CATEGORY_NAMES: Record<CategoryCode, string> = {
+  '0': '即時',
+  '1': '一般',
+  '2': '活動',
+  '3': '校車',
+};
+
+export function isCategoryCode(value: string): value is CategoryCode {
+  return Object.hasOwn(CATEGORY_NAMES, value);
+}
+
+/** A notice as one student sees it in a list. */
+export interface NoticeSummary {
+  id: number;
+  title: string;
+  createdAt: string;
+  category: CategoryCode;
+  read: boolean;
+}
+
+/** A notice with everything the detail view needs, for one student. */
+export interface NoticeDetail extends NoticeSummary {
+  content: string;
+  hasReplySlip: boolean;
+  maxHeads: number;
+  /** Whether the reply slip asks how the family comes; when not, no transport label is kept. */
+  askTransport: boolean;
+  attachmentName: string | null;
+  attachmentExt: string | null;
+  /** The signed reply slip: head count or "null", transport label, remark. */
+  replyChoose: string | null;
+  replyTransportLabel: string | null;
+  replyRemark: string | null;
+  /** "YYYY-MM-DDTHH:MM" on the school's clocks; null for none. */
+  replyDeadline: string | null;
+}
+
+export interface NewNotice {
+  title: string;
+  content: string;
+  category: CategoryCode;
+  /** Creation time as families see it, "YYYY-MM-DD HH:MM"; sorts as text. */
+  createdAt: string;
+  /**
+   * Undefined: the whole school, which is every student there at this
+   * moment (the database writes them as recipients); otherwise only the
+   * listed students.
+   */
+  recipients?: number[];
+  attachment?: { name: string; ext: string };
+  /** Largest head count a reply slip offers; undefined: no reply slip. */
+  replySlipMaxHeads?: number;
+  /** What the staff console records of a notice it publishes. */
+  published?: PublishedBy;
+}
+
+export interface PublishedBy {
+  /** The id the console gave the notice while it was a draft. */
+  id: number;
+  createdBy: string;
+  /** "YYYY-MM-DD HH:MM", school time. */
+  publishedAt: string;
+  askTransport: boolean;
+  /** "YYYY-MM-DDTHH:MM", school time; null for none. */
+  replyDeadline: string | null;
+  /** The classes the audience was chosen by, for showing; the recipients are what counts. */
+  audienceClasses: string[] | null;
+}
+
+/**
+ * Whether a student is in a notice's audience: one of the recipients written
+ * when it was published, for a class, a list or the whole school alike. The
+ * app's queries and the console's all ask this; the arguments are column
+ * names or parameters, never values.
+ */
+export const isRecipient = (notice: string, student: string) =>
+  `EXISTS (SELECT 1 FROM notice_recipients r WHERE r.notice_id = ${notice} AND r.student_id = ${student})`;
+
+const visibleTo = isRecipient('n.id', '@student');
+
+const summaryColumns = `n.id AS id, n.title AS title, n.created_at AS createdAt,
+  n.category AS category, (s.read_at IS NOT NULL) AS read`;
+
+const fromNotices = `FROM notices n
+  LEFT JOIN notice_states s ON s.notice_id = n.id AND s.student_id = @student`;
+
+type SummaryRow = Omit<NoticeSummary, 'read'> & { read: number };
+type DetailRow = Omit<NoticeDetail, 'read' | 'hasReplySlip' | 'askTransport'> & {
+  read: number;
+  hasReplySlip: number;
+  askTransport: number;
+};
+
+export class NoticeRepository {
+  private readonly newestStmt;
+  private readonly allStmt;
+  private readonly byCategoryStmt;
+  private readonly detailStmt;
+  private readonly attachmentStmt;
+  private readonly insertStmt;
+  private readonly recipientStmt;
+  private readonly countStmt;
+  private readonly newestByStudent;
+  private readonly listByStudentCategory;
+
+  constructor(
+    private readonly db: Db,
+    private readonly cache: ReadCache,
+  ) {
+    this.newestByStudent = cache.map<number, NoticeSummary | null>();
+    this.listByStudentCategory = cache.map<string, NoticeSummary[]>();
+    const order = 'ORDER BY n.created_at DESC, n.id DESC';
+    this.newestStmt = db.prepare<{ student: number }, SummaryRow>(
+      `SELECT ${summaryColumns} ${fromNotices} WHERE ${visibleTo} ${order} LIMIT 1`,
+    );
+    this.allStmt = db.prepare<{ student: number }, SummaryRow>(
+      `SELECT ${summaryColumns} ${fromNotices} WHERE ${visibleTo} ${order}`,
+    );
+    this.byCategoryStmt = db.prepare<{ student: number; category: string }, SummaryRow>(
+      `SELECT ${summaryColumns} ${fromNotices} WHERE n.category = @category AND ${visibleTo} ${order}`,
+    );
+    this.detailStmt = db.prepare<{ student: number; id: number }, DetailRow>(
+      `SELECT ${summaryColumns}, n.content AS content, n.has_reply_slip AS hasReplySlip,
+              n.max_heads AS maxHeads, n.ask_transport AS askTransport, n.attachment_name AS attachmentName,
+              n.attachment_ext AS attachmentExt, n.reply_deadline AS replyDeadline, s.reply_choose AS replyChoose,
+              s.reply_transport_label AS replyTransportLabel, s.reply_remark AS replyRemark
+       ${fromNotices} WHERE n.id = @id AND ${visibleTo}`,
+    );
+    this.attachmentStmt = db.prepare<[number], { name: string; ext: string }>(
+      `SELECT attachment_name AS name, attachment_ext AS ext FROM notices
+       WHERE id = ? AND attachment_name IS NOT NULL`,
+    );
+    this.insertStmt = db.prepare(
+      `INSERT INTO notices (id, title, content, category, created_at, audience, attachment_name,
+         attachment_ext, has_reply_slip, max_heads, ask_transport, reply_deadline, created_by,
+         published_at, audience_classes)
+       VALUES (@id, @title, @content, @category, @createdAt, @audience, @attachmentName,
+         @attachmentExt, @hasReplySlip, @maxHeads, @askTransport, @replyDeadline, @createdBy,
+         @publishedAt, @audienceClasses)`,
+    );
+    this.recipientStmt = db.prepare<[number, number]>(
+      'INSERT INTO notice_recipients (notice_id, student_id) VALUES (?, ?)',
+    );
+    this.countStmt = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM notices');
+  }
+
+  newestFor(student: number): NoticeSummary | undefined {
+    const newest = this.cache.get(this.newestByStudent, student, () => {
+      const row = this.newestStmt.get({ student });
+      return row ? toSummary(row) : null;
+    });
+    return newest ?? undefined;
+  }
+
+  /** Newest first; `category` undefined lists every category. Callers must not change the list. */
+  listFor(student: number, category?: CategoryCode): readonly NoticeSummary[] {
+    return this.cache.get(this.listByStudentCategory, `${student}:${category ?? ''}`, () => {
+      const rows =
+        category === undefined ? this.allStmt.all({ student }) : this.byCategoryStmt.all({ student, category });
+      return rows.map(toSummary);
+    });
+  }
+
+  /** The notice, if it exists and is addressed to this student. */
+  detailFor(student: number, id: number): NoticeDetail | undefined {
+    const row = this.detailStmt.get({ student, id });
+    return row && { ...row, read: row.read === 1, hasReplySlip: row.hasReplySlip === 1, askTransport: row.askTransport === 1 };
+  }
+
+  attachmentOf(id: number): { name: string; ext: string } | undefined {
+    return this.attachmentStmt.get(id);
+  }
+
+  add(notice: NewNotice): number {
+    return this.db.transaction(() => {
+      const published = notice.published;
+      const result = this.insertStmt.run({
+        id: published?.id ?? null,
+        title: notice.title,
+        content: notice.content,
+        category: notice.category,
+        createdAt: notice.createdAt,
+        audience: notice.recipients ? 'listed' : 'all',
+        attachmentName: notice.attachment?.name ?? null,
+        attachmentExt: notice.attachment?.ext ?? null,
+        hasReplySlip: notice.replySlipMaxHeads === undefined ? 0 : 1,
+        maxHeads: notice.replySlipMaxHeads ?? 0,
+        askTransport: published?.askTransport === false ? 0 : 1,
+        replyDeadline: published?.replyDeadline ?? null,
+        createdBy: published?.createdBy ?? null,
+        publishedAt: published?.publishedAt ?? null,
+        audienceClasses: published?.audienceClasses ? JSON.stringify(published.audienceClasses) : null,
+      });
+      const id = Number(result.lastInsertRowid);
+      for (const student of notice.recipients ?? []) this.recipientStmt.run(id, student);
+      this.cache.invalidate();
+      return id;
+    })();
+  }
+
+  count(): number {
+    return this.countStmt.get()!.n;
+  }
+}
+
+function toSummary(row: SummaryRow): NoticeSummary {
+  return { ...row, read: row.read === 1 };
+}

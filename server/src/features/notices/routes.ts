@@ -1,0 +1,93 @@
+import { ENDPOINTS } from '../../../../contracts/app-protocol.js';
+import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { HttpError } from '../../http/errors.js';
+import { CATEGORY_NAMES, isCategoryCode, type NoticeDetail, type NoticeSummary } from './repo.js';
+import type { Services } from '../../composition.js';
+import { parseNoticeId, requireSession } from '../../http/app-session.js';
+import { contentForFamilies } from '../replies/deadline.js';
+import {
+  NoticeInfoBody,
+  NoticeInfoReply,
+  NoticeListBody,
+  NoticeListReply,
+  NoticeRowReply,
+  SidBody,
+} from '../../http/app-schemas.js';
+
+export function toNoticeRow(notice: NoticeSummary): NoticeRowReply {
+  return {
+    id: String(notice.id),
+    title: notice.title,
+    create_time: notice.createdAt,
+    type: CATEGORY_NAMES[notice.category],
+    is_read: notice.read ? '1' : '0',
+  };
+}
+
+/**
+ * A reply slip counts as read once it is signed; `choose` offers the largest
+ * head count until then and carries the signed answer after. A slip's
+ * deadline is told at the end of the content, in the school's `zone`.
+ */
+export function toNoticeInfo(notice: NoticeDetail, zone: string): NoticeInfoReply {
+  const slip = notice.hasReplySlip;
+  const signed = slip && notice.replyChoose !== null;
+  return {
+    id: String(notice.id),
+    title: notice.title,
+    content: slip ? contentForFamilies(notice.content, zone, notice.replyDeadline) : notice.content,
+    create_time: notice.createdAt,
+    type: CATEGORY_NAMES[notice.category],
+    typeid: notice.category,
+    is_read: (slip ? signed : notice.read) ? '1' : '0',
+    noticechoose: slip ? '1' : '0',
+    reply: slip ? '1' : '0',
+    choose: !slip ? '0' : signed ? notice.replyChoose! : String(notice.maxHeads),
+    schoolbus: signed ? (notice.replyTransportLabel ?? '') : '',
+    othermessage: signed ? (notice.replyRemark ?? '') : '',
+    filename: notice.attachmentName ?? '-',
+    fileformat: notice.attachmentExt ?? '',
+  };
+}
+
+/** The student's notices: the newest one, lists by category, one in full. */
+export function noticeRoutes(app: FastifyInstance, services: Services): void {
+  const r = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { notices } = services;
+
+  r.post(
+    ENDPOINTS.lastnotice.path,
+    { schema: { body: SidBody, response: { 200: NoticeRowReply } } },
+    async (request) => {
+      const session = requireSession(services, request.body.sid);
+      const newest = notices.newestFor(session.studentId);
+      return newest ? toNoticeRow(newest) : {};
+    },
+  );
+
+  r.post(
+    ENDPOINTS.noticelist.path,
+    { schema: { body: NoticeListBody, response: { 200: NoticeListReply } } },
+    async (request) => {
+      const session = requireSession(services, request.body.sid);
+      const listtype = request.body.listtype ?? '';
+      if (listtype === '') return notices.listFor(session.studentId).map(toNoticeRow);
+      // A code that is no category has no notices.
+      if (!isCategoryCode(listtype)) return [];
+      return notices.listFor(session.studentId, listtype).map(toNoticeRow);
+    },
+  );
+
+  r.post(
+    ENDPOINTS.noticeinfo.path,
+    { schema: { body: NoticeInfoBody, response: { 200: NoticeInfoReply } } },
+    async (request) => {
+      const session = requireSession(services, request.body.sid);
+      const id = parseNoticeId(request.body.nid);
+      const notice = id === undefined ? undefined : notices.detailFor(session.studentId, id);
+      if (!notice) throw new HttpError(404, 'no such notice for this student');
+      return toNoticeInfo(notice, services.schoolTimeZone);
+    },
+  );
+}

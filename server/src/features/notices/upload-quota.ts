@@ -1,0 +1,42 @@
+import type { Db } from '../../db/database.js';
+import { AttemptCounts } from '../../security/limits.js';
+import { ConsoleError } from '../../http/console-errors.js';
+
+const HOUR_SECONDS = 3600;
+
+/**
+ * Uploads (attachments and editor images) per staff member per hour, so
+ * that one account cannot fill the uploads folder. Counted in the database
+ * like the attempt limits: each upload takes its point in one immediate
+ * transaction before its bytes are read, so uploads sent together cannot all
+ * see the same spare point, in this process or another.
+ */
+export class UploadQuota {
+  private readonly counts: AttemptCounts;
+
+  constructor(
+    db: Db,
+    now: () => number,
+    private readonly perHour: number,
+  ) {
+    this.counts = new AttemptCounts(db, now);
+  }
+
+  /**
+   * Takes one upload from the member's hour, or refuses with 429 and the wait.
+   * `giveBack` returns it for an upload that stored nothing.
+   */
+  take(staffId: number): { giveBack(): void } {
+    const taken = this.counts.take([{ key: `upload/staff/${staffId}`, budget: { points: this.perHour, seconds: HOUR_SECONDS } }]);
+    if (typeof taken === 'number') {
+      const seconds = Math.max(1, Math.ceil(taken / 1000));
+      throw new ConsoleError(
+        429,
+        `too many uploads: at most ${this.perHour} an hour, try again in ${seconds} s`,
+        { code: 'upload_quota', max: this.perHour },
+        seconds,
+      );
+    }
+    return { giveBack: () => taken.forEach((point) => this.counts.refund(point)) };
+  }
+}

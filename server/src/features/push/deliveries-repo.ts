@@ -1,0 +1,196 @@
+import type { Db } from '../../db/database.js';
+
+/** Waiting to be tried (again); delivered; given up; or the subscription is gone. */
+export type DeliveryStatus = 'pending' | 'sent' | 'failed' | 'removed';
+
+/** What a message was sent for: a published notice, a reply slip reminder, or `npm run push`. */
+export type PushKind = 'notice' | 'reminder' | 'command';
+
+/**
+ * Whose devices a message goes to. Only devices linked to a student by a
+ * sign-in are ever sent to: a registration nobody signed in on gets nothing.
+ */
+export type PushTarget =
+  /** Every device linked to some student. */
+  | { all: true }
+  | { studentIds: readonly number[] }
+  /** The devices of the students in the notice's audience. */
+  | { noticeId: number };
+
+export interface NewPushMessage {
+  kind: PushKind;
+  noticeId?: number;
+  /** The JSON text the service worker reads. */
+  payload: string;
+  maxAttempts: number;
+}
+
+/** A delivery this process has claimed, with what sending it needs. */
+export interface ClaimedDelivery {
+  id: number;
+  messageId: number;
+  subscriptionId: string;
+  /** Counting this one. */
+  attempts: number;
+  maxAttempts: number;
+  payload: string;
+  /** When the message was queued. */
+  queuedAt: number;
+  /**
+   * Null when the subscription has gone since (removed, or registered anew
+   * with other keys), or the device has since signed in as another student.
+   */
+  device: { endpoint: string; p256dh: string; auth: string } | null;
+}
+
+export interface DeliveryRecord {
+  subscriptionId: string;
+  status: DeliveryStatus;
+  attempts: number;
+  nextAttemptAt: number;
+  lastError: string | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export type DeliveryCounts = Record<DeliveryStatus, number>;
+
+/** Finished messages' records are kept this long. */
+export const DELIVERY_RECORD_LIFETIME_MS = 90 * 24 * 3600 * 1000;
+
+const insertDeliveries = `INSERT INTO push_deliveries (message_id, subscription_id, student_id, next_attempt_at, created_at, updated_at)
+  SELECT @message, p.id, p.student_id, @now, @now, @now FROM push_subscriptions p`;
+
+/**
+ * The push queue in the database: a message, then one delivery row per
+ * device, claimed by whichever process sends it. A claim is a lease: a
+ * process that dies holding one leaves the row to be claimed again once the
+ * lease ends.
+ */
+export class PushDeliveryRepository {
+  private readonly enqueue;
+  private readonly claimAll;
+  private readonly finishStmt;
+  private readonly laterStmt;
+  private readonly nextWakeStmt;
+  private readonly countsStmt;
+  private readonly recordsStmt;
+
+  constructor(db: Db) {
+    const messageStmt = db.prepare<[string, number | null, string, number, number]>(
+      'INSERT INTO push_messages (kind, notice_id, payload, max_attempts, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    const forAll = db.prepare<{ message: number; now: number }>(`${insertDeliveries} WHERE p.student_id IS NOT NULL`);
+    const forStudents = db.prepare<{ message: number; now: number; students: string }>(
+      `${insertDeliveries} WHERE p.student_id IN (SELECT value FROM json_each(@students))`,
+    );
+    // Every published notice lists its students in notice_recipients, the
+    // whole school's as they were at publishing too.
+    const forNotice = db.prepare<{ message: number; now: number; notice: number }>(
+      `${insertDeliveries} JOIN notice_recipients r ON r.notice_id = @notice AND r.student_id = p.student_id`,
+    );
+    const pruneStmt = db.prepare<[number]>(
+      `DELETE FROM push_messages WHERE created_at < ? AND NOT EXISTS (
+         SELECT 1 FROM push_deliveries d WHERE d.message_id = push_messages.id AND d.status = 'pending')`,
+    );
+    this.enqueue = db.transaction((message: NewPushMessage, target: PushTarget, now: number) => {
+      pruneStmt.run(now - DELIVERY_RECORD_LIFETIME_MS);
+      const id = Number(
+        messageStmt.run(message.kind, message.noticeId ?? null, message.payload, message.maxAttempts, now).lastInsertRowid,
+      );
+      const rows = { message: id, now };
+      const { changes } =
+        'all' in target
+          ? forAll.run(rows)
+          : 'noticeId' in target
+            ? forNotice.run({ ...rows, notice: target.noticeId })
+            : forStudents.run({ ...rows, students: JSON.stringify(target.studentIds) });
+      return { messageId: id, queued: changes };
+    });
+
+    // One UPDATE picks and claims the rows, so two processes never claim the same one.
+    const claimStmt = db.prepare<{ now: number; until: number; limit: number }, { id: number }>(
+      `UPDATE push_deliveries SET attempts = attempts + 1, claimed_until = @until, updated_at = @now
+       WHERE id IN (
+         SELECT id FROM push_deliveries
+         WHERE status = 'pending' AND next_attempt_at <= @now AND (claimed_until IS NULL OR claimed_until <= @now)
+         ORDER BY next_attempt_at, id LIMIT @limit)
+       RETURNING id`,
+    );
+    type ClaimedRow = Omit<ClaimedDelivery, 'device'> & { endpoint: string | null; p256dh: string | null; auth: string | null };
+    const claimedStmt = db.prepare<[string], ClaimedRow>(
+      `SELECT d.id AS id, d.message_id AS messageId, d.subscription_id AS subscriptionId, d.attempts AS attempts,
+              m.max_attempts AS maxAttempts, m.payload AS payload, m.created_at AS queuedAt,
+              s.endpoint AS endpoint, s.p256dh AS p256dh, s.auth AS auth
+       FROM push_deliveries d JOIN push_messages m ON m.id = d.message_id
+       LEFT JOIN push_subscriptions s ON s.id = d.subscription_id AND s.student_id = d.student_id
+       WHERE d.id IN (SELECT value FROM json_each(?)) ORDER BY d.next_attempt_at, d.id`,
+    );
+    this.claimAll = db.transaction((now: number, until: number, limit: number): ClaimedDelivery[] => {
+      const ids = claimStmt.all({ now, until, limit }).map((row) => row.id);
+      if (ids.length === 0) return [];
+      return claimedStmt.all(JSON.stringify(ids)).map(({ endpoint, p256dh, auth, ...row }) => ({
+        ...row,
+        device: endpoint !== null && p256dh !== null && auth !== null ? { endpoint, p256dh, auth } : null,
+      }));
+    });
+
+    // Both only for the claim they were given: a row claimed again since (its
+    // lease ran out) belongs to the newer claim.
+    this.finishStmt = db.prepare<[DeliveryStatus, string | null, number, number, number]>(
+      `UPDATE push_deliveries SET status = ?, last_error = ?, claimed_until = NULL, updated_at = ?
+       WHERE id = ? AND attempts = ? AND status = 'pending'`,
+    );
+    this.laterStmt = db.prepare<[number, string, number, number, number]>(
+      `UPDATE push_deliveries SET next_attempt_at = ?, last_error = ?, claimed_until = NULL, updated_at = ?
+       WHERE id = ? AND attempts = ? AND status = 'pending'`,
+    );
+    this.nextWakeStmt = db
+      .prepare<[], number | null>(
+        `SELECT min(max(next_attempt_at, coalesce(claimed_until, 0))) FROM push_deliveries WHERE status = 'pending'`,
+      )
+      .pluck();
+    this.countsStmt = db.prepare<[number], { status: DeliveryStatus; n: number }>(
+      'SELECT status, count(*) AS n FROM push_deliveries WHERE message_id = ? GROUP BY status',
+    );
+    this.recordsStmt = db.prepare<[number], DeliveryRecord>(
+      `SELECT subscription_id AS subscriptionId, status, attempts, next_attempt_at AS nextAttemptAt,
+              last_error AS lastError, created_at AS createdAt, updated_at AS updatedAt
+       FROM push_deliveries WHERE message_id = ? ORDER BY id`,
+    );
+  }
+
+  /** Queues the message for the target's devices as they are now; answers how many. */
+  add(message: NewPushMessage, target: PushTarget, now: number): { messageId: number; queued: number } {
+    return this.enqueue.immediate(message, target, now);
+  }
+
+  /** Claims up to `limit` deliveries that are due, until `until`. */
+  claim(now: number, until: number, limit: number): ClaimedDelivery[] {
+    return this.claimAll.immediate(now, until, limit);
+  }
+
+  finish(delivery: ClaimedDelivery, status: Exclude<DeliveryStatus, 'pending'>, error: string | null, now: number): void {
+    this.finishStmt.run(status, error, now, delivery.id, delivery.attempts);
+  }
+
+  retryAt(delivery: ClaimedDelivery, at: number, error: string, now: number): void {
+    this.laterStmt.run(at, error, now, delivery.id, delivery.attempts);
+  }
+
+  /** When a pending delivery next becomes claimable; null when none is pending. */
+  nextDue(): number | null {
+    return this.nextWakeStmt.get() ?? null;
+  }
+
+  counts(messageId: number): DeliveryCounts {
+    const counts: DeliveryCounts = { pending: 0, sent: 0, failed: 0, removed: 0 };
+    for (const { status, n } of this.countsStmt.all(messageId)) counts[status] = n;
+    return counts;
+  }
+
+  /** Each device's outcome, in the order they were queued. */
+  records(messageId: number): DeliveryRecord[] {
+    return this.recordsStmt.all(messageId);
+  }
+}

@@ -1,0 +1,60 @@
+import type { Services } from '../../composition.js';
+import { instantOfSchoolTime, wallClockAt } from '../calendar/school-clock.js';
+
+export interface SentReminder {
+  noticeId: number;
+  /** Families reminded: the audience's students who had not signed. */
+  students: number;
+  /** Their devices the message was queued for; the queue sends it and records each outcome. */
+  push: { queued: number };
+  /** Why the push message could not be queued at all. */
+  error?: string;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** Now as a deadline is written, "YYYY-MM-DDTHH:MM" school time, to compare deadlines with. */
+function deadlineText(zone: string, instant: number): string {
+  const w = wallClockAt(zone, instant);
+  return `${w.year}-${pad(w.month)}-${pad(w.day)}T${pad(w.hour)}:${pad(w.minute)}`;
+}
+
+/**
+ * Reminds the families who have not signed a reply slip whose deadline is
+ * near: once per notice, from the reminder time (the deadline less
+ * `services.reminderLeadMs`) until the deadline. Each notice is claimed in
+ * notice_reminders first, so of several calls at once, in this process or
+ * in others on the same database, only one sends.
+ */
+export async function sendDueReminders(services: Services, now: number): Promise<SentReminder[]> {
+  const { db, publishedNotices, schoolTimeZone: zone, reminderLeadMs } = services;
+  const claim = db.transaction((noticeId: number): number[] | undefined => {
+    if (!publishedNotices.claimReminder(noticeId, now)) return undefined;
+    const unsigned = publishedNotices
+      .audienceStates(noticeId)
+      .filter((state) => state.choose === null)
+      .map((state) => state.id);
+    publishedNotices.setReminderSent(noticeId, unsigned.length);
+    return unsigned;
+  });
+
+  const sent: SentReminder[] = [];
+  for (const notice of publishedNotices.remindable(deadlineText(zone, now))) {
+    const deadline = instantOfSchoolTime(zone, notice.deadline);
+    if (deadline === undefined || now >= deadline || now < deadline - reminderLeadMs) continue;
+    const unsigned = claim.immediate(notice.id);
+    if (!unsigned) continue;
+    const message = { title: '回條提示', body: `${notice.title}：請於 ${notice.deadline.replace('T', ' ')} 前簽署回條` };
+    try {
+      const queued =
+        unsigned.length > 0
+          ? services.pushSender.enqueue({ studentIds: unsigned }, message, { kind: 'reminder', noticeId: notice.id }).queued
+          : 0;
+      sent.push({ noticeId: notice.id, students: unsigned.length, push: { queued } });
+    } catch (error) {
+      // The claim stays: a reminder is not queued twice.
+      sent.push({ noticeId: notice.id, students: unsigned.length, push: { queued: 0 }, error: String((error as Error)?.message ?? error) });
+    }
+  }
+  return sent;
+}

@@ -1,0 +1,88 @@
+import type { Db } from '../../db/database.js';
+
+export type StaffRole = 'admin' | 'teacher';
+
+export function isStaffRole(value: string): value is StaffRole {
+  return value === 'admin' || value === 'teacher';
+}
+
+/** A member of staff as the console shows them. */
+export interface StaffMember {
+  id: number;
+  login: string;
+  displayName: string;
+  role: StaffRole;
+}
+
+export interface StaffWithHash extends StaffMember {
+  passHash: string;
+}
+
+const columns = 'id, login, display_name AS displayName, role';
+
+/** The school's staff, who sign in to the console; passwords are kept as scrypt hashes only. */
+export class StaffRepository {
+  private readonly byIdStmt;
+  private readonly byLoginStmt;
+  private readonly listStmt;
+  private readonly countStmt;
+  private readonly insertStmt;
+  private readonly updateStmt;
+  private readonly passwordStmt;
+  private readonly deleteStmt;
+
+  constructor(db: Db) {
+    this.byIdStmt = db.prepare<[number], StaffMember>(`SELECT ${columns} FROM staff WHERE id = ?`);
+    this.byLoginStmt = db.prepare<[string], StaffWithHash>(
+      `SELECT ${columns}, pass_hash AS passHash FROM staff WHERE login = ?`,
+    );
+    this.listStmt = db.prepare<[], StaffMember>(`SELECT ${columns} FROM staff ORDER BY login COLLATE NOCASE, id`);
+    this.countStmt = db.prepare<[], number>('SELECT count(*) FROM staff').pluck();
+    this.insertStmt = db.prepare<[string, string, string, string, number]>(
+      'INSERT INTO staff (login, display_name, role, pass_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+    );
+    this.updateStmt = db.prepare<[string, string, number]>('UPDATE staff SET display_name = ?, role = ? WHERE id = ?');
+    this.passwordStmt = db.prepare<[string, number]>('UPDATE staff SET pass_hash = ? WHERE id = ?');
+    this.deleteStmt = db.prepare<[number]>('DELETE FROM staff WHERE id = ?');
+  }
+
+  byId(id: number): StaffMember | undefined {
+    return this.byIdStmt.get(id);
+  }
+
+  /** Any case: logins are unique regardless of it. */
+  byLogin(login: string): StaffWithHash | undefined {
+    return this.byLoginStmt.get(login);
+  }
+
+  list(): StaffMember[] {
+    return this.listStmt.all();
+  }
+
+  count(): number {
+    return this.countStmt.get()!;
+  }
+
+  /** Throws (UNIQUE) when the login is taken. */
+  add(member: { login: string; displayName: string; role: StaffRole; passHash: string }, now: number): number {
+    return Number(this.insertStmt.run(member.login, member.displayName, member.role, member.passHash, now).lastInsertRowid);
+  }
+
+  update(id: number, displayName: string, role: StaffRole): boolean {
+    return this.updateStmt.run(displayName, role, id).changes === 1;
+  }
+
+  setPassword(id: number, passHash: string): boolean {
+    return this.passwordStmt.run(passHash, id).changes === 1;
+  }
+
+  /** Their sessions go with them. */
+  remove(id: number): boolean {
+    return this.deleteStmt.run(id).changes === 1;
+  }
+}
+
+/** True for the error SQLite gives when a UNIQUE column already has the value. */
+export function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}

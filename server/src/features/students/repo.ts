@@ -1,0 +1,176 @@
+import type { Db } from '../../db/database.js';
+
+export interface Student {
+  id: number;
+  login: string;
+  displayName: string;
+  studentPassHash: string;
+  parentPassHash: string;
+  parentEmail: string;
+  /** "" when the school has not given the student a class. */
+  className: string;
+}
+
+export interface NewStudent {
+  login: string;
+  displayName: string;
+  studentPassHash: string;
+  parentPassHash: string;
+  parentEmail: string;
+  className?: string;
+}
+
+/** What the staff console shows and edits of a student; no password hashes. */
+export interface StudentRecord {
+  id: number;
+  login: string;
+  displayName: string;
+  className: string;
+  parentEmail: string;
+}
+
+export type StudentDetails = Omit<StudentRecord, 'id'>;
+
+const columns = `id, login, display_name AS displayName, student_pass_hash AS studentPassHash,
+  parent_pass_hash AS parentPassHash, parent_email AS parentEmail, class_name AS className`;
+
+const recordColumns = `id, login, display_name AS displayName, class_name AS className, parent_email AS parentEmail`;
+
+export class StudentRepository {
+  private readonly byIdStmt;
+  private readonly byLoginStmt;
+  private readonly byEmailStmt;
+  private readonly insertStmt;
+  private readonly pushIdStmt;
+  private readonly passwordsStmt;
+  private readonly studentPasswordStmt;
+  private readonly parentPasswordStmt;
+  private readonly countStmt;
+  private readonly listStmt;
+  private readonly updateStmt;
+  private readonly classesStmt;
+  private readonly inClassesStmt;
+  private readonly existingStmt;
+  private readonly classIfNoneStmt;
+
+  constructor(db: Db) {
+    this.byIdStmt = db.prepare<[number], Student>(`SELECT ${columns} FROM students WHERE id = ?`);
+    this.byLoginStmt = db.prepare<[string], Student>(`SELECT ${columns} FROM students WHERE login = ?`);
+    this.byEmailStmt = db.prepare<[string], Student>(
+      `SELECT ${columns} FROM students WHERE parent_email = ? ORDER BY id LIMIT 1`,
+    );
+    this.insertStmt = db.prepare<[string, string, string, string, string, string]>(
+      `INSERT INTO students (login, display_name, student_pass_hash, parent_pass_hash, parent_email, class_name)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+    );
+    this.pushIdStmt = db.prepare<[string, number]>('UPDATE students SET push_id = ? WHERE id = ?');
+    this.passwordsStmt = db.prepare<[string, string, number]>(
+      'UPDATE students SET student_pass_hash = ?, parent_pass_hash = ? WHERE id = ?',
+    );
+    this.studentPasswordStmt = db.prepare<[string, number]>('UPDATE students SET student_pass_hash = ? WHERE id = ?');
+    this.parentPasswordStmt = db.prepare<[string, number]>('UPDATE students SET parent_pass_hash = ? WHERE id = ?');
+    this.countStmt = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM students');
+    this.listStmt = db.prepare<[], StudentRecord>(
+      `SELECT ${recordColumns} FROM students ORDER BY class_name, login COLLATE NOCASE, id`,
+    );
+    this.updateStmt = db.prepare<[string, string, string, string, number]>(
+      'UPDATE students SET login = ?, display_name = ?, class_name = ?, parent_email = ? WHERE id = ?',
+    );
+    this.classesStmt = db
+      .prepare<[], string>("SELECT DISTINCT class_name FROM students WHERE class_name <> '' ORDER BY class_name")
+      .pluck();
+    // Any number of classes or ids in one statement: they go in as a JSON array.
+    this.inClassesStmt = db
+      .prepare<[string], number>('SELECT id FROM students WHERE class_name IN (SELECT value FROM json_each(?)) ORDER BY id')
+      .pluck();
+    this.existingStmt = db
+      .prepare<[string], number>('SELECT id FROM students WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id')
+      .pluck();
+    this.classIfNoneStmt = db.prepare<[string, string]>(
+      "UPDATE students SET class_name = ? WHERE login = ? AND class_name = ''",
+    );
+  }
+
+  byId(id: number): Student | undefined {
+    return this.byIdStmt.get(id);
+  }
+
+  byLogin(login: string): Student | undefined {
+    return this.byLoginStmt.get(login);
+  }
+
+  byParentEmail(email: string): Student | undefined {
+    return this.byEmailStmt.get(email.trim());
+  }
+
+  add(student: NewStudent): number {
+    const result = this.insertStmt.run(
+      student.login,
+      student.displayName,
+      student.studentPassHash,
+      student.parentPassHash,
+      student.parentEmail,
+      student.className ?? '',
+    );
+    return Number(result.lastInsertRowid);
+  }
+
+  setPushId(id: number, pushId: string): void {
+    this.pushIdStmt.run(pushId, id);
+  }
+
+  setPasswords(id: number, studentPassHash: string, parentPassHash: string): void {
+    this.passwordsStmt.run(studentPassHash, parentPassHash, id);
+  }
+
+  setStudentPassword(id: number, hash: string): void {
+    this.studentPasswordStmt.run(hash, id);
+  }
+
+  setParentPassword(id: number, hash: string): void {
+    this.parentPasswordStmt.run(hash, id);
+  }
+
+  count(): number {
+    return this.countStmt.get()!.n;
+  }
+
+  /** Every student, by class, then login. */
+  list(): StudentRecord[] {
+    return this.listStmt.all();
+  }
+
+  record(id: number): StudentRecord | undefined {
+    const student = this.byId(id);
+    return student && toRecord(student);
+  }
+
+  /** False when no student has this id. A login another student has throws (UNIQUE). */
+  update(id: number, details: StudentDetails): boolean {
+    return this.updateStmt.run(details.login, details.displayName, details.className, details.parentEmail, id).changes === 1;
+  }
+
+  /** The classes students are in now, sorted. */
+  classes(): string[] {
+    return this.classesStmt.all();
+  }
+
+  idsInClasses(classes: readonly string[]): number[] {
+    return this.inClassesStmt.all(JSON.stringify(classes));
+  }
+
+  /** Those of `ids` that name a student. */
+  existingIds(ids: readonly number[]): number[] {
+    return this.existingStmt.all(JSON.stringify(ids));
+  }
+
+  /** Puts the student in a class unless the school has given them one already. */
+  setClassIfNone(login: string, className: string): void {
+    this.classIfNoneStmt.run(className, login);
+  }
+}
+
+export function toRecord(student: Student): StudentRecord {
+  const { id, login, displayName, className, parentEmail } = student;
+  return { id, login, displayName, className, parentEmail };
+}

@@ -1,0 +1,106 @@
+import type { Db } from '../../db/database.js';
+
+export interface TransportChoice {
+  id: number;
+  label: string;
+  retired: boolean;
+}
+
+/**
+ * The app names the positions 0, 1 and 2 of the list itself ("自行", "校車",
+ * "家接"), so the rows of these ids lead the list, in this order, as they are.
+ */
+export const FIXED_POSITIONS: readonly number[] = [0, 1, 2];
+
+/** An active choice as the console sends it: an existing one by id, or a new one. */
+export interface WantedChoice {
+  id?: number;
+  label: string;
+}
+
+/**
+ * The transport choices of reply slips. The app is offered the active ones
+ * in their order and answers with a position in that list; replies keep the
+ * label's text, so a choice that replies name is retired rather than deleted.
+ * A choice's id is its row's original position, which never changes.
+ */
+export class TransportRepository {
+  private readonly listStmt;
+  private readonly activeStmt;
+  private readonly insertStmt;
+  private readonly idsStmt;
+  private readonly keepStmt;
+  private readonly newStmt;
+  private readonly retireStmt;
+  private readonly replaceAll;
+  private readonly fixedStmt;
+
+  constructor(db: Db) {
+    // Rows written by hand get sort_order 0; their position keeps them in order among themselves.
+    const order = 'ORDER BY sort_order, position';
+    this.listStmt = db.prepare<[], { label: string }>(`SELECT label FROM transport_choices WHERE retired = 0 ${order}`);
+    this.activeStmt = db.prepare<[], { id: number; label: string; retired: number }>(
+      `SELECT position AS id, label, retired FROM transport_choices WHERE retired = 0 ${order}`,
+    );
+    this.insertStmt = db.prepare<[number, string, number]>(
+      // A fixed row the schema has put in already stays as it is.
+      'INSERT INTO transport_choices (position, label, sort_order) VALUES (?, ?, ?) ON CONFLICT (position) DO NOTHING',
+    );
+    this.fixedStmt = db.prepare<[string], { id: number; label: string; retired: number }>(
+      'SELECT position AS id, label, retired FROM transport_choices WHERE position IN (SELECT value FROM json_each(?)) ORDER BY position',
+    );
+    this.idsStmt = db.prepare<[], number>('SELECT position FROM transport_choices').pluck();
+    this.keepStmt = db.prepare<[string, number, number]>(
+      'UPDATE transport_choices SET label = ?, sort_order = ?, retired = 0 WHERE position = ?',
+    );
+    this.newStmt = db.prepare<[string, number]>(
+      `INSERT INTO transport_choices (position, label, sort_order, retired)
+       VALUES ((SELECT coalesce(max(position) + 1, 0) FROM transport_choices), ?, ?, 0)`,
+    );
+    this.retireStmt = db.prepare<[string]>(
+      'UPDATE transport_choices SET retired = 1 WHERE position NOT IN (SELECT value FROM json_each(?))',
+    );
+    this.replaceAll = db.transaction((wanted: readonly WantedChoice[]): TransportChoice[] | { unknownId: number } => {
+      const known = new Set(this.idsStmt.all());
+      const unknown = wanted.find((choice) => choice.id !== undefined && !known.has(choice.id));
+      if (unknown) return { unknownId: unknown.id! };
+      const kept: number[] = [];
+      wanted.forEach((choice, order) => {
+        if (choice.id === undefined) {
+          kept.push(Number(this.newStmt.run(choice.label, order).lastInsertRowid));
+        } else {
+          this.keepStmt.run(choice.label, order, choice.id);
+          kept.push(choice.id);
+        }
+      });
+      this.retireStmt.run(JSON.stringify(kept));
+      return this.active();
+    });
+  }
+
+  /** The labels the app offers, in order: what itemfile lists and updatereply's inputbus counts in. */
+  labels(): string[] {
+    return this.listStmt.all().map((row) => row.label);
+  }
+
+  active(): TransportChoice[] {
+    return this.activeStmt.all().map((row) => ({ ...row, retired: row.retired === 1 }));
+  }
+
+  /** The fixed rows there are, retired or not, in their order. */
+  fixed(): TransportChoice[] {
+    return this.fixedStmt.all(JSON.stringify(FIXED_POSITIONS)).map((row) => ({ ...row, retired: row.retired === 1 }));
+  }
+
+  add(position: number, label: string): void {
+    this.insertStmt.run(position, label, position);
+  }
+
+  /**
+   * Makes `wanted` the active choices in this order and retires the rest.
+   * Answers the new list, or the first id that names no choice (then nothing changes).
+   */
+  replaceActive(wanted: readonly WantedChoice[]): TransportChoice[] | { unknownId: number } {
+    return this.replaceAll.immediate(wanted);
+  }
+}
