@@ -20,6 +20,7 @@ import { passwordRoutes } from './features/accounts/password-routes.js';
 import { pushRoutes } from './features/push/routes.js';
 import { replyRoutes } from './features/replies/routes.js';
 import { addressKey } from './security/limits.js';
+import { appSessions } from './http/app-session.js';
 import type { Services } from './composition.js';
 import { appFiles } from './http/app-files.js';
 import { securityHeaders, type AppOrigins } from './http/headers.js';
@@ -141,6 +142,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     return reply.code(status).send({ error: error.message });
   });
 
+  appSessions(app, services.sessions, services.now);
   accountRoutes(app, services);
   noticeRoutes(app, services);
   replyRoutes(app, services);

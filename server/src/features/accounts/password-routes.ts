@@ -6,7 +6,7 @@ import type { Session } from './sessions-repo.js';
 import { passwordRefusal } from '../../security/password-policy.js';
 import { hashToken, newResetCode } from '../../security/tokens.js';
 import type { Services } from '../../composition.js';
-import { requireSession } from '../../http/app-session.js';
+import { signInAgain } from '../../http/app-session.js';
 import { ResetPasswordBody, ResetReply, type ResetPasswordBody as Body } from '../../http/app-schemas.js';
 
 const RESET_MINUTES = 10;
@@ -109,7 +109,8 @@ export function passwordRoutes(app: FastifyInstance, services: Services): void {
         // Change mode: the signed-in account sets new passwords, once per
         // parent password confirmed through checkparent, so a phone left
         // signed in or a copied sid is not enough to take the account over.
-        const session = requireSession(services, sid);
+        const session = services.sessions.find(sid, now);
+        if (!session) throw signInAgain();
         const given = newPasswords(body);
         if (!given) return answer('missing');
         // The cached window saves the hashing when it is plainly closed; the

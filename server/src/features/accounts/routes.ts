@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError, tooManyAttempts } from '../../http/errors.js';
 import type { Services } from '../../composition.js';
-import { requireSession, sendText } from '../../http/app-session.js';
+import { sendText, sessionOf, signInAgain, withAppSession } from '../../http/app-session.js';
 import { LoginBody, SidBody } from '../../http/app-schemas.js';
 
 /** Sign-in and the signed-in student's name. */
@@ -39,10 +39,9 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     return sendText(reply, sessions.start(student.id, services.now()));
   });
 
-  r.post(ENDPOINTS.studentdata.path, { schema: { body: SidBody } }, async (request, reply) => {
-    const session = requireSession(services, request.body.sid);
-    const student = students.byId(session.studentId);
-    if (!student) throw new HttpError(401, 'unknown or expired sid: sign in again');
+  r.post(ENDPOINTS.studentdata.path, { config: withAppSession, schema: { body: SidBody } }, async (request, reply) => {
+    const student = students.byId(sessionOf(request).studentId);
+    if (!student) throw signInAgain();
     return sendText(reply, student.displayName);
   });
 }

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError } from '../../http/errors.js';
 import { CATEGORY_NAMES, isCategoryCode, type NoticeDetail, type NoticeSummary } from './repo.js';
 import type { Services } from '../../composition.js';
-import { parseNoticeId, requireSession } from '../../http/app-session.js';
+import { parseNoticeId, sessionOf, withAppSession } from '../../http/app-session.js';
 import { contentForFamilies } from '../replies/deadline.js';
 import {
   NoticeInfoBody,
@@ -58,9 +58,9 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
 
   r.post(
     ENDPOINTS.lastnotice.path,
-    { schema: { body: SidBody, response: { 200: NoticeRowReply } } },
+    { config: withAppSession, schema: { body: SidBody, response: { 200: NoticeRowReply } } },
     async (request) => {
-      const session = requireSession(services, request.body.sid);
+      const session = sessionOf(request);
       const newest = notices.newestFor(session.studentId);
       return newest ? toNoticeRow(newest) : {};
     },
@@ -68,9 +68,9 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
 
   r.post(
     ENDPOINTS.noticelist.path,
-    { schema: { body: NoticeListBody, response: { 200: NoticeListReply } } },
+    { config: withAppSession, schema: { body: NoticeListBody, response: { 200: NoticeListReply } } },
     async (request) => {
-      const session = requireSession(services, request.body.sid);
+      const session = sessionOf(request);
       const listtype = request.body.listtype ?? '';
       if (listtype === '') return notices.listFor(session.studentId).map(toNoticeRow);
       // A code that is no category has no notices.
@@ -81,9 +81,9 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
 
   r.post(
     ENDPOINTS.noticeinfo.path,
-    { schema: { body: NoticeInfoBody, response: { 200: NoticeInfoReply } } },
+    { config: withAppSession, schema: { body: NoticeInfoBody, response: { 200: NoticeInfoReply } } },
     async (request) => {
-      const session = requireSession(services, request.body.sid);
+      const session = sessionOf(request);
       const id = parseNoticeId(request.body.nid);
       const notice = id === undefined ? undefined : notices.detailFor(session.studentId, id);
       if (!notice) throw new HttpError(404, 'no such notice for this student');

@@ -5,7 +5,7 @@ import { HttpError, tooManyAttempts } from '../../http/errors.js';
 import type { NoticeDetail } from '../notices/repo.js';
 import type { SignedReply } from './repo.js';
 import type { Services } from '../../composition.js';
-import { parseNoticeId, requireSession, sendText } from '../../http/app-session.js';
+import { parseNoticeId, sendText, sessionOf, signInAgain, withAppSession } from '../../http/app-session.js';
 import { replySlipClosed } from './deadline.js';
 import { CheckParentBody, ItemFileBody, LabelsReply, UpdateReplyBody } from '../../http/app-schemas.js';
 
@@ -30,10 +30,10 @@ export function replyRoutes(app: FastifyInstance, services: Services): void {
     async () => transport.labels(),
   );
 
-  r.post(ENDPOINTS.checkparent.path, { schema: { body: CheckParentBody } }, async (request, reply) => {
-    const session = requireSession(services, request.body.sid);
+  r.post(ENDPOINTS.checkparent.path, { config: withAppSession, schema: { body: CheckParentBody } }, async (request, reply) => {
+    const session = sessionOf(request);
     const student = students.byId(session.studentId);
-    if (!student) throw new HttpError(401, 'unknown or expired sid: sign in again');
+    if (!student) throw signInAgain();
     const account = String(student.id);
     const attempt = limits.parentPassword.attempt(account, request.ip);
     if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
@@ -47,9 +47,9 @@ export function replyRoutes(app: FastifyInstance, services: Services): void {
     return sendText(reply, opened ? 'pass' : 'error');
   });
 
-  r.post(ENDPOINTS.updatereply.path, { schema: { body: UpdateReplyBody } }, async (request, reply) => {
+  r.post(ENDPOINTS.updatereply.path, { config: withAppSession, schema: { body: UpdateReplyBody } }, async (request, reply) => {
     const body = request.body;
-    const session = requireSession(services, body.sid);
+    const session = sessionOf(request);
     const id = parseNoticeId(body.nid);
     const notice = id === undefined ? undefined : notices.detailFor(session.studentId, id);
     if (!notice) throw new HttpError(404, 'no such notice for this student');
