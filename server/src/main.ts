@@ -1,7 +1,7 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './config.js';
 import { startFileUpkeep } from './features/notices/file-upkeep.js';
-import { sendDueReminders } from './features/replies/reminders.js';
+import { startReminders } from './features/replies/reminders.js';
 import { openDatabase } from './db/database.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { PushLog } from './features/push/sender.js';
@@ -67,25 +67,8 @@ if (config.seedDemo && (await seedDemoSchool(services, config.uploadsDir))) {
 // database that stopped) go out now; new ones as they are queued.
 services.pushSender.start();
 
-// Reply slip reminders, checked every minute. Each is claimed in the
-// database before it is sent, so several server processes send it once.
-let reminding = false;
-const reminderTimer = setInterval(() => {
-  if (reminding) return;
-  reminding = true;
-  sendDueReminders(services, services.now())
-    .then((sent) => {
-      for (const reminder of sent) {
-        if (reminder.error) app.log.error({ notice: reminder.noticeId, reason: reminder.error }, 'reply slip reminder not sent');
-        else app.log.info({ notice: reminder.noticeId, students: reminder.students, ...reminder.push }, 'reply slip reminder queued');
-      }
-    })
-    .catch((error: unknown) => app.log.error({ err: error }, 'reply slip reminders failed'))
-    .finally(() => {
-      reminding = false;
-    });
-}, 60_000);
-reminderTimer.unref();
+// Reply slip reminders, checked every minute.
+const reminders = startReminders(services, app.log);
 
 // Files that a crash left out of step with the database are put right (or
 // removed) before the first request, and unused editor images go, hourly.
@@ -105,7 +88,7 @@ let closing = false;
 async function shutdown(signal: string): Promise<void> {
   if (closing) return;
   closing = true;
-  clearInterval(reminderTimer);
+  reminders.stop();
   fileUpkeep.stop();
   app.log.info({ signal }, 'shutting down');
   try {

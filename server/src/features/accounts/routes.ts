@@ -1,7 +1,7 @@
 import { ENDPOINTS } from '../../../../contracts/app-protocol.js';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { HttpError, tooManyAttempts } from '../../http/errors.js';
+import { tooManyAttempts } from '../../http/errors.js';
 import type { Services } from '../../composition.js';
 import { sendText, sessionOf, signInAgain, withAppSession } from '../../http/app-session.js';
 import { LoginBody, SidBody } from '../../http/app-schemas.js';

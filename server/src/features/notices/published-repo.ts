@@ -1,3 +1,4 @@
+import { signedSql } from '../replies/signed.js';
 import type { Db } from '../../db/database.js';
 import { isRecipient, type CategoryCode } from './repo.js';
 import type { Audience, ReplySlip } from './drafts-repo.js';
@@ -73,7 +74,7 @@ const columns = `n.id AS id, n.title AS title, n.category AS category, n.audienc
   (SELECT count(*) FROM notice_recipients r WHERE r.notice_id = n.id) AS audienceCount,
   (SELECT count(*) FROM notice_states s WHERE s.notice_id = n.id AND ${inAudience('s.student_id')}) AS readCount,
   (SELECT count(*) FROM notice_states s WHERE s.notice_id = n.id AND ${inAudience('s.student_id')}
-     AND (n.has_reply_slip = 0 OR s.reply_choose IS NOT NULL)) AS signedCount`;
+     AND ${signedSql('n', 's')}) AS signedCount`;
 
 /**
  * The staff console's reading of published notices: the notices table with

@@ -1,3 +1,4 @@
+import { hasSigned } from '../replies/signed.js';
 import { ENDPOINTS } from '../../../../contracts/app-protocol.js';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -32,6 +33,7 @@ export function toNoticeRow(notice: NoticeSummary): NoticeRowReply {
  */
 export function toNoticeInfo(notice: NoticeDetail, zone: string): NoticeInfoReply {
   const slip = notice.hasReplySlip;
+  // The slip's answer is told back only once there is one.
   const signed = slip && notice.replyChoose !== null;
   return {
     id: String(notice.id),
@@ -40,7 +42,7 @@ export function toNoticeInfo(notice: NoticeDetail, zone: string): NoticeInfoRepl
     create_time: notice.createdAt,
     type: CATEGORY_NAMES[notice.category],
     typeid: notice.category,
-    is_read: (slip ? signed : notice.read) ? '1' : '0',
+    is_read: hasSigned(slip, { read: notice.read, choose: notice.replyChoose }) ? '1' : '0',
     noticechoose: slip ? '1' : '0',
     reply: slip ? '1' : '0',
     choose: !slip ? '0' : signed ? notice.replyChoose! : String(notice.maxHeads),

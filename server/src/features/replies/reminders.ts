@@ -1,3 +1,4 @@
+import { hasSigned } from './signed.js';
 import type { Services } from '../../composition.js';
 import { instantOfSchoolTime, wallClockAt } from '../calendar/school-clock.js';
 
@@ -32,7 +33,8 @@ export async function sendDueReminders(services: Services, now: number): Promise
     if (!publishedNotices.claimReminder(noticeId, now)) return undefined;
     const unsigned = publishedNotices
       .audienceStates(noticeId)
-      .filter((state) => state.choose === null)
+      // Reminders are for reply slips only.
+      .filter((state) => !hasSigned(true, { read: state.readAt !== null, choose: state.choose }))
       .map((state) => state.id);
     publishedNotices.setReminderSent(noticeId, unsigned.length);
     return unsigned;
@@ -57,4 +59,36 @@ export async function sendDueReminders(services: Services, now: number): Promise
     }
   }
   return sent;
+}
+
+/** Where the reminder job tells what it did. */
+export interface ReminderLog {
+  info(details: object, message: string): void;
+  error(details: object, message: string): void;
+}
+
+/**
+ * Reply slip reminders as a job of the server: checked every minute, one
+ * check at a time. Each reminder is claimed in the database before it is
+ * sent, so several server processes send it once.
+ */
+export function startReminders(services: Services, log: ReminderLog, everyMs = 60_000): { stop(): void } {
+  let reminding = false;
+  const timer = setInterval(() => {
+    if (reminding) return;
+    reminding = true;
+    sendDueReminders(services, services.now())
+      .then((sent) => {
+        for (const reminder of sent) {
+          if (reminder.error) log.error({ notice: reminder.noticeId, reason: reminder.error }, 'reply slip reminder not sent');
+          else log.info({ notice: reminder.noticeId, students: reminder.students, ...reminder.push }, 'reply slip reminder queued');
+        }
+      })
+      .catch((error: unknown) => log.error({ err: error }, 'reply slip reminders failed'))
+      .finally(() => {
+        reminding = false;
+      });
+  }, everyMs);
+  timer.unref();
+  return { stop: () => clearInterval(timer) };
 }

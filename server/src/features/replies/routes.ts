@@ -1,28 +1,16 @@
 import { ENDPOINTS } from '../../../../contracts/app-protocol.js';
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { HttpError, tooManyAttempts } from '../../http/errors.js';
-import type { NoticeDetail } from '../notices/repo.js';
-import type { SignedReply } from './repo.js';
+import { tooManyAttempts } from '../../http/errors.js';
+import { signReply } from './domain.js';
 import type { Services } from '../../composition.js';
-import { parseNoticeId, sendText, sessionOf, signInAgain, withAppSession } from '../../http/app-session.js';
-import { replySlipClosed } from './deadline.js';
+import { sendText, sessionOf, signInAgain, withAppSession } from '../../http/app-session.js';
 import { CheckParentBody, ItemFileBody, LabelsReply, UpdateReplyBody } from '../../http/app-schemas.js';
-
-const decimal = /^[0-9]{1,4}$/;
-
-/**
- * The one reply the app sends without the parent password: it marks an
- * unread school-bus notice without a reply slip as read when it is opened.
- */
-function isAutomaticAcknowledgement(notice: NoticeDetail, type: string): boolean {
-  return type === '1' && notice.category === '3' && !notice.hasReplySlip;
-}
 
 /** Transport choices, the parent-password check and the signing of replies. */
 export function replyRoutes(app: FastifyInstance, services: Services): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { students, sessions, notices, replies, transport, passwords, limits } = services;
+  const { students, sessions, transport, passwords, limits } = services;
 
   r.post(
     ENDPOINTS.itemfile.path,
@@ -48,59 +36,7 @@ export function replyRoutes(app: FastifyInstance, services: Services): void {
   });
 
   r.post(ENDPOINTS.updatereply.path, { config: withAppSession, schema: { body: UpdateReplyBody } }, async (request, reply) => {
-    const body = request.body;
-    const session = sessionOf(request);
-    const id = parseNoticeId(body.nid);
-    const notice = id === undefined ? undefined : notices.detailFor(session.studentId, id);
-    if (!notice) throw new HttpError(404, 'no such notice for this student');
-
-    const now = services.now();
-    if (!isAutomaticAcknowledgement(notice, body.type) && session.parentOkUntil <= now) {
-      throw new HttpError(403, 'confirm the parent password (checkparent) before signing');
-    }
-
-    if (body.type === '1') {
-      // Acknowledging a reply slip would mark it read with nothing signed.
-      if (notice.hasReplySlip) throw new HttpError(409, 'this notice has a reply slip: sign it with type "2"');
-      replies.acknowledge(notice.id, session.studentId, now);
-    } else {
-      if (!notice.hasReplySlip) throw new HttpError(409, 'this notice has no reply slip: acknowledge it with type "1"');
-      // By the server's clock at this request, however long ago the parent
-      // password was confirmed: a window opened before the deadline does not
-      // stretch it. A deadline never changes once published, and nothing
-      // here waits between this check and the write, so no other request
-      // can come in between.
-      if (replySlipClosed(services.schoolTimeZone, notice.replyDeadline, now)) {
-        throw new HttpError(409, 'the reply slip has closed: its deadline has passed');
-      }
-      // A slip that does not ask about transport still gets the app's choice
-      // (the app always offers them); it is not kept.
-      const signed = readReplySlip(body, notice.maxHeads, notice.askTransport ? transport.labels() : undefined);
-      replies.sign(notice.id, session.studentId, now, signed);
-    }
+    signReply(services, sessionOf(request), request.body, services.now());
     return sendText(reply, 'ok');
   });
-}
-
-function readReplySlip(
-  body: { choose?: string | undefined; inputbus?: string | undefined; othermessage?: string | undefined },
-  maxHeads: number,
-  /** The choices offered, or undefined when the slip does not ask. */
-  labels: string[] | undefined,
-): SignedReply {
-  if (body.choose === undefined) throw new HttpError(400, 'choose is required for a reply slip');
-  if (body.choose === 'null') return { choose: 'null', transportLabel: '', remark: '' };
-
-  if (!decimal.test(body.choose)) throw new HttpError(400, 'choose must be a head count or "null"');
-  const heads = Number(body.choose);
-  if (heads > maxHeads) throw new HttpError(400, `choose must be at most ${maxHeads}`);
-
-  if (labels === undefined) return { choose: String(heads), transportLabel: '', remark: body.othermessage ?? '' };
-  if (body.inputbus === undefined || !decimal.test(body.inputbus)) {
-    throw new HttpError(400, 'inputbus must be the position of a transport choice');
-  }
-  const label = labels[Number(body.inputbus)];
-  if (label === undefined) throw new HttpError(400, 'inputbus names no transport choice');
-
-  return { choose: String(heads), transportLabel: label, remark: body.othermessage ?? '' };
 }

@@ -1,3 +1,4 @@
+import { hasSigned } from './signed.js';
 import { stringify } from 'csv-stringify/sync';
 import type { TransportChoice } from '../transport/repo.js';
 import type { AudienceState, PublishedNotice, Reminder } from '../notices/published-repo.js';
@@ -7,7 +8,7 @@ import type { Answer, Tallies } from '../../../../contracts/console-api.js';
 export type { Answer, Tallies } from '../../../../contracts/console-api.js';
 
 const isSigned = (notice: PublishedNotice, state: AudienceState) =>
-  notice.replySlip ? state.choose !== null : state.readAt !== null;
+  hasSigned(notice.replySlip !== null, { read: state.readAt !== null, choose: state.choose });
 
 /**
  * The families' replies to one notice, counted over its audience. Without a

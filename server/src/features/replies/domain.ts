@@ -1,0 +1,86 @@
+import { HttpError } from '../../http/errors.js';
+import type { Services } from '../../composition.js';
+import type { Session } from '../accounts/sessions-repo.js';
+import type { NoticeDetail } from '../notices/repo.js';
+import { parseNoticeId } from '../../http/app-session.js';
+import { replySlipClosed } from './deadline.js';
+import type { SignedReply } from './repo.js';
+
+/** What updatereply sends, as its schema lets it through. */
+export interface ReplyFields {
+  nid: string;
+  type: string;
+  choose?: string | undefined;
+  inputbus?: string | undefined;
+  othermessage?: string | undefined;
+}
+
+const decimal = /^[0-9]{1,4}$/;
+
+/**
+ * The one reply the app sends without the parent password: it marks an
+ * unread school-bus notice without a reply slip as read when it is opened.
+ */
+function isAutomaticAcknowledgement(notice: NoticeDetail, type: string): boolean {
+  return type === '1' && notice.category === '3' && !notice.hasReplySlip;
+}
+
+/**
+ * Signs a notice for the session's student: acknowledges one without a reply
+ * slip (type "1"), or answers its reply slip (type "2"), once the parent
+ * password has opened the session's signing window.
+ */
+export function signReply(services: Services, session: Session, body: ReplyFields, now: number): void {
+  const { notices, replies, transport } = services;
+  const id = parseNoticeId(body.nid);
+  const notice = id === undefined ? undefined : notices.detailFor(session.studentId, id);
+  if (!notice) throw new HttpError(404, 'no such notice for this student');
+
+  if (!isAutomaticAcknowledgement(notice, body.type) && session.parentOkUntil <= now) {
+    throw new HttpError(403, 'confirm the parent password (checkparent) before signing');
+  }
+
+  if (body.type === '1') {
+    // Acknowledging a reply slip would mark it read with nothing signed.
+    if (notice.hasReplySlip) throw new HttpError(409, 'this notice has a reply slip: sign it with type "2"');
+    replies.acknowledge(notice.id, session.studentId, now);
+  } else {
+    if (!notice.hasReplySlip) throw new HttpError(409, 'this notice has no reply slip: acknowledge it with type "1"');
+    // By the server's clock at this request, however long ago the parent
+    // password was confirmed: a window opened before the deadline does not
+    // stretch it. A deadline never changes once published, and nothing
+    // here waits between this check and the write, so no other request
+    // can come in between.
+    if (replySlipClosed(services.schoolTimeZone, notice.replyDeadline, now)) {
+      throw new HttpError(409, 'the reply slip has closed: its deadline has passed');
+    }
+    // A slip that does not ask about transport still gets the app's choice
+    // (the app always offers them); it is not kept.
+    const signed = readReplySlip(body, notice.maxHeads, notice.askTransport ? transport.labels() : undefined);
+    replies.sign(notice.id, session.studentId, now, signed);
+  }
+}
+
+/** The reply slip's answer as the body gives it, checked against the slip and the choices offered. */
+export function readReplySlip(
+  body: { choose?: string | undefined; inputbus?: string | undefined; othermessage?: string | undefined },
+  maxHeads: number,
+  /** The choices offered, or undefined when the slip does not ask. */
+  labels: string[] | undefined,
+): SignedReply {
+  if (body.choose === undefined) throw new HttpError(400, 'choose is required for a reply slip');
+  if (body.choose === 'null') return { choose: 'null', transportLabel: '', remark: '' };
+
+  if (!decimal.test(body.choose)) throw new HttpError(400, 'choose must be a head count or "null"');
+  const heads = Number(body.choose);
+  if (heads > maxHeads) throw new HttpError(400, `choose must be at most ${maxHeads}`);
+
+  if (labels === undefined) return { choose: String(heads), transportLabel: '', remark: body.othermessage ?? '' };
+  if (body.inputbus === undefined || !decimal.test(body.inputbus)) {
+    throw new HttpError(400, 'inputbus must be the position of a transport choice');
+  }
+  const label = labels[Number(body.inputbus)];
+  if (label === undefined) throw new HttpError(400, 'inputbus names no transport choice');
+
+  return { choose: String(heads), transportLabel: label, remark: body.othermessage ?? '' };
+}
