@@ -16,7 +16,6 @@ import { HttpError } from './http/errors.js';
 import { accountRoutes } from './features/accounts/routes.js';
 import { calendarRoutes } from './features/calendar/routes.js';
 import { noticeRoutes } from './features/notices/routes.js';
-import { passwordRoutes } from './features/accounts/password-routes.js';
 import { pushRoutes } from './features/push/routes.js';
 import { replyRoutes } from './features/replies/routes.js';
 import { addressKey } from './security/limits.js';
@@ -146,7 +145,6 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   accountRoutes(app, services);
   noticeRoutes(app, services);
   replyRoutes(app, services);
-  passwordRoutes(app, services);
   pushRoutes(app, services);
   calendarRoutes(app, services, options.schoolTimeZone);
   uploadRoutes(app, services.notices, options.uploadsDir);

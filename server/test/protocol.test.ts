@@ -35,10 +35,11 @@ describe('login and studentdata', () => {
     expect(reply.rawPayload.equals(Buffer.from('error'))).toBe(true);
   });
 
-  it('keeps the push subscription identifier sent as plid', async () => {
-    await school.post(API.login, { user: 'student2', pass: 'pass2345', plid: 'player-abc' });
+  it('signs in with a plid that names no device of this server, and keeps nothing of it', async () => {
+    const reply = await school.post(API.login, { user: 'student2', pass: 'pass2345', plid: 'player-abc' });
+    expect(reply.body).toMatch(/^[A-Za-z0-9_-]{22,}$/);
     const row = school.services.db.prepare("SELECT push_id FROM students WHERE login = 'student2'").get();
-    expect(row).toEqual({ push_id: 'player-abc' });
+    expect(row).toEqual({ push_id: null });
   });
 
   it('answers the display name as UTF-8 text with nothing after it', async () => {

@@ -4,9 +4,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { tooManyAttempts } from '../../http/errors.js';
 import type { Services } from '../../composition.js';
 import { sendText, sessionOf, signInAgain, withAppSession } from '../../http/app-session.js';
-import { LoginBody, SidBody } from '../../http/app-schemas.js';
+import { LoginBody, ResetPasswordBody, ResetReply, SidBody } from '../../http/app-schemas.js';
+import { passwordReset } from './password-reset.js';
 
-/** Sign-in and the signed-in student's name. */
+/** Sign-in, the signed-in student's name, and the password reset and change. */
 export function accountRoutes(app: FastifyInstance, services: Services): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { students, sessions, passwords, limits } = services;
@@ -31,11 +32,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     // passwords sent together cannot store more sessions than the budget.
     const session = limits.newSession.attempt(account, request.ip);
     if (session.refused) throw tooManyAttempts(session.waitMs);
-    if (plid !== undefined && plid !== '') {
-      // An unknown plid (an older app's player id, say) links nothing; push_id keeps it as before.
-      students.setPushId(student.id, plid);
-      services.pushSubscriptions.link(plid, student.id, services.now());
-    }
+    // An unknown plid (an older app's player id, say) links nothing.
+    if (plid !== undefined && plid !== '') services.pushSubscriptions.link(plid, student.id, services.now());
     return sendText(reply, sessions.start(student.id, services.now()));
   });
 
@@ -44,4 +42,11 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     if (!student) throw signInAgain();
     return sendText(reply, student.displayName);
   });
+
+  const resetStep = passwordReset(services);
+  r.post(
+    ENDPOINTS.resetpassword.path,
+    { schema: { body: ResetPasswordBody, response: { 200: ResetReply } } },
+    async (request) => [{ re: await resetStep(request.body, request.ip, request.log) }],
+  );
 }

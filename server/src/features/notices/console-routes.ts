@@ -118,7 +118,7 @@ export function noticeRoutes(
 
   r.post('/notices/:id/attachment', noticeReply, async (request) => {
     const id = idOf(request, 'notice');
-    desk.editableDraft(id); // refused before the file is read
+    desk.draft(id); // refused before the file is read
     return counted(request, async () => {
       const upload = await readUpload(request, attachmentMaxBytes);
       return { notice: desk.attach(id, upload, actorOf(sessionOf(request).staff)) };

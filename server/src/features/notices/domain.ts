@@ -204,11 +204,8 @@ export class NoticeDesk {
   }
 
   /** The draft with this id; 409 once published, 404 when there is neither. */
-  editableDraft(id: number): Draft {
-    return this.draft(id);
-  }
-
-  private draft(id: number): Draft {
+  /** Draft `id`, which staff may still change: a published or missing one is refused. */
+  draft(id: number): Draft {
     const draft = this.services.noticeDrafts.byId(id);
     if (draft) return draft;
     if (this.services.publishedNotices.exists(id)) throw conflict('this notice is published and can no longer be changed', 'published_locked');

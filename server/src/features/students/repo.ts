@@ -41,7 +41,6 @@ export class StudentRepository {
   private readonly byLoginStmt;
   private readonly byEmailStmt;
   private readonly insertStmt;
-  private readonly pushIdStmt;
   private readonly passwordsStmt;
   private readonly studentPasswordStmt;
   private readonly parentPasswordStmt;
@@ -63,7 +62,6 @@ export class StudentRepository {
       `INSERT INTO students (login, display_name, student_pass_hash, parent_pass_hash, parent_email, class_name)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    this.pushIdStmt = db.prepare<[string, number]>('UPDATE students SET push_id = ? WHERE id = ?');
     this.passwordsStmt = db.prepare<[string, string, number]>(
       'UPDATE students SET student_pass_hash = ?, parent_pass_hash = ? WHERE id = ?',
     );
@@ -113,10 +111,6 @@ export class StudentRepository {
       student.className ?? '',
     );
     return Number(result.lastInsertRowid);
-  }
-
-  setPushId(id: number, pushId: string): void {
-    this.pushIdStmt.run(pushId, id);
   }
 
   setPasswords(id: number, studentPassHash: string, parentPassHash: string): void {
