@@ -20,7 +20,7 @@ import { pushRoutes } from './features/push/routes.js';
 import { replyRoutes } from './features/replies/routes.js';
 import { addressKey } from './security/limits.js';
 import { appSessions } from './http/app-session.js';
-import type { Services } from './composition.js';
+import { createConsoleDomain, type Services } from './composition.js';
 import { appFiles } from './http/app-files.js';
 import { securityHeaders, type AppOrigins } from './http/headers.js';
 import { slideRoutes } from './http/slides.js';
@@ -152,10 +152,12 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   await app.register(consoleApi, {
     prefix: '/console/api',
     services,
-    uploadsDir: options.uploadsDir,
+    domain: createConsoleDomain(services, {
+      uploadsDir: options.uploadsDir,
+      uploadsPerHour: options.uploadsPerHour ?? DEFAULT_UPLOADS_PER_HOUR,
+      imageOrigins: options.appOrigins?.img ?? [],
+    }),
     attachmentMaxBytes: options.attachmentMaxBytes ?? DEFAULT_ATTACHMENT_MAX_MB * 1024 * 1024,
-    uploadsPerHour: options.uploadsPerHour ?? DEFAULT_UPLOADS_PER_HOUR,
-    imageOrigins: options.appOrigins?.img ?? [],
   });
   consolePage(app, options.distDir);
   const files = await appFiles(app, options.distDir);

@@ -1,4 +1,10 @@
 import * as webpush from 'web-push';
+import { CalendarAdmin } from './features/calendar/domain.js';
+import { NoticeDesk } from './features/notices/domain.js';
+import { NoticeFiles } from './features/notices/files.js';
+import { UploadQuota } from './features/notices/upload-quota.js';
+import { StaffAdmin, StaffAuth } from './features/staff/domain.js';
+import { StudentAdmin } from './features/students/domain.js';
 import { DEFAULT_SCHOOL_TIME_ZONE } from './features/calendar/zone.js';
 import { AuditLog } from './features/audit/repo.js';
 import { ConsoleSessionRepository } from './features/staff/sessions-repo.js';
@@ -137,5 +143,37 @@ export function createServices(db: Db, options: ServiceOptions): Services {
     schoolTimeZone: options.schoolTimeZone ?? DEFAULT_SCHOOL_TIME_ZONE,
     reminderLeadMs: options.reminderLeadMs ?? 24 * 3600 * 1000,
     now,
+  };
+}
+
+/** The console's domain objects, each built once over the same services. */
+export interface ConsoleDomain {
+  auth: StaffAuth;
+  staff: StaffAdmin;
+  students: StudentAdmin;
+  notices: NoticeDesk;
+  calendar: CalendarAdmin;
+  files: NoticeFiles;
+  uploadQuota: UploadQuota;
+}
+
+export interface ConsoleDomainOptions {
+  uploadsDir: string;
+  /** Attachments and images one staff member may upload in an hour. */
+  uploadsPerHour: number;
+  /** Origins of pictures the app's pages may load besides this server's own; none when left out. */
+  imageOrigins?: readonly string[];
+}
+
+export function createConsoleDomain(services: Services, options: ConsoleDomainOptions): ConsoleDomain {
+  const files = new NoticeFiles(options.uploadsDir);
+  return {
+    auth: new StaffAuth(services),
+    staff: new StaffAdmin(services),
+    students: new StudentAdmin(services),
+    notices: new NoticeDesk(services, files, options.imageOrigins ?? []),
+    calendar: new CalendarAdmin(services),
+    files,
+    uploadQuota: new UploadQuota(services.db, services.now, options.uploadsPerHour),
   };
 }

@@ -1,26 +1,24 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
-import type { Services } from '../composition.js';
+import type { ConsoleDomain, Services } from '../composition.js';
 import { consoleAccess } from '../features/staff/access.js';
 import { HttpError } from './errors.js';
 import { ConsoleError, defaultCode } from './console-errors.js';
-import { adminRoutes } from '../features/staff/routes.js';
+import { staffRoutes } from '../features/staff/routes.js';
+import { transportRoutes } from '../features/transport/routes.js';
+import { auditRoutes } from '../features/audit/routes.js';
 import { eventRoutes } from '../features/calendar/console-routes.js';
 import { noticeRoutes } from '../features/notices/console-routes.js';
 import { sessionRoutes } from '../features/staff/session-routes.js';
 import { studentRoutes } from '../features/students/routes.js';
-import { NoticeFiles } from '../features/notices/files.js';
 
 export interface ConsoleApiOptions {
   services: Services;
-  uploadsDir: string;
+  /** The console's domain objects, built once by the app. */
+  domain: ConsoleDomain;
   /** The largest attachment or image, in bytes. */
   attachmentMaxBytes: number;
-  /** Attachments and images one staff member may upload in an hour. */
-  uploadsPerHour: number;
-  /** Origins of pictures the app's pages may load besides this server's own (their img-src); none when left out. */
-  imageOrigins?: readonly string[];
 }
 
 type ValidationIssue = { instancePath?: string; keyword?: string; params?: Record<string, unknown> };
@@ -85,10 +83,12 @@ export async function consoleApi(api: FastifyInstance, options: ConsoleApiOption
     reply.code(404).send({ error: `nothing at ${request.method} ${request.url.split('?')[0]}`, code: 'not_found' }),
   );
 
-  const files = new NoticeFiles(options.uploadsDir);
-  sessionRoutes(api, services);
-  noticeRoutes(api, services, files, { maxBytes: options.attachmentMaxBytes, perHour: options.uploadsPerHour }, options.imageOrigins);
-  studentRoutes(api, services);
-  eventRoutes(api, services);
-  adminRoutes(api, services);
+  const { domain } = options;
+  sessionRoutes(api, services, domain.auth);
+  noticeRoutes(api, services, domain, options.attachmentMaxBytes);
+  studentRoutes(api, domain.students);
+  eventRoutes(api, domain.calendar);
+  transportRoutes(api, services);
+  staffRoutes(api, domain.staff);
+  auditRoutes(api, services);
 }

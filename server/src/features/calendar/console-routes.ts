@@ -1,15 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Services } from '../../composition.js';
 import { sessionOf } from '../staff/access.js';
 import { CalendarAdmin } from './domain.js';
 import { actorOf } from '../staff/domain.js';
 import { idOf, noContent } from '../../http/console-common.js';
 import { EventBody, EventListReply, EventReply, IdParams } from '../../../../contracts/console-api.js';
 
-export function eventRoutes(api: FastifyInstance, services: Services): void {
+export function eventRoutes(api: FastifyInstance, calendar: CalendarAdmin): void {
   const r = api.withTypeProvider<TypeBoxTypeProvider>();
-  const calendar = new CalendarAdmin(services);
   const staffOnly = { access: 'staff' } as const;
 
   r.get('/events', { config: staffOnly, schema: { response: { 200: EventListReply } } }, async () => ({ events: calendar.list() }));

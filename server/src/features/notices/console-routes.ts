@@ -1,13 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Services } from '../../composition.js';
+import type { ConsoleDomain, Services } from '../../composition.js';
 import { sendUploadedFile } from '../../http/uploads.js';
 import { sessionOf } from '../staff/access.js';
 import { ConsoleError } from '../../http/console-errors.js';
-import { NoticeDesk } from './domain.js';
 import { actorOf } from '../staff/domain.js';
-import { detectFileType, IMAGE_TYPES, UploadsUnwritable, type NoticeFiles } from './files.js';
-import { UploadQuota } from './upload-quota.js';
+import { detectFileType, IMAGE_TYPES, UploadsUnwritable } from './files.js';
 import { repliesCsv, talliesOf } from '../replies/tallies.js';
 import { idOf, noContent } from '../../http/console-common.js';
 import {
@@ -54,24 +52,9 @@ async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ 
   return { filename: part.filename, bytes };
 }
 
-export interface UploadLimits {
-  /** The largest attachment or image, in bytes. */
-  maxBytes: number;
-  /** Uploads one staff member may make in an hour. */
-  perHour: number;
-}
-
-export function noticeRoutes(
-  api: FastifyInstance,
-  services: Services,
-  files: NoticeFiles,
-  limits: UploadLimits,
-  imageOrigins: readonly string[] = [],
-): void {
+export function noticeRoutes(api: FastifyInstance, services: Services, domain: ConsoleDomain, attachmentMaxBytes: number): void {
   const r = api.withTypeProvider<TypeBoxTypeProvider>();
-  const desk = new NoticeDesk(services, files, imageOrigins);
-  const attachmentMaxBytes = limits.maxBytes;
-  const quota = new UploadQuota(services.db, services.now, limits.perHour);
+  const { notices: desk, files, uploadQuota: quota } = domain;
 
   /** Counts an upload against its member's hour before its bytes are read; one that stores nothing counts for nothing. */
   const counted = async <T>(request: FastifyRequest, store: () => Promise<T>): Promise<T> => {

@@ -8,9 +8,8 @@ import { noContent } from '../../http/console-common.js';
 import { MetaReply, OwnPasswordBody, SessionReply, SignInBody } from '../../../../contracts/console-api.js';
 
 /** Sign-in and out, the member's own password, and what every console page needs to know. */
-export function sessionRoutes(api: FastifyInstance, services: Services): void {
+export function sessionRoutes(api: FastifyInstance, services: Services, auth: StaffAuth): void {
   const r = api.withTypeProvider<TypeBoxTypeProvider>();
-  const auth = new StaffAuth(services);
 
   r.post('/session', { config: { access: 'open' }, schema: { body: SignInBody, response: { 200: SessionReply } } }, async (request, reply) => {
     const { login, password } = request.body;

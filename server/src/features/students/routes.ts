@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { Services } from '../../composition.js';
 import { sessionOf } from '../staff/access.js';
 import { actorOf } from '../staff/domain.js';
 import { StudentAdmin } from './domain.js';
@@ -22,9 +21,8 @@ import {
 /** A CSV file of 5000 students fits with room to spare. */
 const CSV_BODY_LIMIT = 4 * 1024 * 1024 + 1024;
 
-export function studentRoutes(api: FastifyInstance, services: Services): void {
+export function studentRoutes(api: FastifyInstance, admin: StudentAdmin): void {
   const r = api.withTypeProvider<TypeBoxTypeProvider>();
-  const admin = new StudentAdmin(services);
   const adminOnly = { access: 'admin' } as const;
 
   r.get('/students', { config: adminOnly, schema: { response: { 200: StudentListReply } } }, async () => ({ students: admin.list() }));
