@@ -17,6 +17,7 @@ import type {
   TransportChoice,
 } from './types';
 import { failureText, problemText, statusText } from './messages';
+import { HttpFailure, type Http, type HttpReply } from './platform/platform';
 
 export const API_BASE = '/console/api';
 
@@ -55,8 +56,8 @@ const UPLOAD_TIMEOUT_MS = 180_000;
 const IMPORT_TIMEOUT_MS = 15 * 60_000;
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-function retryAfter(response: Response): number | undefined {
-  const header = response.headers.get('retry-after');
+function retryAfter(response: HttpReply): number | undefined {
+  const header = response.header('retry-after');
   if (!header) return undefined;
   const seconds = Number(header);
   if (Number.isFinite(seconds)) return Math.ceil(seconds);
@@ -91,7 +92,7 @@ function pick<T>(body: unknown, key: string, check: (value: unknown) => boolean 
 const list = (value: unknown) => Array.isArray(value);
 
 export interface ApiOptions {
-  fetch?: typeof fetch;
+  http: Http;
   /** A signed-in request was refused for want of a session: send the user to sign in. */
   onSignedOut?: () => void;
 }
@@ -114,11 +115,8 @@ interface RequestOptions {
  */
 export class ConsoleApi {
   private csrfToken = '';
-  private readonly fetch: typeof fetch;
 
-  constructor(private readonly options: ApiOptions = {}) {
-    this.fetch = options.fetch ?? ((input, init) => fetch(input, init));
-  }
+  constructor(private readonly options: ApiOptions) {}
 
   /** Keeps the token of the session just started or found; null when signed out. */
   useSession(session: Session | null): void {
@@ -133,11 +131,9 @@ export class ConsoleApi {
 
   async request(method: Method, path: string, options: RequestOptions = {}): Promise<unknown> {
     const response = await this.send(method, path, options);
-    if (response.status === 204) return undefined;
-    const text = await response.text().catch(() => '');
-    if (text === '') return undefined;
+    if (response.status === 204 || response.text === '') return undefined;
     try {
-      return JSON.parse(text);
+      return JSON.parse(response.text);
     } catch {
       throw new ApiError(response.status, '伺服器的回覆無法讀取，請重新載入頁面。');
     }
@@ -145,8 +141,8 @@ export class ConsoleApi {
 
   /** A file the server makes (the replies as CSV), with the name it suggests. */
   async download(path: string): Promise<{ blob: Blob; name: string | null }> {
-    const response = await this.send('GET', path, { accept: 'text/csv, application/json;q=0.5' });
-    const disposition = response.headers.get('content-disposition') ?? '';
+    const response = await this.send('GET', path, { accept: 'text/csv, application/json;q=0.5', as: 'blob' });
+    const disposition = response.header('content-disposition') ?? '';
     const name = /filename\*=UTF-8''([^;]+)/i.exec(disposition)?.[1] ?? /filename="?([^";]+)"?/i.exec(disposition)?.[1] ?? null;
     let decoded = name;
     try {
@@ -154,13 +150,13 @@ export class ConsoleApi {
     } catch {
       decoded = name;
     }
-    return { blob: await response.blob(), name: decoded };
+    return { blob: response.blob ?? new Blob([response.text]), name: decoded };
   }
 
   /** The reply when it is a success; an ApiError with the server's sentence otherwise. */
-  private async send(method: Method, path: string, options: RequestOptions): Promise<Response> {
+  private async send(method: Method, path: string, options: RequestOptions & { as?: 'text' | 'blob' }): Promise<HttpReply> {
     const headers: Record<string, string> = { Accept: options.accept ?? 'application/json' };
-    let body: BodyInit | undefined;
+    let body: string | FormData | undefined;
     if (options.file) {
       const form = new FormData();
       form.append('file', options.file, options.file.name ?? 'file');
@@ -171,24 +167,25 @@ export class ConsoleApi {
     }
     if (method !== 'GET' && this.csrfToken) headers['X-CSRF-Token'] = this.csrfToken;
 
-    let response: Response;
+    let response: HttpReply;
     try {
-      response = await this.fetch(API_BASE + path, {
+      response = await this.options.http.send({
         method,
+        url: API_BASE + path,
         headers,
         body,
-        credentials: 'same-origin',
-        signal: AbortSignal.timeout(options.timeoutMs ?? (options.file ? UPLOAD_TIMEOUT_MS : TIMEOUT_MS)),
+        timeoutMs: options.timeoutMs ?? (options.file ? UPLOAD_TIMEOUT_MS : TIMEOUT_MS),
+        as: options.as ?? 'text',
       });
     } catch (error) {
-      const timedOut = error instanceof DOMException && error.name === 'TimeoutError';
+      const timedOut = error instanceof HttpFailure && error.timedOut;
       throw new ApiError(0, timedOut ? '伺服器太久沒有回應，請再試。' : defaultMessage(0));
     }
-    if (response.ok) return response;
+    if (response.status >= 200 && response.status < 300) return response;
 
     let parsed: unknown;
     try {
-      parsed = JSON.parse(await response.text());
+      parsed = JSON.parse(response.text);
     } catch {
       parsed = undefined;
     }

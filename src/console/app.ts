@@ -1,12 +1,13 @@
-import { html, nothing, render } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { ApiError, ConsoleApi } from './api';
-import type { ConsoleContext, Page, Tone } from './context';
-import { Dialogs } from './dialogs';
-import { pageFor } from './pages';
+import { shown, type ConsoleContext, type Shown, type Tone } from './context';
+import { pageFor, publishedPage, staticPage } from './pages';
+import { SignInPage } from './pages/sign-in/sign-in';
+import { signInView } from './pages/sign-in/sign-in.view';
+import type { ConsolePlatform, Dialogs, Frame, TimerHandle } from './platform/platform';
 import { HOME, hashOf, parseHash, sectionOf, TEACHER_SECTIONS, type Route } from './router';
-import { shellView } from './shell';
-import { SignInPage } from './sign-in';
-import type { Meta, Session, Staff } from './types';
+import { shellView } from './shell.view';
+import type { Meta, Notice, Session, Staff } from './types';
 import { loadFailed, pageHeading } from './ui';
 
 export const CONSOLE_NAME = '校園通 學校管理';
@@ -14,39 +15,38 @@ export const CONSOLE_NAME = '校園通 學校管理';
 /** A page left behind by an expired session, shown again if the same person signs back in to it. */
 interface Parked {
   hash: string;
-  page: Page;
+  shown: Shown;
   staffId: number;
 }
 
 /**
  * The console: who is signed in, the reference data, which page is shown.
  * Pages come and go with the address; a page with unsaved entries asks
- * before it is left, and survives a lapsed session.
+ * before it is left, and survives a lapsed session. After every task of the
+ * loop the whole console is drawn again.
  */
 export class ConsoleApp implements ConsoleContext {
   readonly api: ConsoleApi;
   readonly dialogs: Dialogs;
   private session: Session | null = null;
   private metaData: Meta | null = null;
-  private page: Page | null = null;
+  private current: Shown | null = null;
   private hash = '';
   private parked: Parked | null = null;
   private message: { text: string; tone: Tone } | null = null;
   private bootProblem = '';
-  private messageTimer: ReturnType<typeof setTimeout> | undefined;
-  private focusFrame: number | undefined;
+  private messageTimer: TimerHandle | undefined;
   /** Once stopped, nothing the console started touches the page: late replies and timers find it gone. */
   private stopped = false;
   /** Said by the page that moved to another, to be shown there. */
   private flash: { text: string; tone: Tone } | null = null;
 
-  constructor(
-    private readonly root: HTMLElement,
-    dialogHost: HTMLElement,
-    fetcher?: typeof fetch,
-  ) {
-    this.api = new ConsoleApi({ fetch: fetcher, onSignedOut: () => this.sessionLapsed() });
-    this.dialogs = new Dialogs(dialogHost);
+  constructor(readonly platform: ConsolePlatform) {
+    this.api = new ConsoleApi({ http: platform.http, onSignedOut: () => this.sessionLapsed() });
+    this.dialogs = platform.dialogs;
+    platform.loop.onIdle(() => {
+      if (!this.stopped) platform.display.request(() => this.frame());
+    });
   }
 
   get staff(): Staff {
@@ -57,29 +57,28 @@ export class ConsoleApp implements ConsoleContext {
     return this.metaData!;
   }
 
-  private readonly onHashChange = () => void this.follow();
-  private readonly onBeforeUnload = (event: BeforeUnloadEvent) => {
-    if (this.page?.unsaved?.()) event.preventDefault();
-  };
+  /** The page shown now (for the tests, which look at its state). */
+  get page(): Shown['page'] | null {
+    return this.current?.page ?? null;
+  }
 
-  async start(): Promise<void> {
+  start(): void {
     this.stopped = false;
-    window.addEventListener('hashchange', this.onHashChange);
-    window.addEventListener('beforeunload', this.onBeforeUnload);
-    await this.boot();
+    this.platform.nav.listen(
+      () => void this.follow(),
+      () => this.current?.page.unsaved?.() ?? false,
+    );
+    this.platform.loop.post(() => void this.boot());
   }
 
   /** Lets go of the window, the console's own timers and the page's. */
   stop(): void {
     this.stopped = true;
-    clearTimeout(this.messageTimer);
+    this.messageTimer?.cancel();
     this.messageTimer = undefined;
-    if (this.focusFrame !== undefined) cancelAnimationFrame(this.focusFrame);
-    this.focusFrame = undefined;
-    window.removeEventListener('hashchange', this.onHashChange);
-    window.removeEventListener('beforeunload', this.onBeforeUnload);
+    this.platform.nav.unlisten();
     this.dialogs.closeAll();
-    this.page?.stop?.();
+    this.current?.page.stop?.();
   }
 
   private async boot(): Promise<void> {
@@ -89,7 +88,6 @@ export class ConsoleApp implements ConsoleContext {
       if (this.session) await this.loadMeta();
     } catch (error) {
       this.bootProblem = error instanceof ApiError ? error.message : '未能載入，請重新整理頁面。';
-      this.update();
       return;
     }
     await this.follow(true);
@@ -105,44 +103,41 @@ export class ConsoleApp implements ConsoleContext {
     } catch (error) {
       this.fail(error);
     }
-    this.update();
   }
 
-  update(): void {
-    if (this.stopped) return;
-    const page = this.page;
+  /** The whole console as it stands. */
+  frame(): Frame {
+    const ui = this.platform.ui;
+    const shownNow = this.current;
     const signedIn = this.session !== null && this.metaData !== null;
-    const content = this.bootProblem
-      ? html`${pageHeading('未能開啟管理台')}${loadFailed(this.bootProblem, () => void this.boot())}`
-      : page
-        ? html`${pageHeading(page.title, page.actions?.() ?? nothing)}${page.view()}`
+    const content: TemplateResult | typeof nothing = this.bootProblem
+      ? html`${pageHeading('未能開啟管理台')}${loadFailed(this.bootProblem, ui.tap(() => void this.boot()))}`
+      : shownNow
+        ? html`${pageHeading(shownNow.page.title, shownNow.view.actions?.(shownNow.page, ui) ?? nothing)}${shownNow.view.body(shownNow.page, ui)}`
         : nothing;
-    render(
-      shellView({
+    return {
+      view: shellView({
         name: CONSOLE_NAME,
         staff: signedIn ? this.staff : null,
         section: sectionOf(parseHash(this.hash)),
         message: this.message,
         content,
-        skipToMain: () => document.getElementById('main')?.focus(),
-        signOut: () => void this.signOut(),
+        skipToMain: ui.tap(() => this.platform.focus.element('main')),
+        signOut: ui.tap(() => void this.signOut()),
       }),
-      this.root,
-    );
-    document.title = page ? `${page.title} – ${CONSOLE_NAME}` : CONSOLE_NAME;
+      title: shownNow ? `${shownNow.page.title} – ${CONSOLE_NAME}` : CONSOLE_NAME,
+    };
   }
 
   say(text: string, tone: Tone = 'info'): void {
     if (this.stopped) return;
     // Emptied first, so that a screen reader hears the same sentence said twice.
     this.message = null;
-    this.update();
-    clearTimeout(this.messageTimer);
-    this.messageTimer = setTimeout(() => {
+    this.messageTimer?.cancel();
+    this.messageTimer = this.platform.clock.after(50, () => {
       this.messageTimer = undefined;
-      this.message = { text, tone };
-      this.update();
-    }, 50);
+      if (!this.stopped) this.message = { text, tone };
+    });
   }
 
   fail(error: unknown): ApiError | undefined {
@@ -150,36 +145,34 @@ export class ConsoleApp implements ConsoleContext {
       if (!error.signedOut) this.say(error.message, 'error');
       return error;
     }
-    console.error(error);
+    this.platform.log(error);
     this.say('發生錯誤，未能完成。請重新整理頁面後再試。', 'error');
     return undefined;
   }
 
   go(hash: string, message?: { text: string; tone: Tone }): void {
     this.flash = message ?? null;
-    if (location.hash === hash) void this.follow(true);
-    else location.hash = hash;
+    if (this.platform.nav.hash === hash) void this.follow(true);
+    else this.platform.nav.go(hash);
   }
 
   rename(hash: string): void {
-    history.replaceState(history.state, '', hash);
+    this.platform.nav.rewrite(hash);
     this.hash = hash;
-    this.update();
   }
 
-  swap(page: Page): void {
-    this.page?.stop?.();
-    this.page = page;
-    page.start?.();
-    this.update();
+  showPublished(notice: Notice): void {
+    this.current?.page.stop?.();
+    this.current = publishedPage(this, notice);
+    this.current.page.start?.();
   }
 
   /** Shows the page for the address; `force` shows it afresh even when it is the current one. */
   private async follow(force = false): Promise<void> {
     if (this.stopped) return;
-    const hash = location.hash || HOME;
+    const hash = this.platform.nav.hash || HOME;
     if (hash === this.hash && !force) return;
-    if (this.page?.unsaved?.() && this.hash !== '' && !this.parked) {
+    if (this.current?.page.unsaved?.() && this.hash !== '' && !this.parked) {
       const leave = await this.dialogs.confirm({
         title: '離開這一頁？',
         message: '你的修改尚未儲存，離開後會失去。',
@@ -189,7 +182,7 @@ export class ConsoleApp implements ConsoleContext {
       });
       if (!leave) {
         // The address has moved already; put it back without a page change.
-        history.replaceState(history.state, '', this.hash);
+        this.platform.nav.rewrite(this.hash);
         return;
       }
     }
@@ -199,47 +192,43 @@ export class ConsoleApp implements ConsoleContext {
   private show(route: Route, hash: string): void {
     if (route.name === 'sign-in') {
       if (this.session) {
-        location.replace(route.next || HOME);
+        this.platform.nav.replace(route.next || HOME);
         return;
       }
-      this.mount(new SignInPage(this, route.next, (session) => void this.signedIn(session, route.next)), hash);
+      const page = new SignInPage(this, route.next, (session) => void this.signedIn(session, route.next));
+      this.mount(shown(page, signInView), hash);
       return;
     }
     if (!this.session || !this.metaData) {
       const signIn = hashOf({ name: 'sign-in', next: hash });
-      history.replaceState(history.state, '', signIn);
+      this.platform.nav.rewrite(signIn);
       this.show({ name: 'sign-in', next: hash }, signIn);
       return;
     }
     const section = sectionOf(route);
     if (section && this.staff.role !== 'admin' && !TEACHER_SECTIONS.includes(section)) {
-      this.mount(forbiddenPage(), hash);
+      this.mount(staticPage('沒有權限', '這一頁只供管理員使用。'), hash);
       return;
     }
     const parked = this.parked;
     this.parked = null;
-    if (parked && parked.hash === hash && parked.staffId === this.staff.id) this.mount(parked.page, hash);
+    if (parked && parked.hash === hash && parked.staffId === this.staff.id) this.mount(parked.shown, hash);
     else this.mount(pageFor(route, this), hash);
   }
 
-  private mount(page: Page, hash: string): void {
+  private mount(next: Shown, hash: string): void {
     this.dialogs.closeAll();
-    if (this.page !== page) this.page?.stop?.();
-    this.page = page;
+    if (this.current?.page !== next.page) this.current?.page.stop?.();
+    this.current = next;
     this.hash = hash;
     // A message belongs to the page it was said on, or to the one it sent the user to.
     if (this.flash) {
-      clearTimeout(this.messageTimer);
+      this.messageTimer?.cancel();
       this.message = this.flash;
-    } else if (!(page instanceof SignInPage)) this.message = null;
+    } else if (!(next.page instanceof SignInPage)) this.message = null;
     this.flash = null;
-    page.start?.();
-    this.update();
-    if (this.focusFrame !== undefined) cancelAnimationFrame(this.focusFrame);
-    this.focusFrame = requestAnimationFrame(() => {
-      this.focusFrame = undefined;
-      document.getElementById('page-title')?.focus();
-    });
+    next.page.start?.();
+    this.platform.focus.element('page-title');
   }
 
   private async signedIn(session: Session, next: string): Promise<void> {
@@ -253,30 +242,30 @@ export class ConsoleApp implements ConsoleContext {
     }
     this.message = null;
     const target = next || HOME;
-    if (location.hash === target) void this.follow(true);
-    else location.replace(target);
+    if (this.platform.nav.hash === target) void this.follow(true);
+    else this.platform.nav.replace(target);
   }
 
   /** A request found the session gone: sign in again, and come back to the same page with what was typed. */
   private sessionLapsed(): void {
     if (!this.session || this.stopped) return;
-    if (this.page && !(this.page instanceof SignInPage)) {
-      this.parked = { hash: this.hash, page: this.page, staffId: this.session.staff.id };
-      this.page.stop?.();
-      this.page = null;
+    if (this.current && !(this.current.page instanceof SignInPage)) {
+      this.parked = { hash: this.hash, shown: this.current, staffId: this.session.staff.id };
+      this.current.page.stop?.();
+      this.current = null;
     }
     this.session = null;
     this.metaData = null;
     this.dialogs.closeAll();
     const next = this.parked?.hash ?? '';
     const signIn = hashOf({ name: 'sign-in', next });
-    history.replaceState(history.state, '', signIn);
+    this.platform.nav.rewrite(signIn);
     this.show({ name: 'sign-in', next }, signIn);
     this.say('登入已逾時，請重新登入。你未儲存的內容仍會保留。', 'error');
   }
 
   private async signOut(): Promise<void> {
-    if (this.page?.unsaved?.()) {
+    if (this.current?.page.unsaved?.()) {
       const ok = await this.dialogs.confirm({
         title: '登出？',
         message: '你的修改尚未儲存，登出後會失去。',
@@ -295,19 +284,11 @@ export class ConsoleApp implements ConsoleContext {
     this.session = null;
     this.metaData = null;
     this.parked = null;
-    this.page?.stop?.();
-    this.page = null;
+    this.current?.page.stop?.();
+    this.current = null;
     const signIn = hashOf({ name: 'sign-in', next: '' });
-    history.replaceState(history.state, '', signIn);
+    this.platform.nav.rewrite(signIn);
     this.show({ name: 'sign-in', next: '' }, signIn);
     this.say('你已登出。', 'ok');
   }
-}
-
-function forbiddenPage(): Page {
-  return {
-    title: '沒有權限',
-    view: () => html`      <p>這一頁只供管理員使用。</p>
-      <p><a href=${HOME}>回到通告</a></p>`,
-  };
 }

@@ -1,10 +1,7 @@
-import './console.css';
+import './shell.css';
 import { ConsoleApp } from './app';
+import { createWebPlatform } from './platform/web';
+import { consoleElements } from './platform/web-page';
 
-const root = document.getElementById('console');
-const dialogs = document.getElementById('console-dialogs');
-if (root && dialogs) {
-  // The page's own loading note; lit-html adds to what is there rather than replacing it.
-  root.replaceChildren();
-  void new ConsoleApp(root, dialogs).start();
-}
+const elements = consoleElements();
+if (elements) new ConsoleApp(createWebPlatform(elements.root, elements.dialogs)).start();

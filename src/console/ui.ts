@@ -2,6 +2,7 @@ import { html, nothing, type TemplateResult } from 'lit-html';
 import { ifDefined } from 'lit-html/directives/if-defined.js';
 import { live } from 'lit-html/directives/live.js';
 import type { ConsoleContext } from './context';
+import type { Ui } from './platform/platform';
 
 /** What each entry's problem is, by the entry's name; empty when the form is fine. */
 export type FieldErrors = Record<string, string>;
@@ -10,7 +11,8 @@ export interface TextFieldOptions {
   id: string;
   label: string;
   value: string;
-  onInput: (value: string) => void;
+  /** The listener of the entry's input (`ui.text(...)`). */
+  onInput: (event: Event) => void;
   type?: 'text' | 'password' | 'email' | 'number' | 'date' | 'datetime-local' | 'search' | 'url';
   error?: string | undefined;
   hint?: string;
@@ -48,7 +50,7 @@ export function textField(o: TextFieldOptions): TemplateResult {
       spellcheck=${ifDefined(o.spellcheck === undefined ? undefined : String(o.spellcheck))}
       aria-invalid=${o.error ? 'true' : 'false'}
       aria-describedby=${ifDefined(described)}
-      @input=${(e: Event) => o.onInput((e.target as HTMLInputElement).value)}
+      @input=${o.onInput}
     />
     ${o.error ? html`<p class="field-error" id=${errorId!}>${o.error}</p>` : nothing}
   </div>`;
@@ -56,14 +58,6 @@ export function textField(o: TextFieldOptions): TemplateResult {
 
 export function fieldError(id: string, error: string | undefined): TemplateResult | typeof nothing {
   return error ? html`<p class="field-error" id=${`${id}-error`}>${error}</p>` : nothing;
-}
-
-/** Puts the keyboard on the first entry with a problem, after the page shows the problems. */
-export function focusFirstError(root: ParentNode = document): void {
-  requestAnimationFrame(() => {
-    const entry = root.querySelector<HTMLElement>('[aria-invalid="true"]');
-    entry?.focus();
-  });
 }
 
 /** The page's heading: where the keyboard lands after each change of page. */
@@ -78,11 +72,16 @@ export function loading(text = '載入中…'): TemplateResult {
   return html`<p class="loading" aria-busy="true">${text}</p>`;
 }
 
-export function loadFailed(message: string, retry: () => void): TemplateResult {
+export function loadFailed(message: string, retry: (event: Event) => void): TemplateResult {
   return html`<div class="load-failed">
     <p>${message}</p>
     <button type="button" class="button" @click=${retry}>再試一次</button>
   </div>`;
+}
+
+/** A page's view until what it fetches has come: the loading note, or the problem with a retry. */
+export function pending(problem: string, retry: () => void, ui: Ui): TemplateResult {
+  return problem ? loadFailed(problem, ui.tap(retry)) : loading();
 }
 
 /**
@@ -94,24 +93,23 @@ export class Fetched<T> {
   problem = '';
 
   constructor(
-    private readonly ctx: Pick<ConsoleContext, 'fail' | 'update'>,
-    private readonly fetch: () => Promise<T>,
+    private readonly ctx: Pick<ConsoleContext, 'fail'>,
+    private readonly source: () => Promise<T>,
     private readonly failText: string,
   ) {}
 
   async load(): Promise<void> {
     this.problem = '';
     try {
-      this.value = await this.fetch();
+      this.value = await this.source();
     } catch (error) {
       this.problem = this.ctx.fail(error)?.message ?? this.failText;
     }
-    this.ctx.update();
   }
 
   /** The loading note, or the problem with a retry, while there is nothing to show. */
-  placeholder(): TemplateResult {
-    return this.problem ? loadFailed(this.problem, () => void this.load()) : loading();
+  placeholder(ui: Ui): TemplateResult {
+    return pending(this.problem, () => void this.load(), ui);
   }
 }
 
@@ -121,14 +119,13 @@ export class Fetched<T> {
  * first one.
  */
 export function readyToSend(
-  ctx: Pick<ConsoleContext, 'say' | 'update'>,
+  ctx: Pick<ConsoleContext, 'say' | 'platform'>,
   errors: FieldErrors,
   sentence: string | null = '未能儲存：請修正標示的項目。',
 ): boolean {
   if (Object.keys(errors).length === 0) return true;
   if (sentence !== null) ctx.say(sentence, 'error');
-  ctx.update();
-  focusFirstError();
+  ctx.platform.focus.firstError();
   return false;
 }
 

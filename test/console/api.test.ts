@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ApiError, ConsoleApi } from '../../src/console/api';
+import { fetchHttp } from '../../src/console/platform/http';
 
 interface Sent {
   url: string;
@@ -32,7 +33,7 @@ function setup(reply: (sent: Sent) => Response | Promise<Response> = () => json(
     sent.push(s);
     return reply(s);
   });
-  const api = new ConsoleApi({ fetch: fetcher as unknown as typeof fetch, onSignedOut });
+  const api = new ConsoleApi({ http: fetchHttp(fetcher as unknown as typeof fetch), onSignedOut });
   return { api, sent, onSignedOut };
 }
 

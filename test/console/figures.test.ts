@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { actionName } from '../../src/console/audit';
-import { detailLines, targetText } from '../../src/console/audit-text';
-import { eventWhen, switchAllDay } from '../../src/console/events';
-import { canImport, passwordsCsv, summarise } from '../../src/console/import-preview';
+import { actionName } from '../../src/console/pages/audit/audit';
+import { detailLines, targetText } from '../../src/console/pages/audit/audit-text';
+import { eventWhen, switchAllDay } from '../../src/console/pages/events/events';
+import { canImport, passwordsCsv, summarise } from '../../src/console/pages/student-import/import-preview';
 import { hashOf, parseHash, type Route } from '../../src/console/router';
-import { figures, percent, transportRows } from '../../src/console/tallies';
+import { figures, percent, transportRows } from '../../src/console/pages/notice-view/tallies';
 import type { ImportPreview, ImportRow, Tallies } from '../../src/console/types';
 
 const TALLIES: Tallies = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { audienceText, bodyOf, draftOf, emptyDraft, formFields, noticeErrors, sameNotice, type NoticeDraft } from '../../src/console/notice-form';
+import { audienceText, bodyOf, draftOf, emptyDraft, formFields, noticeErrors, sameNotice, type NoticeDraft } from '../../src/console/pages/notice-editor/notice-form';
 import type { Meta, Notice } from '../../src/console/types';
 import { eventErrors, linkProblem, passwordChangeErrors, studentErrors, transportErrors } from '../../src/console/validate';
 

@@ -1,77 +1,48 @@
-// @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ConsoleApp } from '../../src/console/app';
-import { FakeConsoleApi, META } from './fake-console-api';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EventFormPage } from '../../src/console/pages/events/event-form';
+import { NoticeViewPage } from '../../src/console/pages/notice-view/notice-view';
+import { SignInPage } from '../../src/console/pages/sign-in/sign-in';
+import { StudentImportPage } from '../../src/console/pages/student-import/student-import';
+import { TransportPage } from '../../src/console/pages/transport/transport';
+import { openConsole, type ConsoleHarness } from './support/console-harness';
+import { json, META, type Reply } from './support/fake-console-api';
+import { button, elements, tableRows } from './support/render-text';
 
-const json = (status: number, body: unknown) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+let h: ConsoleHarness | undefined;
+afterEach(() => h?.app.stop());
 
-let server: FakeConsoleApi;
-let root: HTMLElement;
-let app: ConsoleApp | undefined;
-
-/** Waits until `check` holds, for what happens after fetches and frames. */
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
-    if (check()) return;
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-  throw new Error(`never: ${what}; page is ${root.textContent}`);
+async function signIn(c: ConsoleHarness): Promise<void> {
+  const page = c.page(SignInPage);
+  await c.act(() => {
+    page.login = 'admin1';
+    page.password = 'admin-pass-2026';
+    return page.submit();
+  });
 }
-
-const $ = <T extends HTMLElement = HTMLElement>(selector: string) => root.querySelector<T>(selector);
-const status = () => $('[role="status"]')?.textContent ?? '';
-const button = (text: string) => [...root.querySelectorAll('button')].find((b) => b.textContent?.trim() === text)!;
-
-function type(selector: string, value: string): void {
-  const entry = $<HTMLInputElement | HTMLTextAreaElement>(selector)!;
-  entry.value = value;
-  entry.dispatchEvent(new Event('input', { bubbles: true }));
-}
-
-async function open(hash: string, signedIn = true): Promise<void> {
-  server.signedIn = signedIn;
-  location.hash = hash;
-  app = new ConsoleApp(root, document.getElementById('dialogs')!, server.fetch as typeof fetch);
-  await app.start();
-}
-
-async function signIn(): Promise<void> {
-  await until(() => $('#password') !== null, 'the sign-in page');
-  type('#login', 'admin1');
-  type('#password', 'admin-pass-2026');
-  $('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-}
-
-beforeEach(() => {
-  document.body.innerHTML = '<div id="console"></div><div id="dialogs"></div>';
-  root = document.getElementById('console')!;
-  server = new FakeConsoleApi();
-  history.replaceState(null, '', '/console/');
-});
-afterEach(() => {
-  app?.stop();
-  document.body.innerHTML = '';
-});
 
 describe('a stopped console', () => {
   it('draws nothing more: a message said just before, and replies that come after, find it gone', async () => {
-    await open('#/events/new');
-    await until(() => $('#title') !== null, 'the event form');
-    let answer: (response: Response) => void = () => {};
-    server.once((r) => (r.method === 'POST' && r.path === '/events' ? (new Promise<Response>((resolve) => (answer = resolve)) as unknown as Response) : undefined));
-    type('#title', '家長日');
-    button('新增活動').click();
-    app!.say('已儲存。', 'ok');
-    const drawn = root.innerHTML;
-    app!.stop();
+    const c = (h = await openConsole('#/events/new'));
+    const page = c.page(EventFormPage);
+    let answer: (reply: Reply) => void = () => {};
+    c.server.once((r) => (r.method === 'POST' && r.path === '/events' ? new Promise<Reply>((resolve) => (answer = resolve)) : undefined));
+    await c.act(() => {
+      page.form.title = '家長日';
+      return page.save();
+    });
+    c.app.say('已儲存。', 'ok');
+    const frames = c.platform.frames;
+    c.app.stop();
     answer(json(400, { error: 'title is missing', code: 'invalid_fields', problems: { title: { code: 'missing' } } }));
-    await new Promise((resolve) => setTimeout(resolve, 120));
-    expect(root.innerHTML).toBe(drawn);
+    await c.settle();
+    c.platform.fakeClock.advance(120);
+    // Not one frame more: neither the message nor the refusal reaches the page.
+    expect(c.platform.frames).toBe(frames);
   });
 });
 
 describe('a form whose save fails', () => {
-  it.each([
+  it.each<[string, () => Reply | Promise<Reply>, string]>([
     [
       'the server names a field',
       () => json(400, { error: 'title must be at most 200 characters', code: 'invalid_fields', fields: { title: 'must be at most 200 characters' }, problems: { title: { code: 'too_long', max: 200 } } }),
@@ -80,35 +51,40 @@ describe('a form whose save fails', () => {
     ['the server breaks', () => json(500, { error: '' }), '伺服器出錯，請稍後再試。'],
     ['the network is gone', () => Promise.reject(new TypeError('Failed to fetch')), '未能連接伺服器，請檢查網絡後再試。'],
   ])('keeps what was typed when %s, and says why', async (_name, failure, message) => {
-    await open('#/events/new');
-    await until(() => $('#title') !== null, 'the event form');
-    type('#title', '家長日');
-    server.once((r) => (r.method === 'POST' && r.path === '/events' ? (failure() as unknown as Response) : undefined));
-    button('新增活動').click();
-    await until(() => status().includes(message), `the message "${message}"`);
-    expect($<HTMLInputElement>('#title')!.value).toBe('家長日');
-    if (message === '資料有誤，請修正標示的項目。') expect($('#title-error')?.textContent).toBe('最多 200 個字。');
+    const c = (h = await openConsole('#/events/new'));
+    const page = c.page(EventFormPage);
+    await c.act(() => (page.form.title = '家長日'));
+    c.server.once((r) => (r.method === 'POST' && r.path === '/events' ? failure() : undefined));
+    await c.act(() => page.save());
+    expect(c.status()).toContain(message);
+    expect(page.form.title).toBe('家長日');
+    expect(c.html()).toMatch(/\.value=家長日/);
+    if (message === '資料有誤，請修正標示的項目。') {
+      expect(elements(c.html(), 'p', /id=title-error/).map((p) => p.text)).toEqual(['最多 200 個字。']);
+      expect(c.platform.focused.at(-1)).toBe('first error');
+    }
     // and the same form saves once the server is back
-    button('新增活動').click();
-    await until(() => server.events.length === 1, 'the event saved');
-    expect(server.events[0]).toMatchObject({ title: '家長日', allDay: true });
+    await c.act(() => page.save());
+    expect(c.server.events).toHaveLength(1);
+    expect(c.server.events[0]).toMatchObject({ title: '家長日', allDay: true });
   });
 
   it('sends a lapsed session to sign-in and back to the same form, with what was typed', async () => {
-    await open('#/events/new');
-    await until(() => $('#title') !== null, 'the event form');
-    type('#title', '旅行日');
-    server.signedIn = false;
-    button('新增活動').click();
-    await until(() => location.hash.startsWith('#/sign-in'), 'the sign-in page');
-    expect(decodeURIComponent(location.hash)).toBe('#/sign-in?next=#/events/new');
-    await until(() => status().includes('登入已逾時'), 'the reason given');
-    await signIn();
-    await until(() => location.hash === '#/events/new' && $('#title') !== null, 'back on the form');
-    expect($<HTMLInputElement>('#title')!.value).toBe('旅行日');
-    button('新增活動').click();
-    await until(() => server.events.length === 1, 'the event saved');
-    expect(server.events[0]).toMatchObject({ title: '旅行日' });
+    const c = (h = await openConsole('#/events/new'));
+    const form = c.page(EventFormPage);
+    await c.act(() => (form.form.title = '旅行日'));
+    c.server.signedIn = false;
+    await c.act(() => form.save());
+    expect(c.platform.nav.hash.startsWith('#/sign-in')).toBe(true);
+    expect(decodeURIComponent(c.platform.nav.hash)).toBe('#/sign-in?next=#/events/new');
+    expect(c.status()).toContain('登入已逾時');
+    await signIn(c);
+    expect(c.platform.nav.hash).toBe('#/events/new');
+    expect(c.page(EventFormPage)).toBe(form);
+    expect(form.form.title).toBe('旅行日');
+    await c.act(() => form.save());
+    expect(c.server.events).toHaveLength(1);
+    expect(c.server.events[0]).toMatchObject({ title: '旅行日' });
   });
 });
 
@@ -128,103 +104,108 @@ describe('the CSV import preview', () => {
   ];
 
   it('shows each row with its problems, and offers importing only the previewed text once it is clean', async () => {
-    await open('#/students/import');
-    await until(() => $('#csv-text') !== null, 'the import page');
-    const importButton = () => button('匯入');
-    expect(importButton().getAttribute('aria-disabled')).toBe('true');
+    const c = (h = await openConsole('#/students/import'));
+    const page = c.page(StudentImportPage);
+    const importButton = () => button(c.html(), '匯入');
+    expect(importButton()).toMatch(/aria-disabled=true/);
 
-    type('#csv-text', 'login,name,class,parent_email\nstudent7,何家明,4A,p7@example.org\nstudent1,,3A,p1');
-    server.once((r) => (r.path === '/students/import/preview' ? json(200, { rows, ok: false }) : undefined));
-    button('預覽').click();
-    await until(() => $('table') !== null, 'the preview table');
-    const cells = [...root.querySelectorAll('tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent?.trim()));
-    expect(cells).toEqual([
+    await c.act(() => (page.csv = 'login,name,class,parent_email\nstudent7,何家明,4A,p7@example.org\nstudent1,,3A,p1'));
+    c.server.once((r) => (r.path === '/students/import/preview' ? json(200, { rows, ok: false }) : undefined));
+    await c.act(() => page.runPreview());
+    expect(tableRows(c.html())).toEqual([
       ['2', '新增', 'student7', '何家明', '4A', 'p7@example.org', '—'],
       ['3', '更新', 'student1', '', '3A', 'p1', '姓名：請填寫這一項。家長電郵：請輸入正確的電郵地址，例如 parent@example.com。'],
     ]);
-    expect(root.querySelectorAll('tr.row-error')).toHaveLength(1);
-    expect(root.textContent).toContain('共 2 行，其中 1 行有錯誤。');
-    expect(importButton().getAttribute('aria-disabled')).toBe('true');
-    importButton().click();
-    expect(server.requests.some((r) => r.path === '/students/import')).toBe(false);
+    expect(elements(c.html(), 'tr', /class=row-error/)).toHaveLength(1);
+    expect(c.text()).toContain('共 2 行，其中 1 行有錯誤。');
+    expect(importButton()).toMatch(/aria-disabled=true/);
+    await c.act(() => page.runImport());
+    expect(c.server.requests.some((r) => r.path === '/students/import')).toBe(false);
 
-    type('#csv-text', 'login,name,class,parent_email\nstudent7,何家明,4A,p7@example.org\nstudent1,陳小明,3A,p1@example.org');
-    expect(root.textContent).toContain('內容在預覽後已更改，請再按「預覽」。');
-    server.once((r) => (r.path === '/students/import/preview' ? json(200, { rows: [rows[0], { ...rows[1], name: '陳小明', parentEmail: 'p1@example.org', errors: [], problems: [] }], ok: true }) : undefined));
-    button('預覽').click();
-    await until(() => importButton().getAttribute('aria-disabled') === 'false', 'importing offered');
-    expect(root.textContent).toContain('共 2 行：新增 1 名，更新 1 名。');
+    await c.act(() => (page.csv = 'login,name,class,parent_email\nstudent7,何家明,4A,p7@example.org\nstudent1,陳小明,3A,p1@example.org'));
+    expect(c.text()).toContain('內容在預覽後已更改，請再按「預覽」。');
+    c.server.once((r) =>
+      r.path === '/students/import/preview' ? json(200, { rows: [rows[0], { ...rows[1], name: '陳小明', parentEmail: 'p1@example.org', errors: [], problems: [] }], ok: true }) : undefined,
+    );
+    await c.act(() => page.runPreview());
+    expect(importButton()).toMatch(/aria-disabled=false/);
+    expect(c.text()).toContain('共 2 行：新增 1 名，更新 1 名。');
+  });
+
+  it('reads a chosen file without its byte-order mark and previews it', async () => {
+    const c = (h = await openConsole('#/students/import'));
+    const page = c.page(StudentImportPage);
+    c.server.once((r) => (r.path === '/students/import/preview' ? json(200, { rows: [rows[0]], ok: true }) : undefined));
+    await c.act(() => page.readFile(new File(['\uFEFFlogin,name,class,parent_email\nstudent7,何家明,4A,p7@example.org'], 'roll.csv', { type: 'text/csv' })));
+    expect(page.csv.startsWith('login,')).toBe(true);
+    expect(c.server.requests.find((r) => r.path === '/students/import/preview')?.body).toEqual({ csv: page.csv });
+    expect(page.ready).toBe(true);
   });
 });
 
 describe('the transport page', () => {
-  it('shows the first three choices fixed, and lets the school add, move and remove only its own after them', async () => {
-    server.meta = { ...META, transport: [...META.transport, { id: 3, label: '步行', retired: false }] };
-    await open('#/transport');
-    await until(() => $('#new-choice') !== null, 'the transport page');
-    const items = () => [...root.querySelectorAll('.order-item')];
-    expect(items().map((li) => li.classList.contains('fixed'))).toEqual([true, true, true, false]);
-    for (const fixed of items().slice(0, 3)) expect(fixed.querySelectorAll('input, button')).toHaveLength(0);
-    expect(items().slice(0, 3).map((li) => li.querySelector('.fixed-label')?.textContent)).toEqual(['第 1 項：自行', '第 2 項：校車', '第 3 項：家接']);
-    expect(button('上移').disabled).toBe(true);
+  const items = (c: ConsoleHarness) => elements(c.html(), 'li', /class="order-item/);
 
-    type('#new-choice', '的士');
-    $('#new-choice')!.closest('form')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
-    await until(() => items().length === 5, 'the new choice');
-    [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === '上移「的士」')!.click();
-    await until(() => root.querySelector<HTMLInputElement>('.order-item:nth-child(4) input')?.value === '的士', 'the choice moved up');
-    [...root.querySelectorAll<HTMLButtonElement>('button')].find((b) => b.getAttribute('aria-label') === '移除「步行」')!.click();
-    await until(() => items().length === 4, 'the choice removed');
+  it('shows the first three choices fixed, and lets the school add, move and remove only its own after them', async () => {
+    const server = new (await import('./support/fake-console-api')).FakeConsoleApi();
+    server.meta = { ...META, transport: [...META.transport, { id: 3, label: '步行', retired: false }] };
+    const c = (h = await openConsole('#/transport', { server }));
+    const page = c.page(TransportPage);
+    expect(items(c).map((li) => li.open.includes('fixed'))).toEqual([true, true, true, false]);
+    for (const fixed of items(c).slice(0, 3)) expect(fixed.inner).not.toMatch(/<input|<button/);
+    expect(items(c).slice(0, 3).map((li) => elements(li.inner, 'span', /fixed-label/)[0]!.text)).toEqual(['第 1 項：自行', '第 2 項：校車', '第 3 項：家接']);
+    expect(button(c.html(), '上移')).toMatch(/\?disabled=true/);
+
+    await c.act(() => (page.adding = '的士'));
+    await c.act(() => page.add());
+    expect(items(c)).toHaveLength(5);
+    await c.act(() => page.move(4, -1));
+    expect(page.rows![3]!.label).toBe('的士');
+    expect(c.platform.focused.at(-1)).toMatch(/^down-/);
+    await c.act(() => page.remove(4));
+    expect(items(c)).toHaveLength(4);
 
     let sent: unknown;
-    server.once((r) => (r.method === 'PUT' && r.path === '/transport' ? ((sent = r.body), json(200, { transport: [...META.transport, { id: 4, label: '的士', retired: false }] })) : undefined));
-    button('儲存').click();
-    await until(() => sent !== undefined, 'the list saved');
+    c.server.once((r) => (r.method === 'PUT' && r.path === '/transport' ? ((sent = r.body), json(200, { transport: [...META.transport, { id: 4, label: '的士', retired: false }] })) : undefined));
+    await c.act(() => page.save());
     expect(sent).toEqual({ choices: [{ id: 0, label: '自行' }, { id: 1, label: '校車' }, { id: 2, label: '家接' }, { label: '的士' }] });
   });
 
   it('says in Chinese why the server refused the list', async () => {
-    await open('#/transport');
-    await until(() => $('#new-choice') !== null, 'the transport page');
-    server.once((r) =>
-      r.method === 'PUT'
-        ? json(400, { error: 'choices must begin with 自行, 校車, 家接 as they are', code: 'invalid_fields', problems: { choices: { code: 'transport_fixed' } } })
-        : undefined,
+    const c = (h = await openConsole('#/transport'));
+    c.server.once((r) =>
+      r.method === 'PUT' ? json(400, { error: 'choices must begin with 自行, 校車, 家接 as they are', code: 'invalid_fields', problems: { choices: { code: 'transport_fixed' } } }) : undefined,
     );
-    button('儲存').click();
-    await until(() => status().includes('未能儲存：頭三項「自行」、「校車」、「家接」的名稱和次序不能更改'), 'the refusal');
-    expect(root.textContent).not.toMatch(/must begin/);
+    await c.act(() => c.page(TransportPage).save());
+    expect(c.status()).toContain('未能儲存：頭三項「自行」、「校車」、「家接」的名稱和次序不能更改');
+    expect(c.text()).not.toMatch(/must begin/);
   });
 
   it("puts the server's problem with a row under that row's entry", async () => {
+    const server = new (await import('./support/fake-console-api')).FakeConsoleApi();
     server.meta = { ...META, transport: [...META.transport, { id: 3, label: '步行', retired: false }] };
-    await open('#/transport');
-    await until(() => $('#new-choice') !== null, 'the transport page');
-    server.once((r) =>
-      r.method === 'PUT'
-        ? json(400, { error: 'choices.3.label must be at most 40 characters', code: 'invalid_fields', problems: { 'choices.3.label': { code: 'too_long', max: 40 } } })
-        : undefined,
+    const c = (h = await openConsole('#/transport', { server }));
+    c.server.once((r) =>
+      r.method === 'PUT' ? json(400, { error: 'choices.3.label must be at most 40 characters', code: 'invalid_fields', problems: { 'choices.3.label': { code: 'too_long', max: 40 } } }) : undefined,
     );
-    button('儲存').click();
-    await until(() => root.querySelector('.order-item:nth-child(4) .field-error') !== null, 'the problem under the row');
-    expect(root.querySelector('.order-item:nth-child(4) .field-error')!.textContent).toBe('最多 40 個字。');
-    expect(root.querySelector('.order-item:nth-child(4) input')!.getAttribute('aria-invalid')).toBe('true');
+    await c.act(() => c.page(TransportPage).save());
+    const fourth = items(c)[3]!;
+    expect(elements(fourth.inner, 'p', /field-error/).map((p) => p.text)).toEqual(['最多 40 個字。']);
+    expect(fourth.inner).toMatch(/<input[^>]*aria-invalid=true/);
   });
 });
 
 describe('the new-event form', () => {
-  afterEach(() => vi.useRealTimers());
-
   it.each([
     ['Asia/Hong_Kong', '2026-12-25'],
     ['Pacific/Pago_Pago', '2026-12-24'],
   ])("starts on the school's day in %s, not the browser's", async (zone, day) => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(Date.UTC(2026, 11, 24, 22, 30));
+    const server = new (await import('./support/fake-console-api')).FakeConsoleApi();
     server.meta = { ...META, schoolTimeZone: zone };
-    await open('#/events/new');
-    await until(() => $('#title') !== null, 'the event form');
-    expect([$<HTMLInputElement>('#start')!.value, $<HTMLInputElement>('#end')!.value]).toEqual([day, day]);
+    const c = (h = await openConsole('#/events/new', { server, epoch: Date.UTC(2026, 11, 24, 22, 30) }));
+    const page = c.page(EventFormPage);
+    expect([page.form.start, page.form.end]).toEqual([day, day]);
+    expect(c.html()).toContain(`.value=${day}`);
   });
 });
 
@@ -245,40 +226,68 @@ describe("a published notice's answers", () => {
   };
   const tallies = { audience: 4, read: 3, signed: 3, attending: 2, heads: 5, notAttending: 1, transport: [], notSigned: [], reminder: null, answers };
 
-  const table = () => $('table.answers')!;
-  const column = (n: number) => [...table().querySelectorAll('tbody tr')].map((tr) => tr.children[n]!.textContent!.trim());
-  const sortedBy = () => [...table().querySelectorAll('th[aria-sort]')].filter((th) => th.getAttribute('aria-sort') !== 'none').map((th) => [th.textContent!.replace(/[▲▼↕]/g, '').trim(), th.getAttribute('aria-sort')]);
-  const sortBy = (label: string) => [...table().querySelectorAll<HTMLButtonElement>('th button')].find((b) => b.textContent!.includes(label))!.click();
+  const answersTable = /<table class="data-table compact answers"/;
+  const heads = (c: ConsoleHarness) => {
+    const html = c.html();
+    const table = html.slice(html.search(answersTable));
+    return elements(table.slice(0, table.indexOf('</thead>')), 'th');
+  };
+  const headNames = (c: ConsoleHarness) => heads(c).map((th) => th.text.replace(/[▲▼↕]/g, '').trim());
+  const sortedBy = (c: ConsoleHarness) =>
+    heads(c)
+      .map((th) => [th.text.replace(/[▲▼↕]/g, '').trim(), /aria-sort=(\w+)/.exec(th.open)![1]])
+      .filter(([, sort]) => sort !== 'none');
+  const column = (c: ConsoleHarness, n: number) => tableRows(c.html(), answersTable).map((row) => row[n]);
 
   it('lists every family under the tallies, sortable by each column and filtered by class', async () => {
+    const server = new (await import('./support/fake-console-api')).FakeConsoleApi();
     server.notices.set(5, { notice, tallies });
-    await open('#/notices/5');
-    await until(() => $('table.answers') !== null, 'the answers');
-    expect([...table().querySelectorAll('thead th')].map((th) => th.textContent!.replace(/[▲▼↕]/g, '').trim())).toEqual(['班別', '學生', '已讀', '簽署時間', '出席', '人數', '交通', '備註']);
-    expect(sortedBy()).toEqual([['班別', 'ascending']]);
-    expect([...table().querySelectorAll('tbody tr')].map((tr) => [...tr.children].map((c) => c.textContent!.trim()))).toEqual([
+    const c = (h = await openConsole('#/notices/5', { server }));
+    const page = c.page(NoticeViewPage);
+    expect(headNames(c)).toEqual(['班別', '學生', '已讀', '簽署時間', '出席', '人數', '交通', '備註']);
+    expect(sortedBy(c)).toEqual([['班別', 'ascending']]);
+    expect(tableRows(c.html(), answersTable)).toEqual([
       ['3A', '陳小明', '已讀', '2026-12-22 10:05', '出席', '2', '校車', '—'],
       ['3A', '黃志強', '已讀', '2026-12-21 09:00', '出席', '3', '自行', '祖母接送'],
       ['3B', '李美玲', '已讀', '2026-12-23 18:30', '不出席', '—', '—', '—'],
       ['4A', '張家豪', '未讀', '—', '未簽', '—', '—', '—'],
     ]);
 
-    sortBy('簽署時間');
-    await until(() => sortedBy()[0]?.[0] === '簽署時間', 'sorted by time');
-    expect(column(3)).toEqual(['2026-12-21 09:00', '2026-12-22 10:05', '2026-12-23 18:30', '—']);
-    sortBy('人數');
-    sortBy('人數');
-    await until(() => sortedBy()[0]?.[1] === 'descending', 'sorted by head count, most first');
-    expect(sortedBy()).toEqual([['人數', 'descending']]);
+    await c.act(() => page.sortAnswers('signedAt', '簽署時間'));
+    expect(sortedBy(c)[0]?.[0]).toBe('簽署時間');
+    expect(column(c, 3)).toEqual(['2026-12-21 09:00', '2026-12-22 10:05', '2026-12-23 18:30', '—']);
+    await c.act(() => page.sortAnswers('heads', '人數'));
+    await c.act(() => page.sortAnswers('heads', '人數'));
+    expect(sortedBy(c)).toEqual([['人數', 'descending']]);
     // Those without a count stay last either way.
-    expect(column(5)).toEqual(['3', '2', '—', '—']);
+    expect(column(c, 5)).toEqual(['3', '2', '—', '—']);
 
-    const filter = $<HTMLSelectElement>('#answers-class')!;
-    expect(root.querySelector('label[for="answers-class"]')?.textContent).toBe('班別');
-    expect([...filter.options].map((o) => o.textContent)).toEqual(['全部班別', '3A', '3B', '4A']);
-    filter.value = '3A';
-    filter.dispatchEvent(new Event('change', { bubbles: true }));
-    await until(() => column(0).every((c) => c === '3A'), 'one class');
-    expect(column(1)).toEqual(['黃志強', '陳小明']);
+    expect(elements(c.html(), 'label', /for="answers-class"/).map((l) => l.text)).toEqual(['班別']);
+    const filter = elements(c.html(), 'select', /id="answers-class"/)[0]!;
+    expect(elements(filter.inner, 'option').map((o) => o.text)).toEqual(['全部班別', '3A', '3B', '4A']);
+    await c.act(() => page.filterAnswers('3A'));
+    expect(column(c, 0).every((cell) => cell === '3A')).toBe(true);
+    expect(column(c, 1)).toEqual(['黃志強', '陳小明']);
+  });
+
+  it('fetches the figures again every 10 seconds while the page is in front, and stops when it is left', async () => {
+    const server = new (await import('./support/fake-console-api')).FakeConsoleApi();
+    server.notices.set(5, { notice, tallies });
+    const c = (h = await openConsole('#/notices/5', { server }));
+    const fetches = () => c.server.requests.filter((r) => r.path === '/notices/5/tallies').length;
+    expect(fetches()).toBe(1);
+    c.platform.fakeClock.advance(10_000);
+    await c.settle();
+    expect(fetches()).toBe(2);
+    c.platform.visible = false;
+    c.platform.fakeClock.advance(10_000);
+    await c.settle();
+    expect(fetches()).toBe(2);
+    c.platform.visible = true;
+    c.app.go('#/events');
+    await c.settle();
+    c.platform.fakeClock.advance(30_000);
+    await c.settle();
+    expect(fetches()).toBe(2);
   });
 });
