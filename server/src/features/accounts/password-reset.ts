@@ -4,7 +4,7 @@ import { passwordRefusal } from '../../security/password-policy.js';
 import { hashToken, newResetCode } from '../../security/tokens.js';
 import type { Services } from '../../composition.js';
 import { signInAgain } from '../../http/app-session.js';
-import type { ResetPasswordBody as Body } from '../../http/app-schemas.js';
+import type { ResetPasswordBody as Body } from '../../../../contracts/app-schemas.js';
 
 const RESET_MINUTES = 10;
 

@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { tooManyAttempts } from '../../http/errors.js';
 import type { Services } from '../../composition.js';
 import { sendText, sessionOf, signInAgain, withAppSession } from '../../http/app-session.js';
-import { LoginBody, ResetPasswordBody, ResetReply, SidBody } from '../../http/app-schemas.js';
+import { LoginBody, ResetPasswordBody, ResetReply, SidBody } from '../../../../contracts/app-schemas.js';
 import { passwordReset } from './password-reset.js';
 
 /** Sign-in, the signed-in student's name, and the password reset and change. */

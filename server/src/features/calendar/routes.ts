@@ -6,7 +6,7 @@ import { calendarFeed } from './feed.js';
 import { DEFAULT_SCHOOL_TIME_ZONE, timeZoneName } from './zone.js';
 import type { CalendarEntry } from './repo.js';
 import type { Services } from '../../composition.js';
-import { EmptyBody, EventsReply, type EventRowReply } from '../../http/app-schemas.js';
+import { EmptyBody, EventsReply, type EventRowReply } from '../../../../contracts/app-schemas.js';
 
 /** "2026-03-05" and "08:30" become whole-number texts: "2026", "3", "5", "8", "30". */
 function parts(value: string | null, separator: string): string[] {

@@ -14,7 +14,7 @@ import {
   NoticeListReply,
   NoticeRowReply,
   SidBody,
-} from '../../http/app-schemas.js';
+} from '../../../../contracts/app-schemas.js';
 
 export function toNoticeRow(notice: NoticeSummary): NoticeRowReply {
   return {

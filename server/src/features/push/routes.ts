@@ -4,7 +4,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { HttpError, tooManyAttempts } from '../../http/errors.js';
 import { checkSubscription } from './subscription-check.js';
 import type { Services } from '../../composition.js';
-import { EmptyBody, PushKeyReply, PushSubscribeBody, PushSubscribeReply } from '../../http/app-schemas.js';
+import { EmptyBody, PushKeyReply, PushSubscribeBody, PushSubscribeReply } from '../../../../contracts/app-schemas.js';
 
 /**
  * The app's push registration: it asks for the key to subscribe with, hands

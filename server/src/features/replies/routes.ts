@@ -5,7 +5,7 @@ import { tooManyAttempts } from '../../http/errors.js';
 import { signReply } from './domain.js';
 import type { Services } from '../../composition.js';
 import { sendText, sessionOf, signInAgain, withAppSession } from '../../http/app-session.js';
-import { CheckParentBody, ItemFileBody, LabelsReply, UpdateReplyBody } from '../../http/app-schemas.js';
+import { CheckParentBody, ItemFileBody, LabelsReply, UpdateReplyBody } from '../../../../contracts/app-schemas.js';
 
 /** Transport choices, the parent-password check and the signing of replies. */
 export function replyRoutes(app: FastifyInstance, services: Services): void {

@@ -1,3 +1,9 @@
+/**
+ * The app protocol's bodies and replies as TypeBox schemas: the school server
+ * validates each body and serializes each JSON reply by them, and the app may
+ * take their types (with `import type`: the schemas themselves stay out of the
+ * app's bundle). The paths and the order of the members are in ./app-protocol.
+ */
 import { Type, type Static } from 'typebox';
 
 /**
