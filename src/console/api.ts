@@ -21,6 +21,9 @@ import { HttpFailure, type Http, type HttpReply } from './platform/platform';
 
 export const API_BASE = '/console/api';
 
+/** The push figures of a publishing: an older server sent them out at once and named no queue. */
+export type PushAnswer = Omit<PushResult, 'queued'> & Partial<Pick<PushResult, 'queued'>>;
+
 /** What a failed request tells the page: a sentence for the user, and the details the server gave. */
 export class ApiError extends Error {
   constructor(
@@ -267,9 +270,9 @@ export class ConsoleApi {
   async uploadImage(file: File): Promise<string> {
     return pick<string>(await this.request('POST', '/images', { file }), 'url', (v) => typeof v === 'string' && v !== '');
   }
-  async publish(id: number): Promise<{ notice: Notice; push: PushResult }> {
+  async publish(id: number): Promise<{ notice: Notice; push: PushAnswer }> {
     const body = await this.request('POST', `/notices/${id}/publish`);
-    const push = isObject(body) && isObject(body['push']) ? (body['push'] as unknown as PushResult) : { sent: 0, removed: 0, failed: 0 };
+    const push: PushAnswer = isObject(body) && isObject(body['push']) ? (body['push'] as unknown as PushResult) : { sent: 0, removed: 0, failed: 0 };
     return { notice: pick<Notice>(body, 'notice'), push };
   }
   async tallies(id: number): Promise<Tallies> {

@@ -4,17 +4,10 @@
  * English sentence is for logs. A code without words here gets a general
  * sentence for its status: the page never shows the server's English.
  */
-import type { Role } from './types';
+import type { ProblemCode, Role } from './types';
 import { PASSWORD_REFUSALS } from './validate';
 
 export const ROLE_NAMES: Record<Role, string> = { admin: '管理員', teacher: '老師' };
-
-/** A problem of one entry, as the server names it: a code and the numbers the sentence needs. */
-export interface ProblemCode {
-  code: string;
-  max?: number;
-  line?: number;
-}
 
 type Words = string | ((p: ProblemCode & { wait?: number }) => string);
 

@@ -3,11 +3,13 @@
  * are named at the entry instead of coming back from the server. The server
  * checks again; what it says about an entry is shown the same way.
  */
+import { isEmail, LOGIN_PATTERN, MAX_CHOICE, MAX_CLASS, MAX_EVENT_TITLE, MAX_NAME, MAX_PASSWORD, MIN_PASSWORD } from '../../contracts/limits';
 import type { FieldErrors } from './ui';
+
+export { MAX_CHOICE, MAX_PASSWORD, MIN_PASSWORD };
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 const DATE_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}$/;
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
 /** Characters as a person counts them: "陳" is one, and so is an emoji. */
 export const length = (text: string) => [...text].length;
@@ -42,14 +44,11 @@ export function required(label: string, value: string, max: number): string | un
   return undefined;
 }
 
-/** Logins are typed on phones by families: plain letters, digits and a few marks. */
-const LOGIN = /^[A-Za-z0-9][A-Za-z0-9._@-]{0,63}$/;
-
 function loginProblem(value: string): string | undefined {
   const text = value.trim();
   if (text === '') return '請輸入登入名稱。';
   if (/\s/.test(text)) return '登入名稱不可有空格。';
-  if (!LOGIN.test(text)) return '登入名稱只可用英文字母、數字及 . _ @ -，須以字母或數字開頭，最多 64 個字。';
+  if (!LOGIN_PATTERN.test(text)) return '登入名稱只可用英文字母、數字及 . _ @ -，須以字母或數字開頭，最多 64 個字。';
   return undefined;
 }
 
@@ -59,9 +58,6 @@ export function signInErrors(login: string, password: string): FieldErrors {
   put(errors, 'password', password === '' && '請輸入密碼。');
   return errors;
 }
-
-export const MIN_PASSWORD = 8;
-export const MAX_PASSWORD = 128;
 
 /** The server's reasons for refusing a new password, in words. */
 export const PASSWORD_REFUSALS: Record<string, string> = {
@@ -94,11 +90,11 @@ export interface StudentForm {
 export function studentErrors(s: StudentForm): FieldErrors {
   const errors: FieldErrors = {};
   put(errors, 'login', loginProblem(s.login));
-  put(errors, 'name', required('姓名', s.name, 100));
-  put(errors, 'className', required('班別', s.className, 20));
+  put(errors, 'name', required('姓名', s.name, MAX_NAME));
+  put(errors, 'className', required('班別', s.className, MAX_CLASS));
   const email = s.parentEmail.trim();
   if (email === '') errors['parentEmail'] = '請輸入家長電郵。';
-  else if (!EMAIL.test(email) || email.length > 254) errors['parentEmail'] = '請輸入正確的電郵地址，例如 parent@example.com。';
+  else if (!isEmail(email)) errors['parentEmail'] = '請輸入正確的電郵地址，例如 parent@example.com。';
   return errors;
 }
 
@@ -111,7 +107,7 @@ export interface StaffForm {
 export function staffErrors(s: StaffForm, isNew: boolean): FieldErrors {
   const errors: FieldErrors = {};
   if (isNew) put(errors, 'login', loginProblem(s.login));
-  put(errors, 'name', required('姓名', s.name, 100));
+  put(errors, 'name', required('姓名', s.name, MAX_NAME));
   put(errors, 'role', s.role !== 'admin' && s.role !== 'teacher' && '請選擇職位。');
   return errors;
 }
@@ -125,7 +121,7 @@ export interface EventForm {
 
 export function eventErrors(e: EventForm): FieldErrors {
   const errors: FieldErrors = {};
-  put(errors, 'title', required('標題', e.title, 200));
+  put(errors, 'title', required('標題', e.title, MAX_EVENT_TITLE));
   const valid = e.allDay ? isDate : isDateTime;
   const example = e.allDay ? '日期' : '日期和時間';
   put(errors, 'start', !valid(e.start) && `請輸入開始的${example}。`);
@@ -134,9 +130,6 @@ export function eventErrors(e: EventForm): FieldErrors {
   if (!errors['start'] && !errors['end'] && e.end < e.start) errors['end'] = e.allDay ? '結束日期不可早於開始日期。' : '結束時間不可早於開始時間。';
   return errors;
 }
-
-/** The longest name of a transport choice, as the server takes it. */
-export const MAX_CHOICE = 40;
 
 /** Rows of the transport list by their place in it; `list` names the list as a whole. */
 export function transportErrors(labels: string[]): FieldErrors {

@@ -21,6 +21,7 @@ const TALLIES: Tallies = {
   ],
   notSigned: [],
   reminder: null,
+  answers: [],
 };
 
 describe('tallies', () => {
@@ -61,7 +62,7 @@ describe('tallies', () => {
   });
 });
 
-const row = (line: number, action: ImportRow['action'], errors: string[] = []): ImportRow => ({ line, login: `s${line}`, name: 'n', className: '3A', parentEmail: '', action, errors });
+const row = (line: number, action: ImportRow['action'], errors: string[] = []): ImportRow => ({ line, login: `s${line}`, name: 'n', className: '3A', parentEmail: '', action, errors, problems: [] });
 
 describe('the import preview', () => {
   it.each<[string, ImportPreview, string]>([

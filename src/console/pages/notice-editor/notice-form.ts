@@ -1,10 +1,9 @@
+import { MAX_CONTENT_BYTES, MAX_HEADS, MAX_TITLE } from '../../../../contracts/limits';
 import type { Audience, Meta, Notice, NoticeBody } from '../../types';
 import type { FieldErrors } from '../../ui';
 import { isDateTime, length, toMinutes } from '../../validate';
 
-export const MAX_TITLE = 200;
-export const MAX_CONTENT_BYTES = 200 * 1024;
-export const MAX_HEADS = 20;
+export { MAX_CONTENT_BYTES, MAX_HEADS, MAX_TITLE };
 
 /** A notice as its form holds it: entries as typed, every audience's choices kept while another is picked. */
 export interface NoticeDraft {
@@ -63,7 +62,8 @@ export function bodyOf(d: NoticeDraft): NoticeBody {
   const deadline = toMinutes(d.deadline.trim());
   return {
     title: d.title.trim(),
-    category: d.category,
+    // The entry offers only the school's categories; noticeErrors checks, and the server again.
+    category: d.category as NoticeBody['category'],
     content: d.content,
     audience,
     replySlip: d.replySlip ? { maxHeads: Number(d.maxHeads), askTransport: d.askTransport, deadline: deadline === '' ? null : deadline } : null,

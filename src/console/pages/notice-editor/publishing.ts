@@ -1,6 +1,7 @@
 import { html, nothing } from 'lit-html';
 import type { ConfirmOptions } from '../../platform/platform';
-import type { Notice, PushResult } from '../../types';
+import type { PushAnswer } from '../../api';
+import type { Notice } from '../../types';
 import { count } from '../../ui';
 
 /** The question before a notice goes out: to whom, how many families, and that it cannot be taken back. */
@@ -16,7 +17,7 @@ export function publishQuestion(notice: Notice, audience: string): ConfirmOption
 }
 
 /** What became of the push message, said once the notice is out. */
-export function pushSentence(push: PushResult): string {
+export function pushSentence(push: PushAnswer): string {
   return typeof push.queued === 'number'
     ? `已發佈通告。推送通知：正在送往 ${count(push.queued)} 部裝置。`
     : `已發佈通告。推送通知：已送出 ${count(push.sent)} 部裝置，失敗 ${count(push.failed)} 部，移除失效裝置 ${count(push.removed)} 部。`;
