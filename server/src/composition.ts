@@ -6,32 +6,32 @@ import { UploadQuota } from './features/notices/upload-quota.js';
 import { StaffAdmin, StaffAuth } from './features/staff/domain.js';
 import { StudentAdmin } from './features/students/domain.js';
 import { DEFAULT_SCHOOL_TIME_ZONE } from './features/calendar/zone.js';
-import { AuditLog } from './features/audit/repo.js';
-import { ConsoleSessionRepository } from './features/staff/sessions-repo.js';
-import { NoticeDraftRepository } from './features/notices/drafts-repo.js';
-import { PublishedNoticeRepository } from './features/notices/published-repo.js';
-import { StaffRepository } from './features/staff/repo.js';
+import { SqliteAuditRepository, type AuditRepository } from './features/audit/repo.js';
+import { SqliteConsoleSessionRepository, type ConsoleSessionRepository } from './features/staff/sessions-repo.js';
+import { SqliteNoticeDraftRepository, type NoticeDraftRepository } from './features/notices/drafts-repo.js';
+import { SqlitePublishedNoticeRepository, type PublishedNoticeRepository } from './features/notices/published-repo.js';
+import { SqliteStaffRepository, type StaffRepository } from './features/staff/repo.js';
 import type { Db } from './db/database.js';
 import { ReadCache } from './db/read-cache.js';
 import type { Mailer } from './mail/mailer.js';
-import { PushDeliveryRepository } from './features/push/deliveries-repo.js';
+import { SqlitePushDeliveryRepository } from './features/push/deliveries-repo.js';
 import type { RetryPolicy } from './features/push/retry-delay.js';
 import { PushSender, type PushLog, type PushSenderOptions } from './features/push/sender.js';
 import { DEFAULT_PUSH_SERVICE_HOSTS } from './features/push/service-hosts.js';
 import type { VapidKeys } from './features/push/vapid-keys.js';
-import { EventRepository } from './features/calendar/repo.js';
-import { NoticeRepository } from './features/notices/repo.js';
-import { PushSubscriptionRepository } from './features/push/subscriptions-repo.js';
-import { ReplyRepository } from './features/replies/repo.js';
-import { ResetRepository } from './features/accounts/resets-repo.js';
-import { SessionRepository } from './features/accounts/sessions-repo.js';
-import { StudentRepository } from './features/students/repo.js';
-import { TransportRepository } from './features/transport/repo.js';
+import { SqliteEventRepository, type EventRepository } from './features/calendar/repo.js';
+import { SqliteNoticeRepository, type NoticeRepository } from './features/notices/repo.js';
+import { SqlitePushSubscriptionRepository, type PushSubscriptionRepository } from './features/push/subscriptions-repo.js';
+import { SqliteReplyRepository, type ReplyRepository } from './features/replies/repo.js';
+import { SqliteResetRepository, type ResetRepository } from './features/accounts/resets-repo.js';
+import { SqliteSessionRepository, type SessionRepository } from './features/accounts/sessions-repo.js';
+import { SqliteStudentRepository, type StudentRepository } from './features/students/repo.js';
+import { SqliteTransportRepository, type TransportRepository } from './features/transport/repo.js';
 import { createLimits, type Limits } from './security/limits.js';
 import { HashQueue } from './security/hash-queue.js';
 import { PasswordHasher } from './security/passwords.js';
 
-/** What the route handlers work with; built once in main (or by a test). */
+/** What the routes and domains work with, by the repositories' interfaces; built once in main (or by a test). */
 export interface Services {
   db: Db;
   students: StudentRepository;
@@ -53,7 +53,7 @@ export interface Services {
   parentWindowMs: number;
   staff: StaffRepository;
   consoleSessions: ConsoleSessionRepository;
-  audit: AuditLog;
+  audit: AuditRepository;
   noticeDrafts: NoticeDraftRepository;
   publishedNotices: PublishedNoticeRepository;
   /** The IANA zone of the school's clocks: notice times and reply deadlines are in it. */
@@ -99,27 +99,32 @@ export interface PushOptions {
 const RESET_LIFETIME_MS = 10 * 60 * 1000;
 const RESET_TRIES = 5;
 
-export function createServices(db: Db, options: ServiceOptions): Services {
+/**
+ * The services on one SQLite database: each repository (its SQLite
+ * implementation) and shared part built once. The routes and domains see
+ * them as `Services`, through the repositories' interfaces.
+ */
+export function createServices(db: Db, options: ServiceOptions) {
   const cache = new ReadCache(db, 1000, options.cacheClock);
   const now = options.now ?? Date.now;
   const push = options.push ?? {};
-  const pushSubscriptions = new PushSubscriptionRepository(db);
+  const pushSubscriptions = new SqlitePushSubscriptionRepository(db);
   const pushServiceHosts = push.serviceHosts ?? DEFAULT_PUSH_SERVICE_HOSTS;
   return {
     db,
-    students: new StudentRepository(db),
-    sessions: new SessionRepository(db, options.sessionIdleMs, cache),
-    notices: new NoticeRepository(db, cache),
-    replies: new ReplyRepository(db, cache),
-    transport: new TransportRepository(db),
-    events: new EventRepository(db),
-    resets: new ResetRepository(db, RESET_LIFETIME_MS, RESET_TRIES),
+    students: new SqliteStudentRepository(db),
+    sessions: new SqliteSessionRepository(db, options.sessionIdleMs, cache),
+    notices: new SqliteNoticeRepository(db, cache),
+    replies: new SqliteReplyRepository(db, cache),
+    transport: new SqliteTransportRepository(db),
+    events: new SqliteEventRepository(db),
+    resets: new SqliteResetRepository(db, RESET_LIFETIME_MS, RESET_TRIES),
     pushSubscriptions,
     pushSender: new PushSender({
       keys: push.keys ?? webpush.generateVAPIDKeys(),
       contact: push.contact ?? 'mailto:admin@localhost',
       subscriptions: pushSubscriptions,
-      deliveries: new PushDeliveryRepository(db),
+      deliveries: new SqlitePushDeliveryRepository(db),
       serviceHosts: pushServiceHosts,
       now,
       ...(push.request ? { request: push.request } : {}),
@@ -135,15 +140,15 @@ export function createServices(db: Db, options: ServiceOptions): Services {
     limits: createLimits(db, now),
     mailer: options.mailer,
     parentWindowMs: options.parentWindowMs,
-    staff: new StaffRepository(db),
-    consoleSessions: new ConsoleSessionRepository(db, options.consoleIdleMs ?? 60 * 60 * 1000),
-    audit: new AuditLog(db),
-    noticeDrafts: new NoticeDraftRepository(db),
-    publishedNotices: new PublishedNoticeRepository(db),
+    staff: new SqliteStaffRepository(db),
+    consoleSessions: new SqliteConsoleSessionRepository(db, options.consoleIdleMs ?? 60 * 60 * 1000),
+    audit: new SqliteAuditRepository(db),
+    noticeDrafts: new SqliteNoticeDraftRepository(db),
+    publishedNotices: new SqlitePublishedNoticeRepository(db),
     schoolTimeZone: options.schoolTimeZone ?? DEFAULT_SCHOOL_TIME_ZONE,
     reminderLeadMs: options.reminderLeadMs ?? 24 * 3600 * 1000,
     now,
-  };
+  } satisfies Services;
 }
 
 /** The console's domain objects, each built once over the same services. */

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as webpush from 'web-push';
-import { PushDeliveryRepository, type DeliveryRecord } from '../src/features/push/deliveries-repo.js';
+import { SqlitePushDeliveryRepository, type DeliveryRecord } from '../src/features/push/deliveries-repo.js';
 import { DEFAULT_RETRY } from '../src/features/push/retry-delay.js';
 import { startSchool, type StaffSession, type TestSchool } from './helpers.js';
 import { startPushService, startSilentPushService, type PushService } from './support/push-service.js';
@@ -59,7 +59,7 @@ async function publish(title: string): Promise<{ statusCode: number; push: unkno
   return { statusCode: reply.statusCode, push: (reply.json() as { push: unknown }).push, noticeId: id };
 }
 
-const deliveries = (on: TestSchool = school) => new PushDeliveryRepository(on.services.db);
+const deliveries = (on: TestSchool = school) => new SqlitePushDeliveryRepository(on.services.db);
 const lastMessageId = (on: TestSchool = school) =>
   (on.services.db.prepare('SELECT max(id) AS id FROM push_messages').get() as { id: number }).id;
 const records = (on: TestSchool = school): DeliveryRecord[] => deliveries(on).records(lastMessageId(on));

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import { PushSubscriptionRepository } from '../src/features/push/subscriptions-repo.js';
+import { SqlitePushSubscriptionRepository } from '../src/features/push/subscriptions-repo.js';
 import { ATTEMPT_BUDGETS } from '../src/security/limits.js';
 import { PushMessageError, sendToStudentLogin } from '../src/features/push/sender.js';
 import { DEFAULT_PUSH_SERVICE_HOSTS, isPushServiceHost, parsePushServiceHosts } from '../src/features/push/service-hosts.js';
@@ -239,7 +239,7 @@ describe('subscribing', () => {
 
   it('keeps at most the cap of unlinked devices, dropping the longest unseen', () => {
     const db = openDatabase(':memory:');
-    const repo = new PushSubscriptionRepository(db, 2);
+    const repo = new SqlitePushSubscriptionRepository(db, 2);
     const register = (name: string, now: number) => repo.register({ endpoint: `https://x.example/${name}`, p256dh: 'k', auth: 'a' }, now);
     db.prepare("INSERT INTO students (login, display_name, student_pass_hash, parent_pass_hash, parent_email) VALUES ('s', 'S', '', '', '')").run();
     repo.link(register('linked', 1), 1, 1);

@@ -14,9 +14,9 @@ import { parseArgs } from 'node:util';
 import { runCommand } from './command.js';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
-import { PushSubscriptionRepository } from '../features/push/subscriptions-repo.js';
-import { StudentRepository } from '../features/students/repo.js';
-import { PushDeliveryRepository } from '../features/push/deliveries-repo.js';
+import { SqlitePushSubscriptionRepository } from '../features/push/subscriptions-repo.js';
+import { SqliteStudentRepository } from '../features/students/repo.js';
+import { SqlitePushDeliveryRepository } from '../features/push/deliveries-repo.js';
 import { PushMessageError, PushSender, sendToStudentLogin, type PushMessage, type PushResult } from '../features/push/sender.js';
 import { loadOrCreateVapidKeys } from '../features/push/vapid-keys.js';
 
@@ -73,8 +73,8 @@ async function run(): Promise<number> {
     const sender = new PushSender({
       keys: config.vapidKeys ?? loadOrCreateVapidKeys(config.pushKeysFile),
       contact: config.pushContact,
-      subscriptions: new PushSubscriptionRepository(db),
-      deliveries: new PushDeliveryRepository(db),
+      subscriptions: new SqlitePushSubscriptionRepository(db),
+      deliveries: new SqlitePushDeliveryRepository(db),
       serviceHosts: config.pushServiceHosts,
     });
     let result: PushResult | undefined;
@@ -82,7 +82,7 @@ async function run(): Promise<number> {
       if ('all' in request) {
         result = await sender.send({ all: true }, request.message, { attempts: ATTEMPTS });
       } else {
-        result = await sendToStudentLogin(sender, new StudentRepository(db), request.student, request.message, {
+        result = await sendToStudentLogin(sender, new SqliteStudentRepository(db), request.student, request.message, {
           attempts: ATTEMPTS,
         });
       }

@@ -16,11 +16,11 @@ import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { passwordRefusal } from '../security/password-policy.js';
 import { PasswordHasher } from '../security/passwords.js';
-import { AuditLog, type Actor } from '../features/audit/repo.js';
-import { ConsoleSessionRepository } from '../features/staff/sessions-repo.js';
+import { SqliteAuditRepository, type Actor } from '../features/audit/repo.js';
+import { SqliteConsoleSessionRepository } from '../features/staff/sessions-repo.js';
 import { lineProblem, loginProblem } from '../features/field-problems.js';
 import { makePassword } from '../security/made-passwords.js';
-import { isStaffRole, isUniqueViolation, StaffRepository } from '../features/staff/repo.js';
+import { isStaffRole, isUniqueViolation, SqliteStaffRepository } from '../features/staff/repo.js';
 
 const USAGE = `usage: npm run staff -- add <login> --role admin|teacher [--name <display name>] [--password-stdin]
        npm run staff -- password <login> [--password-stdin]
@@ -93,8 +93,8 @@ async function run(): Promise<number> {
   const config = loadConfig();
   const db = openDatabase(config.databaseFile);
   try {
-    const staff = new StaffRepository(db);
-    const audit = new AuditLog(db);
+    const staff = new SqliteStaffRepository(db);
+    const audit = new SqliteAuditRepository(db);
     const now = Date.now();
     if (command.name === 'list') {
       for (const member of staff.list()) console.log(`${member.login}\t${member.role}\t${member.displayName}`);
@@ -120,7 +120,7 @@ async function run(): Promise<number> {
     if (!member) throw new Error(`no member of staff with the login "${command.login}"`);
     const password = command.fromStdin ? passwordFromStdin(member.login) : makePassword(member.login);
     staff.setPassword(member.id, await hasher.hash(password));
-    const ended = new ConsoleSessionRepository(db, config.consoleIdleMs).endAllFor(member.id);
+    const ended = new SqliteConsoleSessionRepository(db, config.consoleIdleMs).endAllFor(member.id);
     audit.record(COMMAND_LINE, 'staff.password', `staff ${member.id}`, { login: member.login, sessionsEnded: ended }, now);
     console.log(command.fromStdin ? `set the password of ${member.login}` : `new password of ${member.login}: ${password}`);
     return 0;

@@ -10,7 +10,22 @@ export type CodeCheck = { ok: true; studentId: number } | { ok: false };
  * stored hashed, a ticket lives `lifetimeMs`, allows `tries` wrong codes and
  * is spent by a successful reset.
  */
-export class ResetRepository {
+export interface ResetRepository {
+  /** Issues a new ticket for the code; earlier tickets of the student stop working. */
+  issue(studentId: number, code: string, now: number): string;
+
+  /** Checks a code against a ticket; a wrong code uses up one of the ticket's tries. */
+  check(ticket: string, code: string, now: number): CodeCheck;
+
+  /** Uses the ticket up; false when it was already spent or has lapsed. */
+  spend(ticket: string, now: number): boolean;
+
+  /** Ends every ticket of the student, after a successful reset. */
+  endAllFor(studentId: number): void;
+}
+
+/** ResetRepository on SQLite. */
+export class SqliteResetRepository implements ResetRepository {
   private readonly insertStmt;
   private readonly endForStudentStmt;
   private readonly findStmt;
@@ -41,7 +56,6 @@ export class ResetRepository {
     );
   }
 
-  /** Issues a new ticket for the code; earlier tickets of the student stop working. */
   issue(studentId: number, code: string, now: number): string {
     const ticket = newToken();
     this.endForStudentStmt.run(studentId);
@@ -49,7 +63,6 @@ export class ResetRepository {
     return ticket;
   }
 
-  /** Checks a code against a ticket; a wrong code uses up one of the ticket's tries. */
   check(ticket: string, code: string, now: number): CodeCheck {
     const key = hashToken(ticket);
     const row = this.findStmt.get(key);
@@ -67,12 +80,10 @@ export class ResetRepository {
     return { ok: false };
   }
 
-  /** Uses the ticket up; false when it was already spent or has lapsed. */
   spend(ticket: string, now: number): boolean {
     return this.spendStmt.run(hashToken(ticket), now).changes === 1;
   }
 
-  /** Ends every ticket of the student, after a successful reset. */
   endAllFor(studentId: number): void {
     this.endForStudentStmt.run(studentId);
   }

@@ -16,7 +16,45 @@ const TOUCH_INTERVAL_MS = 60_000;
  * Sign-in sessions. The token handed to the app is never stored: only its
  * hash is, and it stops working after `idleMs` without use.
  */
-export class SessionRepository {
+export interface SessionRepository {
+  /** Starts a session and returns its token, the only copy there is. */
+  start(studentId: number, now: number): string;
+
+  /** The live session behind a token, or undefined when it is unknown or has gone idle. */
+  find(token: string, now: number): Session | undefined;
+
+  /**
+   * Opens the session's parent window until `until`, if the parent password
+   * is still the one whose hash `verifiedHash` the typed password was checked
+   * against; answers whether it did. A check that was under way while the
+   * parent password changed must not open a window with the old password.
+   */
+  openParentWindow(session: Session, until: number, verifiedHash: string): boolean;
+
+  /**
+   * Closes the parent windows of every session of the student, as a new
+   * parent password does: each device must confirm the new one before it
+   * signs again. The cached copies are dropped with them.
+   */
+  closeParentWindowsOf(studentId: number): void;
+
+  /**
+   * Closes the session's parent window if it is open at `now`, and tells
+   * whether it was. The check and the closing are one statement on the
+   * database row, not on the cached copy, so of two requests (or two server
+   * processes) racing for one window only one gets true.
+   */
+  useParentWindow(session: Session, now: number): boolean;
+
+  /** Answers how many sessions ended. */
+  endAllFor(studentId: number): number;
+
+  /** Ends the student's sessions except the one whose token hash is `keepTokenHash`. */
+  endOthersOf(studentId: number, keepTokenHash: string): void;
+}
+
+/** SessionRepository on SQLite. */
+export class SqliteSessionRepository implements SessionRepository {
   private readonly insertStmt;
   private readonly findStmt;
   private readonly touchStmt;
@@ -60,7 +98,6 @@ export class SessionRepository {
     this.purgeStmt = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen_at < ?');
   }
 
-  /** Starts a session and returns its token, the only copy there is. */
   start(studentId: number, now: number): string {
     this.purgeStmt.run(now - this.idleMs);
     this.cache.invalidate();
@@ -69,7 +106,6 @@ export class SessionRepository {
     return token;
   }
 
-  /** The live session behind a token, or undefined when it is unknown or has gone idle. */
   find(token: string, now: number): Session | undefined {
     const tokenHash = hashToken(token);
     const session = this.cache.get(this.byTokenHash, tokenHash, () => this.findStmt.get(tokenHash));
@@ -82,34 +118,17 @@ export class SessionRepository {
     return session;
   }
 
-  /**
-   * Opens the session's parent window until `until`, if the parent password
-   * is still the one whose hash `verifiedHash` the typed password was checked
-   * against; answers whether it did. A check that was under way while the
-   * parent password changed must not open a window with the old password.
-   */
   openParentWindow(session: Session, until: number, verifiedHash: string): boolean {
     if (this.parentWindowStmt.run(until, session.tokenHash, verifiedHash).changes !== 1) return false;
     session.parentOkUntil = until;
     return true;
   }
 
-  /**
-   * Closes the parent windows of every session of the student, as a new
-   * parent password does: each device must confirm the new one before it
-   * signs again. The cached copies are dropped with them.
-   */
   closeParentWindowsOf(studentId: number): void {
     this.closeParentWindowsStmt.run(studentId);
     this.cache.invalidate();
   }
 
-  /**
-   * Closes the session's parent window if it is open at `now`, and tells
-   * whether it was. The check and the closing are one statement on the
-   * database row, not on the cached copy, so of two requests (or two server
-   * processes) racing for one window only one gets true.
-   */
   useParentWindow(session: Session, now: number): boolean {
     const used = this.useParentWindowStmt.run(session.tokenHash, now).changes === 1;
     // Either way the window is not open any more: it was just used, or it had
@@ -118,14 +137,12 @@ export class SessionRepository {
     return used;
   }
 
-  /** Answers how many sessions ended. */
   endAllFor(studentId: number): number {
     const ended = this.endForStudentStmt.run(studentId).changes;
     this.cache.invalidate();
     return ended;
   }
 
-  /** Ends the student's sessions except the one whose token hash is `keepTokenHash`. */
   endOthersOf(studentId: number, keepTokenHash: string): void {
     this.endOthersStmt.run(studentId, keepTokenHash);
     this.cache.invalidate();

@@ -21,7 +21,15 @@ export const AUDIT_PAGE = 100;
  * What staff did through the console, newest last. Callers pass only what may
  * be read by every admin: never a password, a token or a hash.
  */
-export class AuditLog {
+export interface AuditRepository {
+  record(actor: Actor, action: string, target: string, details: Record<string, unknown>, now: number): void;
+
+  /** Newest first, older than entry `before` when given. */
+  page(before?: number): AuditEntry[];
+}
+
+/** AuditRepository on SQLite. */
+export class SqliteAuditRepository implements AuditRepository {
   private readonly insertStmt;
   private readonly pageStmt;
 
@@ -39,7 +47,6 @@ export class AuditLog {
     this.insertStmt.run(now, actor.id, actor.login, action, target, JSON.stringify(details));
   }
 
-  /** Newest first, older than entry `before` when given. */
   page(before?: number): AuditEntry[] {
     return this.pageStmt
       .all(before ?? Number.MAX_SAFE_INTEGER, AUDIT_PAGE)

@@ -21,7 +21,21 @@ type Row = Omit<StoredEvent, 'allDay'> & { allDay: number };
 const columns = `id, title, all_day AS allDay, start_date AS startDate, end_date AS endDate,
   start_time AS startTime, end_time AS endTime`;
 
-export class EventRepository {
+export interface EventRepository {
+  all(): StoredEvent[];
+
+  byId(id: number): StoredEvent | undefined;
+
+  add(entry: CalendarEntry): number;
+
+  /** False when there is no event with this id. */
+  update(id: number, entry: CalendarEntry): boolean;
+
+  remove(id: number): boolean;
+}
+
+/** EventRepository on SQLite. */
+export class SqliteEventRepository implements EventRepository {
   private readonly listStmt;
   private readonly byIdStmt;
   private readonly insertStmt;
@@ -56,7 +70,6 @@ export class EventRepository {
     return Number(this.insertStmt.run(columnsOf(entry)).lastInsertRowid);
   }
 
-  /** False when there is no event with this id. */
   update(id: number, entry: CalendarEntry): boolean {
     return this.updateStmt.run({ ...columnsOf(entry), id }).changes === 1;
   }

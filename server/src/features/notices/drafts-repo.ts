@@ -62,7 +62,26 @@ export const NEXT_NOTICE_ID = `(SELECT max(n) + 1 FROM (
  * Notices not yet published. They live apart from the notices table, which
  * is all the app ever reads, so no query of the app's can reach one.
  */
-export class NoticeDraftRepository {
+export interface NoticeDraftRepository {
+  /** An id that no notice or draft has. */
+  nextId(): number;
+
+  add(fields: NoticeFields, createdBy: string, createdAt: string): number;
+
+  /** False when there is no such draft (any more). */
+  update(id: number, fields: NoticeFields): boolean;
+
+  byId(id: number): Draft | undefined;
+
+  list(): Draft[];
+
+  remove(id: number): boolean;
+
+  setAttachment(id: number, attachment: { name: string; ext: string } | null): boolean;
+}
+
+/** NoticeDraftRepository on SQLite. */
+export class SqliteNoticeDraftRepository implements NoticeDraftRepository {
   private readonly insertStmt;
   private readonly updateStmt;
   private readonly byIdStmt;
@@ -91,7 +110,6 @@ export class NoticeDraftRepository {
     this.nextIdStmt = db.prepare<[], number>(`SELECT ${NEXT_NOTICE_ID}`).pluck();
   }
 
-  /** An id that no notice or draft has. */
   nextId(): number {
     return this.nextIdStmt.get()!;
   }
@@ -100,7 +118,6 @@ export class NoticeDraftRepository {
     return this.insertStmt.get({ ...columnsOf(fields), createdBy, createdAt })!.id;
   }
 
-  /** False when there is no such draft (any more). */
   update(id: number, fields: NoticeFields): boolean {
     return this.updateStmt.run({ ...columnsOf(fields), id }).changes === 1;
   }

@@ -81,7 +81,36 @@ const columns = `n.id AS id, n.title AS title, n.category AS category, n.audienc
  * the counts of the families' replies, their reply states, and reminders.
  * The app's own queries stay in repos/notices.ts.
  */
-export class PublishedNoticeRepository {
+export interface PublishedNoticeRepository {
+  /** Newest first, without their content. */
+  list(): PublishedNotice[];
+
+  byId(id: number): PublishedNotice | undefined;
+
+  exists(id: number): boolean;
+
+  /** The notice's audience, by class then login, with each family's reply. */
+  audienceStates(id: number): AudienceState[];
+
+  reminderOf(id: number): Reminder | undefined;
+
+  /** Notices with a reply slip whose deadline is after `schoolNow` and that have had no reminder. */
+  remindable(schoolNow: string): { id: number; title: string; deadline: string }[];
+
+  /** True for the one caller, in any process, that gets to send this notice's reminder. */
+  claimReminder(id: number, now: number): boolean;
+
+  setReminderSent(id: number, sent: number): void;
+
+  /** The notice whose attachment is stored as `<name>.<ext>`; the names carry a random part, so there is one at most. */
+  namingAttachment(name: string, ext: string): number | undefined;
+
+  /** Every notice's content, one at a time: the whole table can be large. */
+  contents(): IterableIterator<string>;
+}
+
+/** PublishedNoticeRepository on SQLite. */
+export class SqlitePublishedNoticeRepository implements PublishedNoticeRepository {
   private readonly listStmt;
   private readonly byIdStmt;
   private readonly existsStmt;
@@ -127,7 +156,6 @@ export class PublishedNoticeRepository {
     this.contentsStmt = db.prepare<[], string>('SELECT content FROM notices').pluck();
   }
 
-  /** Newest first, without their content. */
   list(): PublishedNotice[] {
     return this.listStmt.all().map(toNotice);
   }
@@ -141,7 +169,6 @@ export class PublishedNoticeRepository {
     return this.existsStmt.get(id) !== undefined;
   }
 
-  /** The notice's audience, by class then login, with each family's reply. */
   audienceStates(id: number): AudienceState[] {
     return this.statesStmt.all(id);
   }
@@ -150,12 +177,10 @@ export class PublishedNoticeRepository {
     return this.reminderStmt.get(id);
   }
 
-  /** Notices with a reply slip whose deadline is after `schoolNow` and that have had no reminder. */
   remindable(schoolNow: string): { id: number; title: string; deadline: string }[] {
     return this.remindableStmt.all(schoolNow);
   }
 
-  /** True for the one caller, in any process, that gets to send this notice's reminder. */
   claimReminder(id: number, now: number): boolean {
     return this.claimStmt.run(id, now).changes === 1;
   }
@@ -164,12 +189,10 @@ export class PublishedNoticeRepository {
     this.sentStmt.run(sent, id);
   }
 
-  /** The notice whose attachment is stored as `<name>.<ext>`; the names carry a random part, so there is one at most. */
   namingAttachment(name: string, ext: string): number | undefined {
     return this.namingStmt.get(name, ext);
   }
 
-  /** Every notice's content, one at a time: the whole table can be large. */
   contents(): IterableIterator<string> {
     return this.contentsStmt.iterate();
   }

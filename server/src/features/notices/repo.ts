@@ -96,7 +96,24 @@ type DetailRow = Omit<NoticeDetail, 'read' | 'hasReplySlip' | 'askTransport'> & 
   askTransport: number;
 };
 
-export class NoticeRepository {
+export interface NoticeRepository {
+  newestFor(student: number): NoticeSummary | undefined;
+
+  /** Newest first; `category` undefined lists every category. Callers must not change the list. */
+  listFor(student: number, category?: CategoryCode): readonly NoticeSummary[];
+
+  /** The notice, if it exists and is addressed to this student. */
+  detailFor(student: number, id: number): NoticeDetail | undefined;
+
+  attachmentOf(id: number): { name: string; ext: string } | undefined;
+
+  add(notice: NewNotice): number;
+
+  count(): number;
+}
+
+/** NoticeRepository on SQLite. */
+export class SqliteNoticeRepository implements NoticeRepository {
   private readonly newestStmt;
   private readonly allStmt;
   private readonly byCategoryStmt;
@@ -157,7 +174,6 @@ export class NoticeRepository {
     return newest ?? undefined;
   }
 
-  /** Newest first; `category` undefined lists every category. Callers must not change the list. */
   listFor(student: number, category?: CategoryCode): readonly NoticeSummary[] {
     return this.cache.get(this.listByStudentCategory, `${student}:${category ?? ''}`, () => {
       const rows =
@@ -166,7 +182,6 @@ export class NoticeRepository {
     });
   }
 
-  /** The notice, if it exists and is addressed to this student. */
   detailFor(student: number, id: number): NoticeDetail | undefined {
     const row = this.detailStmt.get({ student, id });
     return row && { ...row, read: row.read === 1, hasReplySlip: row.hasReplySlip === 1, askTransport: row.askTransport === 1 };

@@ -67,7 +67,28 @@ const insertDeliveries = `INSERT INTO push_deliveries (message_id, subscription_
  * process that dies holding one leaves the row to be claimed again once the
  * lease ends.
  */
-export class PushDeliveryRepository {
+export interface PushDeliveryRepository {
+  /** Queues the message for the target's devices as they are now; answers how many. */
+  add(message: NewPushMessage, target: PushTarget, now: number): { messageId: number; queued: number };
+
+  /** Claims up to `limit` deliveries that are due, until `until`. */
+  claim(now: number, until: number, limit: number): ClaimedDelivery[];
+
+  finish(delivery: ClaimedDelivery, status: Exclude<DeliveryStatus, 'pending'>, error: string | null, now: number): void;
+
+  retryAt(delivery: ClaimedDelivery, at: number, error: string, now: number): void;
+
+  /** When a pending delivery next becomes claimable; null when none is pending. */
+  nextDue(): number | null;
+
+  counts(messageId: number): DeliveryCounts;
+
+  /** Each device's outcome, in the order they were queued. */
+  records(messageId: number): DeliveryRecord[];
+}
+
+/** PushDeliveryRepository on SQLite. */
+export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
   private readonly enqueue;
   private readonly claimAll;
   private readonly finishStmt;
@@ -160,12 +181,10 @@ export class PushDeliveryRepository {
     );
   }
 
-  /** Queues the message for the target's devices as they are now; answers how many. */
   add(message: NewPushMessage, target: PushTarget, now: number): { messageId: number; queued: number } {
     return this.enqueue.immediate(message, target, now);
   }
 
-  /** Claims up to `limit` deliveries that are due, until `until`. */
   claim(now: number, until: number, limit: number): ClaimedDelivery[] {
     return this.claimAll.immediate(now, until, limit);
   }
@@ -178,7 +197,6 @@ export class PushDeliveryRepository {
     this.laterStmt.run(at, error, now, delivery.id, delivery.attempts);
   }
 
-  /** When a pending delivery next becomes claimable; null when none is pending. */
   nextDue(): number | null {
     return this.nextWakeStmt.get() ?? null;
   }
@@ -189,7 +207,6 @@ export class PushDeliveryRepository {
     return counts;
   }
 
-  /** Each device's outcome, in the order they were queued. */
   records(messageId: number): DeliveryRecord[] {
     return this.recordsStmt.all(messageId);
   }

@@ -27,7 +27,25 @@ const columns = 'id, endpoint, p256dh, auth, student_id AS studentId';
  * keys: the endpoint alone (which others may come to know) gets a
  * registration of its own, never an existing one's id or link.
  */
-export class PushSubscriptionRepository {
+export interface PushSubscriptionRepository {
+  /**
+   * Stores the subscription and answers its id: the known one when the
+   * endpoint comes again with the same keys, else a new one, unlinked.
+   */
+  register(subscription: PushSubscriptionData, now: number): string;
+
+  /** Links the subscription to the student; false when no subscription has this id. */
+  link(id: string, studentId: number, now: number): boolean;
+
+  byId(id: string): StoredPushSubscription | undefined;
+
+  all(): StoredPushSubscription[];
+
+  remove(id: string): void;
+}
+
+/** PushSubscriptionRepository on SQLite. */
+export class SqlitePushSubscriptionRepository implements PushSubscriptionRepository {
   private readonly byEndpointStmt;
   private readonly insertStmt;
   private readonly touchStmt;
@@ -92,15 +110,10 @@ export class PushSubscriptionRepository {
     });
   }
 
-  /**
-   * Stores the subscription and answers its id: the known one when the
-   * endpoint comes again with the same keys, else a new one, unlinked.
-   */
   register(subscription: PushSubscriptionData, now: number): string {
     return this.registerAll.immediate(subscription, now);
   }
 
-  /** Links the subscription to the student; false when no subscription has this id. */
   link(id: string, studentId: number, now: number): boolean {
     return this.linkStmt.run(studentId, now, id).changes === 1;
   }

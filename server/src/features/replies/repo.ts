@@ -9,7 +9,16 @@ export interface SignedReply {
 }
 
 /** Each family's read acknowledgements and signed reply slips. */
-export class ReplyRepository {
+export interface ReplyRepository {
+  /** Marks the notice read; a notice already read keeps its first time. */
+  acknowledge(noticeId: number, studentId: number, now: number): void;
+
+  /** Records a signed reply slip; signing again replaces the earlier answer and its time. */
+  sign(noticeId: number, studentId: number, now: number, reply: SignedReply): void;
+}
+
+/** ReplyRepository on SQLite. */
+export class SqliteReplyRepository implements ReplyRepository {
   private readonly readStmt;
   private readonly signStmt;
 
@@ -32,13 +41,11 @@ export class ReplyRepository {
     );
   }
 
-  /** Marks the notice read; a notice already read keeps its first time. */
   acknowledge(noticeId: number, studentId: number, now: number): void {
     this.readStmt.run(noticeId, studentId, now);
     this.cache.invalidate();
   }
 
-  /** Records a signed reply slip; signing again replaces the earlier answer and its time. */
   sign(noticeId: number, studentId: number, now: number, reply: SignedReply): void {
     this.signStmt.run(noticeId, studentId, now, reply.choose, reply.transportLabel, reply.remark, now);
     this.cache.invalidate();

@@ -21,7 +21,29 @@ export interface StaffWithHash extends StaffMember {
 const columns = 'id, login, display_name AS displayName, role';
 
 /** The school's staff, who sign in to the console; passwords are kept as scrypt hashes only. */
-export class StaffRepository {
+export interface StaffRepository {
+  byId(id: number): StaffMember | undefined;
+
+  /** Any case: logins are unique regardless of it. */
+  byLogin(login: string): StaffWithHash | undefined;
+
+  list(): StaffMember[];
+
+  count(): number;
+
+  /** Throws (UNIQUE) when the login is taken. */
+  add(member: { login: string; displayName: string; role: StaffRole; passHash: string }, now: number): number;
+
+  update(id: number, displayName: string, role: StaffRole): boolean;
+
+  setPassword(id: number, passHash: string): boolean;
+
+  /** Their sessions go with them. */
+  remove(id: number): boolean;
+}
+
+/** StaffRepository on SQLite. */
+export class SqliteStaffRepository implements StaffRepository {
   private readonly byIdStmt;
   private readonly byLoginStmt;
   private readonly listStmt;
@@ -50,7 +72,6 @@ export class StaffRepository {
     return this.byIdStmt.get(id);
   }
 
-  /** Any case: logins are unique regardless of it. */
   byLogin(login: string): StaffWithHash | undefined {
     return this.byLoginStmt.get(login);
   }
@@ -63,7 +84,6 @@ export class StaffRepository {
     return this.countStmt.get()!;
   }
 
-  /** Throws (UNIQUE) when the login is taken. */
   add(member: { login: string; displayName: string; role: StaffRole; passHash: string }, now: number): number {
     return Number(this.insertStmt.run(member.login, member.displayName, member.role, member.passHash, now).lastInsertRowid);
   }
@@ -76,7 +96,6 @@ export class StaffRepository {
     return this.passwordStmt.run(passHash, id).changes === 1;
   }
 
-  /** Their sessions go with them. */
   remove(id: number): boolean {
     return this.deleteStmt.run(id).changes === 1;
   }

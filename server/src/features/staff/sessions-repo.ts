@@ -30,7 +30,21 @@ type Row = { tokenHash: string; csrfHash: string; lastSeenAt: number; id: number
  * never stored, only its SHA-256; a session ends after `idleMs` unused, at
  * sign-out, when the member's password changes, or with the member.
  */
-export class ConsoleSessionRepository {
+export interface ConsoleSessionRepository {
+  /** Starts a session: the cookie's token (the only copy) and its CSRF token. */
+  start(staffId: number, now: number): { token: string; csrfToken: string };
+
+  /** The live session behind a cookie token, and whether `csrfToken` is its CSRF token. */
+  find(token: string, now: number, csrfToken?: string): (ConsoleSession & { csrfOk: boolean }) | undefined;
+
+  end(tokenHash: string): void;
+
+  /** Ends the member's sessions, but for the one whose token hash is `keep`; answers how many ended. */
+  endAllFor(staffId: number, keep?: string): number;
+}
+
+/** ConsoleSessionRepository on SQLite. */
+export class SqliteConsoleSessionRepository implements ConsoleSessionRepository {
   private readonly insertStmt;
   private readonly findStmt;
   private readonly touchStmt;
@@ -59,7 +73,6 @@ export class ConsoleSessionRepository {
     this.purgeStmt = db.prepare<[number]>('DELETE FROM staff_sessions WHERE last_seen_at < ?');
   }
 
-  /** Starts a session: the cookie's token (the only copy) and its CSRF token. */
   start(staffId: number, now: number): { token: string; csrfToken: string } {
     this.purgeStmt.run(now - this.idleMs);
     const token = newToken();
@@ -68,7 +81,6 @@ export class ConsoleSessionRepository {
     return { token, csrfToken };
   }
 
-  /** The live session behind a cookie token, and whether `csrfToken` is its CSRF token. */
   find(token: string, now: number, csrfToken?: string): (ConsoleSession & { csrfOk: boolean }) | undefined {
     const row = this.findStmt.get(hashToken(token));
     if (!row) return undefined;
@@ -89,7 +101,6 @@ export class ConsoleSessionRepository {
     this.endStmt.run(tokenHash);
   }
 
-  /** Ends the member's sessions, but for the one whose token hash is `keep`; answers how many ended. */
   endAllFor(staffId: number, keep?: string): number {
     return (keep === undefined ? this.endForStaffStmt.run(staffId) : this.endOthersStmt.run(staffId, keep)).changes;
   }

@@ -36,7 +36,45 @@ const columns = `id, login, display_name AS displayName, student_pass_hash AS st
 
 const recordColumns = `id, login, display_name AS displayName, class_name AS className, parent_email AS parentEmail`;
 
-export class StudentRepository {
+export interface StudentRepository {
+  byId(id: number): Student | undefined;
+
+  byLogin(login: string): Student | undefined;
+
+  byParentEmail(email: string): Student | undefined;
+
+  add(student: NewStudent): number;
+
+  setPasswords(id: number, studentPassHash: string, parentPassHash: string): void;
+
+  setStudentPassword(id: number, hash: string): void;
+
+  setParentPassword(id: number, hash: string): void;
+
+  count(): number;
+
+  /** Every student, by class, then login. */
+  list(): StudentRecord[];
+
+  record(id: number): StudentRecord | undefined;
+
+  /** False when no student has this id. A login another student has throws (UNIQUE). */
+  update(id: number, details: StudentDetails): boolean;
+
+  /** The classes students are in now, sorted. */
+  classes(): string[];
+
+  idsInClasses(classes: readonly string[]): number[];
+
+  /** Those of `ids` that name a student. */
+  existingIds(ids: readonly number[]): number[];
+
+  /** Puts the student in a class unless the school has given them one already. */
+  setClassIfNone(login: string, className: string): void;
+}
+
+/** StudentRepository on SQLite. */
+export class SqliteStudentRepository implements StudentRepository {
   private readonly byIdStmt;
   private readonly byLoginStmt;
   private readonly byEmailStmt;
@@ -129,7 +167,6 @@ export class StudentRepository {
     return this.countStmt.get()!.n;
   }
 
-  /** Every student, by class, then login. */
   list(): StudentRecord[] {
     return this.listStmt.all();
   }
@@ -139,12 +176,10 @@ export class StudentRepository {
     return student && toRecord(student);
   }
 
-  /** False when no student has this id. A login another student has throws (UNIQUE). */
   update(id: number, details: StudentDetails): boolean {
     return this.updateStmt.run(details.login, details.displayName, details.className, details.parentEmail, id).changes === 1;
   }
 
-  /** The classes students are in now, sorted. */
   classes(): string[] {
     return this.classesStmt.all();
   }
@@ -153,12 +188,10 @@ export class StudentRepository {
     return this.inClassesStmt.all(JSON.stringify(classes));
   }
 
-  /** Those of `ids` that name a student. */
   existingIds(ids: readonly number[]): number[] {
     return this.existingStmt.all(JSON.stringify(ids));
   }
 
-  /** Puts the student in a class unless the school has given them one already. */
   setClassIfNone(login: string, className: string): void {
     this.classIfNoneStmt.run(className, login);
   }

@@ -24,7 +24,26 @@ export interface WantedChoice {
  * label's text, so a choice that replies name is retired rather than deleted.
  * A choice's id is its row's original position, which never changes.
  */
-export class TransportRepository {
+export interface TransportRepository {
+  /** The labels the app offers, in order: what itemfile lists and updatereply's inputbus counts in. */
+  labels(): string[];
+
+  active(): TransportChoice[];
+
+  /** The fixed rows there are, retired or not, in their order. */
+  fixed(): TransportChoice[];
+
+  add(position: number, label: string): void;
+
+  /**
+   * Makes `wanted` the active choices in this order and retires the rest.
+   * Answers the new list, or the first id that names no choice (then nothing changes).
+   */
+  replaceActive(wanted: readonly WantedChoice[]): TransportChoice[] | { unknownId: number };
+}
+
+/** TransportRepository on SQLite. */
+export class SqliteTransportRepository implements TransportRepository {
   private readonly listStmt;
   private readonly activeStmt;
   private readonly insertStmt;
@@ -78,7 +97,6 @@ export class TransportRepository {
     });
   }
 
-  /** The labels the app offers, in order: what itemfile lists and updatereply's inputbus counts in. */
   labels(): string[] {
     return this.listStmt.all().map((row) => row.label);
   }
@@ -87,7 +105,6 @@ export class TransportRepository {
     return this.activeStmt.all().map((row) => ({ ...row, retired: row.retired === 1 }));
   }
 
-  /** The fixed rows there are, retired or not, in their order. */
   fixed(): TransportChoice[] {
     return this.fixedStmt.all(JSON.stringify(FIXED_POSITIONS)).map((row) => ({ ...row, retired: row.retired === 1 }));
   }
@@ -96,10 +113,6 @@ export class TransportRepository {
     this.insertStmt.run(position, label, position);
   }
 
-  /**
-   * Makes `wanted` the active choices in this order and retires the rest.
-   * Answers the new list, or the first id that names no choice (then nothing changes).
-   */
   replaceActive(wanted: readonly WantedChoice[]): TransportChoice[] | { unknownId: number } {
     return this.replaceAll.immediate(wanted);
   }
