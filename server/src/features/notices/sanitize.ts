@@ -19,7 +19,7 @@ function allowedImageSource(src: string, imageOrigins: readonly string[]): boole
 }
 
 /** An attribute of this element that loads a picture; a link's href only opens a page. */
-function loadsPicture(node: Element, attribute: string): boolean {
+function loadsPicture(node: { readonly namespaceURI: string | null; readonly tagName: string }, attribute: string): boolean {
   if (attribute === 'href' || attribute === 'xlink:href') return node.namespaceURI === 'http://www.w3.org/2000/svg' && node.tagName !== 'a';
   return true;
 }
