@@ -294,13 +294,20 @@ export class ConsoleApi {
   async addStudent(student: StudentBody): Promise<{ student: Student; studentPassword: string; parentPassword: string }> {
     const body = await this.request('POST', '/students', { body: student });
     const text = (v: unknown) => typeof v === 'string';
-    return { student: pick<Student>(body, 'student'), studentPassword: pick(body, 'studentPassword', text), parentPassword: pick(body, 'parentPassword', text) };
+    return {
+      student: pick<Student>(body, 'student'),
+      studentPassword: pick(body, 'studentPassword', text),
+      parentPassword: pick(body, 'parentPassword', text),
+    };
   }
   async updateStudent(id: number, student: StudentBody): Promise<Student> {
     return pick<Student>(await this.request('PUT', `/students/${id}`, { body: student }), 'student');
   }
   /** "" for a member has the server make a password; a member left out is not changed. */
-  async resetStudentPasswords(id: number, which: { student?: string; parent?: string }): Promise<{ studentPassword?: string; parentPassword?: string }> {
+  async resetStudentPasswords(
+    id: number,
+    which: { student?: string; parent?: string },
+  ): Promise<{ studentPassword?: string; parentPassword?: string }> {
     const body = await this.request('POST', `/students/${id}/passwords`, { body: which });
     return isObject(body) ? (body as { studentPassword?: string; parentPassword?: string }) : {};
   }

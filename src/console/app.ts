@@ -111,7 +111,10 @@ export class ConsoleApp implements ConsoleContext {
     const shownNow = this.current;
     const signedIn = this.session !== null && this.metaData !== null;
     const content: TemplateResult | typeof nothing = this.bootProblem
-      ? html`${pageHeading('未能開啟管理台')}${loadFailed(this.bootProblem, ui.tap(() => void this.boot()))}`
+      ? html`${pageHeading('未能開啟管理台')}${loadFailed(
+          this.bootProblem,
+          ui.tap(() => void this.boot()),
+        )}`
       : shownNow
         ? html`${pageHeading(shownNow.page.title, shownNow.view.actions?.(shownNow.page, ui) ?? nothing)}${shownNow.view.body(shownNow.page, ui)}`
         : nothing;

@@ -35,23 +35,27 @@ export function shellView(s: ShellState): TemplateResult {
     <header class="top-bar">
       <div class="top-inner">
         <p class="school-name">${s.name}</p>
-        ${s.staff
-          ? html`<div class="who">
+        ${
+          s.staff
+            ? html`<div class="who">
               <p class="who-name"><span class="visually-hidden">已登入：</span>${s.staff.name}<span class="who-role">（${ROLE_NAMES[s.staff.role] ?? s.staff.role}）</span></p>
               <a class="top-link" href="#/password" aria-current=${s.section === 'account' ? 'page' : 'false'}>修改密碼</a>
               <button type="button" class="top-link" @click=${s.signOut}>登出</button>
             </div>`
-          : nothing}
+            : nothing
+        }
       </div>
-      ${sections.length > 0
-        ? html`<nav class="sections" aria-label="主要功能">
+      ${
+        sections.length > 0
+          ? html`<nav class="sections" aria-label="主要功能">
             <ul>
               ${sections.map(
                 (item) => html`<li><a href=${item.hash} aria-current=${item.section === s.section ? 'page' : 'false'}>${item.label}</a></li>`,
               )}
             </ul>
           </nav>`
-        : nothing}
+          : nothing
+      }
     </header>
     <main id="main" tabindex="-1">
       <div class="status-line ${s.message ? `tone-${s.message.tone}` : 'empty'}" role="status">${s.message?.text ?? ''}</div>

@@ -39,7 +39,13 @@ function setup(reply: (sent: Sent) => Response | Promise<Response> = () => json(
 
 describe('the session token on writes', () => {
   it('sends X-CSRF-Token with every write after sign-in, never with reads, always with the cookie', async () => {
-    const { api, sent } = setup((s) => (s.url.endsWith('/session') && s.method === 'POST' ? json(200, SESSION) : s.method === 'DELETE' ? new Response(null, { status: 204 }) : json(200, { notice: { id: 3 }, notices: [], events: [] })));
+    const { api, sent } = setup((s) =>
+      s.url.endsWith('/session') && s.method === 'POST'
+        ? json(200, SESSION)
+        : s.method === 'DELETE'
+          ? new Response(null, { status: 204 })
+          : json(200, { notice: { id: 3 }, notices: [], events: [] }),
+    );
     await api.signIn('teacher1', 'pw');
     await api.notices();
     await api.createNotice({ title: 't', category: '1', content: '', audience: { kind: 'all' }, replySlip: null });
@@ -70,7 +76,9 @@ describe('the session token on writes', () => {
   });
 
   it('forgets the token once signed out', async () => {
-    const { api, sent } = setup((s) => (s.method === 'GET' ? json(200, SESSION) : s.method === 'DELETE' ? new Response(null, { status: 204 }) : json(200, { event: {} })));
+    const { api, sent } = setup((s) =>
+      s.method === 'GET' ? json(200, SESSION) : s.method === 'DELETE' ? new Response(null, { status: 204 }) : json(200, { event: {} }),
+    );
     await api.currentSession();
     await api.signOut();
     await api.addEvent({ title: 'x', allDay: true, start: '2027-01-04', end: '2027-01-04' });
@@ -103,21 +111,66 @@ describe('a lapsed session', () => {
 describe('what a failure says', () => {
   const cases: Array<[string, () => Response | Promise<Response>, number, string]> = [
     ['a wrong sign-in by its code', () => json(401, { error: 'wrong login or password', code: 'wrong_login' }), 401, '登入名稱或密碼不正確。'],
-    ['a refused form by its code', () => json(400, { error: 'parentEmail is not an e-mail address', code: 'invalid_fields' }), 400, '資料有誤，請修正標示的項目。'],
-    ['a conflict by its code', () => json(409, { error: 'this notice is published and can no longer be changed', code: 'published_locked' }), 409, '這份通告已發佈，不能再修改。'],
-    ['a read-only uploads folder', () => json(503, { error: 'the uploads folder is not writable', code: 'uploads_unwritable' }), 503, '檔案未能儲存，請聯絡系統管理員'],
-    ['the hourly upload limit', () => json(429, { error: 'upload quota reached', code: 'upload_quota' }, { 'retry-after': '1200' }), 429, '已達每小時的上載上限，請稍後再試。'],
-    ['the size an upload may have', () => json(413, { error: 'the file is too large: at most 10 MB', code: 'file_too_large', max: 10 }), 413, '檔案太大（最多 10 MB），未能上載。'],
+    [
+      'a refused form by its code',
+      () => json(400, { error: 'parentEmail is not an e-mail address', code: 'invalid_fields' }),
+      400,
+      '資料有誤，請修正標示的項目。',
+    ],
+    [
+      'a conflict by its code',
+      () => json(409, { error: 'this notice is published and can no longer be changed', code: 'published_locked' }),
+      409,
+      '這份通告已發佈，不能再修改。',
+    ],
+    [
+      'a read-only uploads folder',
+      () => json(503, { error: 'the uploads folder is not writable', code: 'uploads_unwritable' }),
+      503,
+      '檔案未能儲存，請聯絡系統管理員',
+    ],
+    [
+      'the hourly upload limit',
+      () => json(429, { error: 'upload quota reached', code: 'upload_quota' }, { 'retry-after': '1200' }),
+      429,
+      '已達每小時的上載上限，請稍後再試。',
+    ],
+    [
+      'the size an upload may have',
+      () => json(413, { error: 'the file is too large: at most 10 MB', code: 'file_too_large', max: 10 }),
+      413,
+      '檔案太大（最多 10 MB），未能上載。',
+    ],
     ['never an English sentence without a code', () => json(400, { error: 'Title is too long.' }), 400, '資料有誤，請檢查後再試。'],
-    ['never an English sentence with an unknown code', () => json(409, { error: 'Something new happened.', code: 'something_new' }), 409, '資料已被更改，未能完成，請重新載入後再試。'],
+    [
+      'never an English sentence with an unknown code',
+      () => json(409, { error: 'Something new happened.', code: 'something_new' }),
+      409,
+      '資料已被更改，未能完成，請重新載入後再試。',
+    ],
     ['an unknown code of a status without words', () => json(418, { error: 'teapot', code: 'teapot' }), 418, '未能完成（錯誤 418）。'],
     ['a default for a bare 403', () => json(403, {}), 403, '你沒有權限進行這項操作。'],
-    ['a default for an HTML error page', () => new Response('<h1>502 Bad Gateway</h1>', { status: 502, headers: { 'content-type': 'text/html' } }), 502, '伺服器出錯，請稍後再試。'],
+    [
+      'a default for an HTML error page',
+      () => new Response('<h1>502 Bad Gateway</h1>', { status: 502, headers: { 'content-type': 'text/html' } }),
+      502,
+      '伺服器出錯，請稍後再試。',
+    ],
     ['a default for a non-text code', () => json(413, { error: { code: 1 }, code: 7 }), 413, '檔案太大，未能上載。'],
     ['a code that is a property of every object', () => json(404, { code: 'constructor' }), 404, '找不到這項資料，可能已被刪除。'],
-    ['the wait a 429 names', () => json(429, { error: 'too many attempts: try again in 30 s', code: 'too_many_attempts' }, { 'retry-after': '30' }), 429, '嘗試次數太多，請在 30 秒後再試。'],
+    [
+      'the wait a 429 names',
+      () => json(429, { error: 'too many attempts: try again in 30 s', code: 'too_many_attempts' }, { 'retry-after': '30' }),
+      429,
+      '嘗試次數太多，請在 30 秒後再試。',
+    ],
     ['a 429 without a code or a wait', () => json(429, { error: 'slow down' }), 429, '嘗試次數太多，請稍後再試。'],
-    ['a busy server with its wait', () => json(503, { error: 'the server is busy checking passwords: try again in 4 s' }, { 'retry-after': '4' }), 503, '伺服器正忙，請在 4 秒後再試。'],
+    [
+      'a busy server with its wait',
+      () => json(503, { error: 'the server is busy checking passwords: try again in 4 s' }, { 'retry-after': '4' }),
+      503,
+      '伺服器正忙，請在 4 秒後再試。',
+    ],
     ['a busy proxy without a body', () => new Response('', { status: 503 }), 503, '伺服器正忙，請稍後再試。'],
     ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 0, '未能連接伺服器，請檢查網絡後再試。'],
     ['a success that is not JSON', () => new Response('<html>', { status: 200 }), 200, '伺服器的回覆無法讀取，請重新載入頁面。'],
@@ -131,7 +184,18 @@ describe('what a failure says', () => {
   });
 
   it('words the problems of single entries by their codes, in general words where the code is unknown or missing', async () => {
-    const rows = [{ line: 2, login: 's1', name: '', className: '3A', parentEmail: '', action: 'add', errors: ['name is missing'], problems: [{ field: 'name', code: 'missing' }] }];
+    const rows = [
+      {
+        line: 2,
+        login: 's1',
+        name: '',
+        className: '3A',
+        parentEmail: '',
+        action: 'add',
+        errors: ['name is missing'],
+        problems: [{ field: 'name', code: 'missing' }],
+      },
+    ];
     const { api } = setup(() =>
       json(400, {
         error: 'title must be at most 200 characters',

@@ -62,12 +62,25 @@ describe('tallies', () => {
   });
 });
 
-const row = (line: number, action: ImportRow['action'], errors: string[] = []): ImportRow => ({ line, login: `s${line}`, name: 'n', className: '3A', parentEmail: '', action, errors, problems: [] });
+const row = (line: number, action: ImportRow['action'], errors: string[] = []): ImportRow => ({
+  line,
+  login: `s${line}`,
+  name: 'n',
+  className: '3A',
+  parentEmail: '',
+  action,
+  errors,
+  problems: [],
+});
 
 describe('the import preview', () => {
   it.each<[string, ImportPreview, string]>([
     ['clean', { ok: true, rows: [row(2, 'add'), row(3, 'add'), row(4, 'update')] }, '共 3 行：新增 2 名，更新 1 名。檢查無誤後按「匯入」。'],
-    ['with errors', { ok: false, rows: [row(2, 'add'), row(3, 'add', ['姓名不可留空', '班別不可留空'])] }, '共 2 行，其中 1 行有錯誤。請修正後再預覽；有錯誤時不會匯入任何資料。'],
+    [
+      'with errors',
+      { ok: false, rows: [row(2, 'add'), row(3, 'add', ['姓名不可留空', '班別不可留空'])] },
+      '共 2 行，其中 1 行有錯誤。請修正後再預覽；有錯誤時不會匯入任何資料。',
+    ],
     ['empty', { ok: false, rows: [] }, '檔案中沒有學生資料。請確認第一行是標題行（login,name,class,parent_email），其後每行一名學生。'],
   ])('sums up a preview: %s', (_name, preview, text) => {
     expect(summarise(preview).text).toBe(text);
@@ -83,7 +96,9 @@ describe('the import preview', () => {
   });
 
   it('writes the new passwords as a CSV that spreadsheets read', () => {
-    expect(passwordsCsv([{ login: 'a,b', studentPassword: 'p"q', parentPassword: 'plain' }])).toBe('\uFEFF登入名稱,學生密碼,家長密碼\r\n"a,b","p""q",plain\r\n');
+    expect(passwordsCsv([{ login: 'a,b', studentPassword: 'p"q', parentPassword: 'plain' }])).toBe(
+      '\uFEFF登入名稱,學生密碼,家長密碼\r\n"a,b","p""q",plain\r\n',
+    );
   });
 });
 
@@ -131,15 +146,36 @@ describe('calendar events and the log, in words', () => {
     ['a publish to classes', { title: '旅行', audience: 12, draft: 7 }, ['標題：旅行', '對象：12 名學生', '草稿編號：7']],
     [
       'a new notice',
-      { title: '回條', category: '2', audience: { kind: 'classes', classes: ['3A', '3B'] }, replySlip: { maxHeads: 3, askTransport: true, deadline: '2027-01-10T17:00' } },
+      {
+        title: '回條',
+        category: '2',
+        audience: { kind: 'classes', classes: ['3A', '3B'] },
+        replySlip: { maxHeads: 3, askTransport: true, deadline: '2027-01-10T17:00' },
+      },
       ['標題：回條', '類別：活動', '對象：班別 3A、3B', '回條：每家最多 3 人，詢問交通安排，截止 2027-01-10 17:00'],
     ],
-    ['a notice without a slip', { title: '通知', category: '1', audience: { kind: 'students', studentIds: [1, 2] }, replySlip: null }, ['標題：通知', '類別：一般', '對象：2 名學生', '回條：不需要']],
-    ['a staff change', { login: 'teacher1', name: { from: '李老師', to: '李主任' }, role: { from: 'teacher', to: 'admin' } }, ['登入名稱：teacher1', '名稱：李老師 → 李主任', '職位：老師 → 管理員']],
+    [
+      'a notice without a slip',
+      { title: '通知', category: '1', audience: { kind: 'students', studentIds: [1, 2] }, replySlip: null },
+      ['標題：通知', '類別：一般', '對象：2 名學生', '回條：不需要'],
+    ],
+    [
+      'a staff change',
+      { login: 'teacher1', name: { from: '李老師', to: '李主任' }, role: { from: 'teacher', to: 'admin' } },
+      ['登入名稱：teacher1', '名稱：李老師 → 李主任', '職位：老師 → 管理員'],
+    ],
     ['new passwords', { student: 'made', parent: undefined }, ['學生密碼：由系統產生']],
-    ['a transport change', { from: ['自行', '校車', '家接'], to: ['自行', '校車', '家接', '步行'] }, ['原本：自行、校車、家接', '改為：自行、校車、家接、步行']],
+    [
+      'a transport change',
+      { from: ['自行', '校車', '家接'], to: ['自行', '校車', '家接', '步行'] },
+      ['原本：自行、校車、家接', '改為：自行、校車、家接、步行'],
+    ],
     ['an attachment', { name: '通告', ext: 'pdf', bytes: 20480 }, ['名稱：通告', '類型：pdf', '大小：20 KB']],
-    ['an event', { title: '家長日', allDay: false, start: '2027-01-04T09:00', end: '2027-01-04T12:00' }, ['標題：家長日', '全日：否', '開始：2027-01-04 09:00', '結束：2027-01-04 12:00']],
+    [
+      'an event',
+      { title: '家長日', allDay: false, start: '2027-01-04T09:00', end: '2027-01-04T12:00' },
+      ['標題：家長日', '全日：否', '開始：2027-01-04 09:00', '結束：2027-01-04 12:00'],
+    ],
     ['a sign-in', { address: '127.0.0.1' }, ['位址：127.0.0.1']],
     ['nothing', {}, []],
     ['no details', null, []],
@@ -149,6 +185,12 @@ describe('calendar events and the log, in words', () => {
   });
 
   it('names what an entry was about', () => {
-    expect(['notice 12', 'staff 2', 'transport', 'students', '/uploads/images/a.png'].map(targetText)).toEqual(['通告 12', '職員 2', '交通安排', '學生', '/uploads/images/a.png']);
+    expect(['notice 12', 'staff 2', 'transport', 'students', '/uploads/images/a.png'].map(targetText)).toEqual([
+      '通告 12',
+      '職員 2',
+      '交通安排',
+      '學生',
+      '/uploads/images/a.png',
+    ]);
   });
 });

@@ -10,26 +10,57 @@ let h: ConsoleHarness | undefined;
 afterEach(() => h?.app.stop());
 
 const published = (id: number, body: Record<string, unknown>) => ({
-  id, status: 'published', ...body, attachment: null, createdAt: '2026-12-24 10:00', publishedAt: '2026-12-24 10:01', createdBy: 'admin1', counts: { audience: 1, read: 0, signed: 0 },
+  id,
+  status: 'published',
+  ...body,
+  attachment: null,
+  createdAt: '2026-12-24 10:00',
+  publishedAt: '2026-12-24 10:01',
+  createdBy: 'admin1',
+  counts: { audience: 1, read: 0, signed: 0 },
 });
 
 describe('a new notice', () => {
   it('is saved as a draft, asked about, published, and then shown with its figures at its own address', async () => {
-    const c = (h = await openConsole('#/notices/new'));
+    h = await openConsole('#/notices/new');
+    const c = h;
     const page = c.page(NoticeEditorPage);
-    await c.act(() => (page.draft.title = '旅行日'));
+    await c.act(() => {
+      page.draft.title = '旅行日';
+    });
     c.platform.editors.last!.type('<p>請帶備水壺。</p>');
     await c.settle();
     let draft: Record<string, unknown> = {};
-    c.server.once((r) => (r.method === 'POST' && r.path === '/notices' ? ((draft = r.body as Record<string, unknown>), json(201, { notice: { ...published(7, draft), status: 'draft', publishedAt: null } })) : undefined));
+    c.server.once((r) => {
+      if (r.method !== 'POST' || r.path !== '/notices') return undefined;
+      draft = r.body as Record<string, unknown>;
+      return json(201, { notice: { ...published(7, draft), status: 'draft', publishedAt: null } });
+    });
     await c.act(() => page.publish());
     expect(draft).toMatchObject({ title: '旅行日', content: '<p>請帶備水壺。</p>', audience: { kind: 'all' } });
     expect(c.platform.nav.hash).toBe('#/notices/7');
     expect(c.platform.dialogs.front.title).toBe('發佈通告？');
     expect(c.text()).toContain('發佈中…');
 
-    c.server.once((r) => (r.path === '/notices/7/publish' ? json(200, { notice: published(7, draft), push: { sent: 0, removed: 0, failed: 0, queued: 2 } }) : undefined));
-    c.server.once((r) => (r.path === '/notices/7/tallies' ? json(200, { audience: 1, read: 0, signed: 0, attending: 0, heads: 0, notAttending: 0, transport: [], notSigned: [], reminder: null, answers: [] }) : undefined));
+    c.server.once((r) =>
+      r.path === '/notices/7/publish' ? json(200, { notice: published(7, draft), push: { sent: 0, removed: 0, failed: 0, queued: 2 } }) : undefined,
+    );
+    c.server.once((r) =>
+      r.path === '/notices/7/tallies'
+        ? json(200, {
+            audience: 1,
+            read: 0,
+            signed: 0,
+            attending: 0,
+            heads: 0,
+            notAttending: 0,
+            transport: [],
+            notSigned: [],
+            reminder: null,
+            answers: [],
+          })
+        : undefined,
+    );
     c.platform.dialogs.front.answer(true);
     await c.settle();
     const view = c.page(NoticeViewPage);
@@ -41,10 +72,13 @@ describe('a new notice', () => {
   });
 
   it('marks the text area when the text is too long, and clears the mark once it is changed', async () => {
-    const c = (h = await openConsole('#/notices/new'));
+    h = await openConsole('#/notices/new');
+    const c = h;
     const page = c.page(NoticeEditorPage);
     const editor = c.platform.editors.last!;
-    await c.act(() => (page.draft.title = '長文'));
+    await c.act(() => {
+      page.draft.title = '長文';
+    });
     editor.type(`<p>${'陳'.repeat(70_000)}</p>`);
     await c.settle();
     await c.act(() => page.save());
@@ -58,7 +92,8 @@ describe('a new notice', () => {
   });
 
   it('refuses a file that is neither PDF nor a picture, without saving anything', async () => {
-    const c = (h = await openConsole('#/notices/new'));
+    h = await openConsole('#/notices/new');
+    const c = h;
     const page = c.page(NoticeEditorPage);
     await c.act(() => page.attach(new File(['x'], 'notes.docx', { type: 'application/msword' })));
     expect(page.errors['attachment']).toBe('只可附上 PDF 或圖片（PNG、JPEG、GIF、WebP）。');
@@ -68,7 +103,8 @@ describe('a new notice', () => {
 
 describe('a new student', () => {
   it('shows both passwords once, then the list with what was done', async () => {
-    const c = (h = await openConsole('#/students/new'));
+    h = await openConsole('#/students/new');
+    const c = h;
     const page = c.page(StudentFormPage);
     await c.act(() => Object.assign(page.form, { login: 'student9', name: '何美儀', className: '4B', parentEmail: 'p9@example.org' }));
     c.server.once((r) =>
@@ -94,9 +130,12 @@ describe('a new student', () => {
   });
 
   it('asks before a form with unsaved entries is left, and stays when told to', async () => {
-    const c = (h = await openConsole('#/students/new'));
+    h = await openConsole('#/students/new');
+    const c = h;
     const page = c.page(StudentFormPage);
-    await c.act(() => (page.form.name = '何美儀'));
+    await c.act(() => {
+      page.form.name = '何美儀';
+    });
     c.platform.nav.go('#/events');
     await c.settle();
     expect(c.platform.dialogs.front.title).toBe('離開這一頁？');

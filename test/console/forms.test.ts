@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { audienceText, bodyOf, draftOf, emptyDraft, formFields, noticeErrors, sameNotice, type NoticeDraft } from '../../src/console/pages/notice-editor/notice-form';
+import {
+  audienceText,
+  bodyOf,
+  draftOf,
+  emptyDraft,
+  formFields,
+  noticeErrors,
+  sameNotice,
+  type NoticeDraft,
+} from '../../src/console/pages/notice-editor/notice-form';
 import type { Meta, Notice } from '../../src/console/types';
 import { eventErrors, linkProblem, passwordChangeErrors, studentErrors, transportErrors } from '../../src/console/validate';
 
@@ -40,7 +49,16 @@ describe('the notice form', () => {
   });
 
   it('sends only the chosen audience and the reply slip as numbers, deadline to the minute', () => {
-    const d = draft({ title: ' 旅行 ', audienceKind: 'students', classes: ['3A'], studentIds: [2], replySlip: true, maxHeads: '3', askTransport: true, deadline: '2027-01-10T17:00:00' });
+    const d = draft({
+      title: ' 旅行 ',
+      audienceKind: 'students',
+      classes: ['3A'],
+      studentIds: [2],
+      replySlip: true,
+      maxHeads: '3',
+      askTransport: true,
+      deadline: '2027-01-10T17:00:00',
+    });
     expect(bodyOf(d)).toEqual({
       title: '旅行',
       category: '1',
@@ -53,9 +71,18 @@ describe('the notice form', () => {
 
   it('reads a saved draft back as the same notice', () => {
     const notice = {
-      id: 4, status: 'draft', title: '旅行', category: '2', content: '<p>x</p>',
-      audience: { kind: 'classes', classes: ['3B'] }, replySlip: { maxHeads: 2, askTransport: false, deadline: null },
-      attachment: null, createdAt: '', publishedAt: null, createdBy: 'teacher1', counts: { audience: 1, read: 0, signed: 0 },
+      id: 4,
+      status: 'draft',
+      title: '旅行',
+      category: '2',
+      content: '<p>x</p>',
+      audience: { kind: 'classes', classes: ['3B'] },
+      replySlip: { maxHeads: 2, askTransport: false, deadline: null },
+      attachment: null,
+      createdAt: '',
+      publishedAt: null,
+      createdBy: 'teacher1',
+      counts: { audience: 1, read: 0, signed: 0 },
     } satisfies Notice;
     const d = draftOf(notice);
     expect(bodyOf(d)).toEqual({ title: '旅行', category: '2', content: '<p>x</p>', audience: notice.audience, replySlip: notice.replySlip });
@@ -74,17 +101,37 @@ describe('the notice form', () => {
   });
 
   it('puts the server’s problems on the entries they are about', () => {
-    expect(formFields({ 'replySlip.maxHeads': 'too many', title: 'empty', 'audience.classes': 'unknown class' })).toEqual({ maxHeads: 'too many', title: 'empty', audience: 'unknown class' });
+    expect(formFields({ 'replySlip.maxHeads': 'too many', title: 'empty', 'audience.classes': 'unknown class' })).toEqual({
+      maxHeads: 'too many',
+      title: 'empty',
+      audience: 'unknown class',
+    });
   });
 });
 
 describe('the other forms', () => {
   it.each<[string, Parameters<typeof studentErrors>[0], Record<string, string>]>([
     ['a complete student', { login: 'student9', name: '陳大文', className: '4A', parentEmail: 'p@example.org' }, {}],
-    ['everything missing', { login: '', name: ' ', className: '', parentEmail: ' ' }, { login: '請輸入登入名稱。', name: '請輸入姓名。', className: '請輸入班別。', parentEmail: '請輸入家長電郵。' }],
-    ['a login with a space, a wrong email', { login: 'stu 9', name: 'a', className: '4A', parentEmail: 'parent@' }, { login: '登入名稱不可有空格。', parentEmail: '請輸入正確的電郵地址，例如 parent@example.com。' }],
-    ['a login in Chinese, or starting with a mark', { login: '陳大文', name: 'a', className: '4A', parentEmail: 'p@example.org' }, { login: '登入名稱只可用英文字母、數字及 . _ @ -，須以字母或數字開頭，最多 64 個字。' }],
-    ['a login of 65', { login: 'a'.repeat(65), name: 'a', className: '4A', parentEmail: 'p@example.org' }, { login: '登入名稱只可用英文字母、數字及 . _ @ -，須以字母或數字開頭，最多 64 個字。' }],
+    [
+      'everything missing',
+      { login: '', name: ' ', className: '', parentEmail: ' ' },
+      { login: '請輸入登入名稱。', name: '請輸入姓名。', className: '請輸入班別。', parentEmail: '請輸入家長電郵。' },
+    ],
+    [
+      'a login with a space, a wrong email',
+      { login: 'stu 9', name: 'a', className: '4A', parentEmail: 'parent@' },
+      { login: '登入名稱不可有空格。', parentEmail: '請輸入正確的電郵地址，例如 parent@example.com。' },
+    ],
+    [
+      'a login in Chinese, or starting with a mark',
+      { login: '陳大文', name: 'a', className: '4A', parentEmail: 'p@example.org' },
+      { login: '登入名稱只可用英文字母、數字及 . _ @ -，須以字母或數字開頭，最多 64 個字。' },
+    ],
+    [
+      'a login of 65',
+      { login: 'a'.repeat(65), name: 'a', className: '4A', parentEmail: 'p@example.org' },
+      { login: '登入名稱只可用英文字母、數字及 . _ @ -，須以字母或數字開頭，最多 64 個字。' },
+    ],
   ])('student: %s', (_name, form, errors) => {
     expect(studentErrors(form)).toEqual(errors);
   });
@@ -92,9 +139,21 @@ describe('the other forms', () => {
   it.each<[string, Parameters<typeof eventErrors>[0], Record<string, string>]>([
     ['one whole day', { title: '假期', allDay: true, start: '2027-01-04', end: '2027-01-04' }, {}],
     ['ending before it starts', { title: '假期', allDay: true, start: '2027-01-05', end: '2027-01-04' }, { end: '結束日期不可早於開始日期。' }],
-    ['timed, with a date only', { title: '家長日', allDay: false, start: '2027-01-04', end: '2027-01-04T10:00' }, { start: '請輸入開始的日期和時間。' }],
-    ['timed, ending before it starts', { title: '家長日', allDay: false, start: '2027-01-04T10:00', end: '2027-01-04T09:30' }, { end: '結束時間不可早於開始時間。' }],
-    ['no title, no day', { title: '', allDay: true, start: '', end: '2027-13-01' }, { title: '請輸入標題。', start: '請輸入開始的日期。', end: '請輸入結束的日期。' }],
+    [
+      'timed, with a date only',
+      { title: '家長日', allDay: false, start: '2027-01-04', end: '2027-01-04T10:00' },
+      { start: '請輸入開始的日期和時間。' },
+    ],
+    [
+      'timed, ending before it starts',
+      { title: '家長日', allDay: false, start: '2027-01-04T10:00', end: '2027-01-04T09:30' },
+      { end: '結束時間不可早於開始時間。' },
+    ],
+    [
+      'no title, no day',
+      { title: '', allDay: true, start: '', end: '2027-13-01' },
+      { title: '請輸入標題。', start: '請輸入開始的日期。', end: '請輸入結束的日期。' },
+    ],
   ])('event: %s', (_name, form, errors) => {
     expect(eventErrors(form)).toEqual(errors);
   });

@@ -22,7 +22,8 @@ async function signIn(c: ConsoleHarness): Promise<void> {
 
 describe('a stopped console', () => {
   it('draws nothing more: a message said just before, and replies that come after, find it gone', async () => {
-    const c = (h = await openConsole('#/events/new'));
+    h = await openConsole('#/events/new');
+    const c = h;
     const page = c.page(EventFormPage);
     let answer: (reply: Reply) => void = () => {};
     c.server.once((r) => (r.method === 'POST' && r.path === '/events' ? new Promise<Reply>((resolve) => (answer = resolve)) : undefined));
@@ -45,15 +46,24 @@ describe('a form whose save fails', () => {
   it.each<[string, () => Reply | Promise<Reply>, string]>([
     [
       'the server names a field',
-      () => json(400, { error: 'title must be at most 200 characters', code: 'invalid_fields', fields: { title: 'must be at most 200 characters' }, problems: { title: { code: 'too_long', max: 200 } } }),
+      () =>
+        json(400, {
+          error: 'title must be at most 200 characters',
+          code: 'invalid_fields',
+          fields: { title: 'must be at most 200 characters' },
+          problems: { title: { code: 'too_long', max: 200 } },
+        }),
       '資料有誤，請修正標示的項目。',
     ],
     ['the server breaks', () => json(500, { error: '' }), '伺服器出錯，請稍後再試。'],
     ['the network is gone', () => Promise.reject(new TypeError('Failed to fetch')), '未能連接伺服器，請檢查網絡後再試。'],
   ])('keeps what was typed when %s, and says why', async (_name, failure, message) => {
-    const c = (h = await openConsole('#/events/new'));
+    h = await openConsole('#/events/new');
+    const c = h;
     const page = c.page(EventFormPage);
-    await c.act(() => (page.form.title = '家長日'));
+    await c.act(() => {
+      page.form.title = '家長日';
+    });
     c.server.once((r) => (r.method === 'POST' && r.path === '/events' ? failure() : undefined));
     await c.act(() => page.save());
     expect(c.status()).toContain(message);
@@ -70,9 +80,12 @@ describe('a form whose save fails', () => {
   });
 
   it('sends a lapsed session to sign-in and back to the same form, with what was typed', async () => {
-    const c = (h = await openConsole('#/events/new'));
+    h = await openConsole('#/events/new');
+    const c = h;
     const form = c.page(EventFormPage);
-    await c.act(() => (form.form.title = '旅行日'));
+    await c.act(() => {
+      form.form.title = '旅行日';
+    });
     c.server.signedIn = false;
     await c.act(() => form.save());
     expect(c.platform.nav.hash.startsWith('#/sign-in')).toBe(true);
@@ -99,17 +112,23 @@ describe('the CSV import preview', () => {
       parentEmail: 'p1',
       action: 'update',
       errors: ['name is missing', 'parent_email is not an e-mail address'],
-      problems: [{ field: 'name', code: 'missing' }, { field: 'parentEmail', code: 'email_invalid' }],
+      problems: [
+        { field: 'name', code: 'missing' },
+        { field: 'parentEmail', code: 'email_invalid' },
+      ],
     },
   ];
 
   it('shows each row with its problems, and offers importing only the previewed text once it is clean', async () => {
-    const c = (h = await openConsole('#/students/import'));
+    h = await openConsole('#/students/import');
+    const c = h;
     const page = c.page(StudentImportPage);
     const importButton = () => button(c.html(), '匯入');
     expect(importButton()).toMatch(/aria-disabled=true/);
 
-    await c.act(() => (page.csv = 'login,name,class,parent_email\nstudent7,何家明,4A,p7@example.org\nstudent1,,3A,p1'));
+    await c.act(() => {
+      page.csv = 'login,name,class,parent_email\nstudent7,何家明,4A,p7@example.org\nstudent1,,3A,p1';
+    });
     c.server.once((r) => (r.path === '/students/import/preview' ? json(200, { rows, ok: false }) : undefined));
     await c.act(() => page.runPreview());
     expect(tableRows(c.html())).toEqual([
@@ -122,10 +141,14 @@ describe('the CSV import preview', () => {
     await c.act(() => page.runImport());
     expect(c.server.requests.some((r) => r.path === '/students/import')).toBe(false);
 
-    await c.act(() => (page.csv = 'login,name,class,parent_email\nstudent7,何家明,4A,p7@example.org\nstudent1,陳小明,3A,p1@example.org'));
+    await c.act(() => {
+      page.csv = 'login,name,class,parent_email\nstudent7,何家明,4A,p7@example.org\nstudent1,陳小明,3A,p1@example.org';
+    });
     expect(c.text()).toContain('內容在預覽後已更改，請再按「預覽」。');
     c.server.once((r) =>
-      r.path === '/students/import/preview' ? json(200, { rows: [rows[0], { ...rows[1], name: '陳小明', parentEmail: 'p1@example.org', errors: [], problems: [] }], ok: true }) : undefined,
+      r.path === '/students/import/preview'
+        ? json(200, { rows: [rows[0], { ...rows[1], name: '陳小明', parentEmail: 'p1@example.org', errors: [], problems: [] }], ok: true })
+        : undefined,
     );
     await c.act(() => page.runPreview());
     expect(importButton()).toMatch(/aria-disabled=false/);
@@ -133,10 +156,13 @@ describe('the CSV import preview', () => {
   });
 
   it('reads a chosen file without its byte-order mark and previews it', async () => {
-    const c = (h = await openConsole('#/students/import'));
+    h = await openConsole('#/students/import');
+    const c = h;
     const page = c.page(StudentImportPage);
     c.server.once((r) => (r.path === '/students/import/preview' ? json(200, { rows: [rows[0]], ok: true }) : undefined));
-    await c.act(() => page.readFile(new File(['\uFEFFlogin,name,class,parent_email\nstudent7,何家明,4A,p7@example.org'], 'roll.csv', { type: 'text/csv' })));
+    await c.act(() =>
+      page.readFile(new File(['\uFEFFlogin,name,class,parent_email\nstudent7,何家明,4A,p7@example.org'], 'roll.csv', { type: 'text/csv' })),
+    );
     expect(page.csv.startsWith('login,')).toBe(true);
     expect(c.server.requests.find((r) => r.path === '/students/import/preview')?.body).toEqual({ csv: page.csv });
     expect(page.ready).toBe(true);
@@ -149,14 +175,21 @@ describe('the transport page', () => {
   it('shows the first three choices fixed, and lets the school add, move and remove only its own after them', async () => {
     const server = new (await import('./support/fake-console-api')).FakeConsoleApi();
     server.meta = { ...META, transport: [...META.transport, { id: 3, label: '步行', retired: false }] };
-    const c = (h = await openConsole('#/transport', { server }));
+    h = await openConsole('#/transport', { server });
+    const c = h;
     const page = c.page(TransportPage);
     expect(items(c).map((li) => li.open.includes('fixed'))).toEqual([true, true, true, false]);
     for (const fixed of items(c).slice(0, 3)) expect(fixed.inner).not.toMatch(/<input|<button/);
-    expect(items(c).slice(0, 3).map((li) => elements(li.inner, 'span', /fixed-label/)[0]!.text)).toEqual(['第 1 項：自行', '第 2 項：校車', '第 3 項：家接']);
+    expect(
+      items(c)
+        .slice(0, 3)
+        .map((li) => elements(li.inner, 'span', /fixed-label/)[0]!.text),
+    ).toEqual(['第 1 項：自行', '第 2 項：校車', '第 3 項：家接']);
     expect(button(c.html(), '上移')).toMatch(/\?disabled=true/);
 
-    await c.act(() => (page.adding = '的士'));
+    await c.act(() => {
+      page.adding = '的士';
+    });
     await c.act(() => page.add());
     expect(items(c)).toHaveLength(5);
     await c.act(() => page.move(4, -1));
@@ -166,15 +199,26 @@ describe('the transport page', () => {
     expect(items(c)).toHaveLength(4);
 
     let sent: unknown;
-    c.server.once((r) => (r.method === 'PUT' && r.path === '/transport' ? ((sent = r.body), json(200, { transport: [...META.transport, { id: 4, label: '的士', retired: false }] })) : undefined));
+    c.server.once((r) => {
+      if (r.method !== 'PUT' || r.path !== '/transport') return undefined;
+      sent = r.body;
+      return json(200, { transport: [...META.transport, { id: 4, label: '的士', retired: false }] });
+    });
     await c.act(() => page.save());
     expect(sent).toEqual({ choices: [{ id: 0, label: '自行' }, { id: 1, label: '校車' }, { id: 2, label: '家接' }, { label: '的士' }] });
   });
 
   it('says in Chinese why the server refused the list', async () => {
-    const c = (h = await openConsole('#/transport'));
+    h = await openConsole('#/transport');
+    const c = h;
     c.server.once((r) =>
-      r.method === 'PUT' ? json(400, { error: 'choices must begin with 自行, 校車, 家接 as they are', code: 'invalid_fields', problems: { choices: { code: 'transport_fixed' } } }) : undefined,
+      r.method === 'PUT'
+        ? json(400, {
+            error: 'choices must begin with 自行, 校車, 家接 as they are',
+            code: 'invalid_fields',
+            problems: { choices: { code: 'transport_fixed' } },
+          })
+        : undefined,
     );
     await c.act(() => c.page(TransportPage).save());
     expect(c.status()).toContain('未能儲存：頭三項「自行」、「校車」、「家接」的名稱和次序不能更改');
@@ -184,9 +228,16 @@ describe('the transport page', () => {
   it("puts the server's problem with a row under that row's entry", async () => {
     const server = new (await import('./support/fake-console-api')).FakeConsoleApi();
     server.meta = { ...META, transport: [...META.transport, { id: 3, label: '步行', retired: false }] };
-    const c = (h = await openConsole('#/transport', { server }));
+    h = await openConsole('#/transport', { server });
+    const c = h;
     c.server.once((r) =>
-      r.method === 'PUT' ? json(400, { error: 'choices.3.label must be at most 40 characters', code: 'invalid_fields', problems: { 'choices.3.label': { code: 'too_long', max: 40 } } }) : undefined,
+      r.method === 'PUT'
+        ? json(400, {
+            error: 'choices.3.label must be at most 40 characters',
+            code: 'invalid_fields',
+            problems: { 'choices.3.label': { code: 'too_long', max: 40 } },
+          })
+        : undefined,
     );
     await c.act(() => c.page(TransportPage).save());
     const fourth = items(c)[3]!;
@@ -202,7 +253,8 @@ describe('the new-event form', () => {
   ])("starts on the school's day in %s, not the browser's", async (zone, day) => {
     const server = new (await import('./support/fake-console-api')).FakeConsoleApi();
     server.meta = { ...META, schoolTimeZone: zone };
-    const c = (h = await openConsole('#/events/new', { server, epoch: Date.UTC(2026, 11, 24, 22, 30) }));
+    h = await openConsole('#/events/new', { server, epoch: Date.UTC(2026, 11, 24, 22, 30) });
+    const c = h;
     const page = c.page(EventFormPage);
     expect([page.form.start, page.form.end]).toEqual([day, day]);
     expect(c.html()).toContain(`.value=${day}`);
@@ -211,17 +263,45 @@ describe('the new-event form', () => {
 
 describe("a published notice's answers", () => {
   const answer = (id: number, className: string, name: string, signed: Partial<Record<string, unknown>> = {}) => ({
-    id, login: `student${id}`, name, className, read: false, signed: false, signedAt: null, attending: null, heads: null, transport: null, remark: null, ...signed,
+    id,
+    login: `student${id}`,
+    name,
+    className,
+    read: false,
+    signed: false,
+    signedAt: null,
+    attending: null,
+    heads: null,
+    transport: null,
+    remark: null,
+    ...signed,
   });
   const answers = [
     answer(1, '3A', '陳小明', { read: true, signed: true, signedAt: '2026-12-22 10:05', attending: true, heads: 2, transport: '校車', remark: '' }),
-    answer(3, '3A', '黃志強', { read: true, signed: true, signedAt: '2026-12-21 09:00', attending: true, heads: 3, transport: '自行', remark: '祖母接送' }),
+    answer(3, '3A', '黃志強', {
+      read: true,
+      signed: true,
+      signedAt: '2026-12-21 09:00',
+      attending: true,
+      heads: 3,
+      transport: '自行',
+      remark: '祖母接送',
+    }),
     answer(2, '3B', '李美玲', { read: true, signed: true, signedAt: '2026-12-23 18:30', attending: false, remark: '' }),
     answer(4, '4A', '張家豪'),
   ];
   const notice = {
-    id: 5, status: 'published', title: '陸運會回條', category: '2', content: '<p>請回覆。</p>', audience: { kind: 'all' },
-    replySlip: { maxHeads: 3, askTransport: true, deadline: null }, attachment: null, createdAt: '2026-12-20 09:00', publishedAt: '2026-12-20 09:00', createdBy: 'teacher1',
+    id: 5,
+    status: 'published',
+    title: '陸運會回條',
+    category: '2',
+    content: '<p>請回覆。</p>',
+    audience: { kind: 'all' },
+    replySlip: { maxHeads: 3, askTransport: true, deadline: null },
+    attachment: null,
+    createdAt: '2026-12-20 09:00',
+    publishedAt: '2026-12-20 09:00',
+    createdBy: 'teacher1',
     counts: { audience: 4, read: 3, signed: 3 },
   };
   const tallies = { audience: 4, read: 3, signed: 3, attending: 2, heads: 5, notAttending: 1, transport: [], notSigned: [], reminder: null, answers };
@@ -242,7 +322,8 @@ describe("a published notice's answers", () => {
   it('lists every family under the tallies, sortable by each column and filtered by class', async () => {
     const server = new (await import('./support/fake-console-api')).FakeConsoleApi();
     server.notices.set(5, { notice, tallies });
-    const c = (h = await openConsole('#/notices/5', { server }));
+    h = await openConsole('#/notices/5', { server });
+    const c = h;
     const page = c.page(NoticeViewPage);
     expect(headNames(c)).toEqual(['班別', '學生', '已讀', '簽署時間', '出席', '人數', '交通', '備註']);
     expect(sortedBy(c)).toEqual([['班別', 'ascending']]);
@@ -273,7 +354,8 @@ describe("a published notice's answers", () => {
   it('fetches the figures again every 10 seconds while the page is in front, and stops when it is left', async () => {
     const server = new (await import('./support/fake-console-api')).FakeConsoleApi();
     server.notices.set(5, { notice, tallies });
-    const c = (h = await openConsole('#/notices/5', { server }));
+    h = await openConsole('#/notices/5', { server });
+    const c = h;
     const fetches = () => c.server.requests.filter((r) => r.path === '/notices/5/tallies').length;
     expect(fetches()).toBe(1);
     c.platform.fakeClock.advance(10_000);

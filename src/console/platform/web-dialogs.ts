@@ -45,26 +45,35 @@ export class WebDialogs implements Dialogs {
   }
 
   confirm(o: ConfirmOptions): Promise<boolean> {
-    return this.show<boolean>(false, (done) => () => html`<dialog class="dialog" role="alertdialog" aria-modal="true" aria-labelledby="dialog-title" aria-describedby="dialog-message" @cancel=${(e: Event) => {
-      e.preventDefault();
-      done(false);
-    }}>
+    return this.show<boolean>(
+      false,
+      (done) => () =>
+        html`<dialog class="dialog" role="alertdialog" aria-modal="true" aria-labelledby="dialog-title" aria-describedby="dialog-message" @cancel=${(
+          e: Event,
+        ) => {
+          e.preventDefault();
+          done(false);
+        }}>
       <h2 id="dialog-title">${o.title}</h2>
       <div id="dialog-message" class="dialog-message">${typeof o.message === 'string' ? html`<p>${o.message}</p>` : o.message}</div>
       <div class="dialog-actions">
         <button type="button" class="button" autofocus @click=${() => done(false)}>${o.cancel ?? '取消'}</button>
         <button type="button" class="button ${o.danger ? 'danger' : 'primary'}" @click=${() => done(true)}>${o.confirm}</button>
       </div>
-    </dialog>`);
+    </dialog>`,
+    );
   }
 
   /** Passwords and the like that the server gives out once: shown with a copy button each. */
   secrets(title: string, intro: string, items: Secret[]): Promise<void> {
     let copied = '';
-    return this.show<void>(undefined, (done, refresh) => () => html`<dialog class="dialog" aria-modal="true" aria-labelledby="dialog-title" @cancel=${(e: Event) => {
-      e.preventDefault();
-      done();
-    }}>
+    return this.show<void>(
+      undefined,
+      (done, refresh) => () =>
+        html`<dialog class="dialog" aria-modal="true" aria-labelledby="dialog-title" @cancel=${(e: Event) => {
+          e.preventDefault();
+          done();
+        }}>
       <h2 id="dialog-title">${title}</h2>
       <p>${intro}</p>
       ${items.map(
@@ -83,16 +92,20 @@ export class WebDialogs implements Dialogs {
       <div class="dialog-actions">
         <button type="button" class="button primary" @click=${() => done()}>我已記下，關閉</button>
       </div>
-    </dialog>`);
+    </dialog>`,
+    );
   }
 
   /** Many accounts' passwords at once (an import): a table, copied or saved as a whole. */
   passwordTable(title: string, intro: string, rows: NewPasswords[]): Promise<void> {
     let said = '';
-    return this.show<void>(undefined, (done, refresh) => () => html`<dialog class="dialog wide" aria-modal="true" aria-labelledby="dialog-title" @cancel=${(e: Event) => {
-      e.preventDefault();
-      done();
-    }}>
+    return this.show<void>(
+      undefined,
+      (done, refresh) => () =>
+        html`<dialog class="dialog wide" aria-modal="true" aria-labelledby="dialog-title" @cancel=${(e: Event) => {
+          e.preventDefault();
+          done();
+        }}>
       <h2 id="dialog-title">${title}</h2>
       <p>${intro}</p>
       <div class="dialog-actions start">
@@ -119,7 +132,8 @@ export class WebDialogs implements Dialogs {
       <div class="dialog-actions">
         <button type="button" class="button primary" @click=${() => done()}>我已記下，關閉</button>
       </div>
-    </dialog>`);
+    </dialog>`,
+    );
   }
 
   /** Any other small form in a dialog: the link address, the picture to upload. */
@@ -159,13 +173,19 @@ export class WebDialogs implements Dialogs {
             return html`<div class="field">
               <label for=${id}>${field.label}</label>
               ${field.hint ? html`<p class="hint" id=${`${id}-hint`}>${field.hint}</p>` : nothing}
-              ${field.type === 'file'
-                ? html`<input id=${id} type="file" accept=${ifDefined(field.accept)} ?autofocus=${i === 0} aria-invalid=${error && i === 0 ? 'true' : 'false'} aria-describedby=${ifDefined(described)} @change=${(e: Event) => {
-                    values[field.name] = (e.target as HTMLInputElement).files?.[0] ?? null;
-                  }} />`
-                : html`<input id=${id} type=${field.type} .value=${live(String(values[field.name] ?? ''))} ?autofocus=${i === 0} inputmode=${ifDefined(field.inputmode)} autocomplete="off" spellcheck="false" aria-invalid=${error && i === 0 ? 'true' : 'false'} aria-describedby=${ifDefined(described)} @input=${(e: Event) => {
-                    values[field.name] = (e.target as HTMLInputElement).value;
-                  }} />`}
+              ${
+                field.type === 'file'
+                  ? html`<input id=${id} type="file" accept=${ifDefined(field.accept)} ?autofocus=${i === 0} aria-invalid=${error && i === 0 ? 'true' : 'false'} aria-describedby=${ifDefined(described)} @change=${(
+                      e: Event,
+                    ) => {
+                      values[field.name] = (e.target as HTMLInputElement).files?.[0] ?? null;
+                    }} />`
+                  : html`<input id=${id} type=${field.type} .value=${live(String(values[field.name] ?? ''))} ?autofocus=${i === 0} inputmode=${ifDefined(field.inputmode)} autocomplete="off" spellcheck="false" aria-invalid=${error && i === 0 ? 'true' : 'false'} aria-describedby=${ifDefined(described)} @input=${(
+                      e: Event,
+                    ) => {
+                      values[field.name] = (e.target as HTMLInputElement).value;
+                    }} />`
+              }
             </div>`;
           })}
           <p id="ask-error" class="dialog-status ${error ? 'error' : ''}" role="status">${busy ? '處理中…' : error}</p>

@@ -164,11 +164,15 @@ class TiptapEditor implements RichEditor {
   private moveAlong(e: KeyboardEvent): void {
     const last = this.tools.length - 1;
     const next =
-      e.key === 'ArrowRight' ? (this.focusIndex + 1) % (last + 1)
-      : e.key === 'ArrowLeft' ? (this.focusIndex + last) % (last + 1)
-      : e.key === 'Home' ? 0
-      : e.key === 'End' ? last
-      : -1;
+      e.key === 'ArrowRight'
+        ? (this.focusIndex + 1) % (last + 1)
+        : e.key === 'ArrowLeft'
+          ? (this.focusIndex + last) % (last + 1)
+          : e.key === 'Home'
+            ? 0
+            : e.key === 'End'
+              ? last
+              : -1;
     if (next < 0) return;
     e.preventDefault();
     const bar = e.currentTarget as HTMLElement;
@@ -183,7 +187,16 @@ class TiptapEditor implements RichEditor {
     await this.o.dialogs.ask({
       title: current ? '修改連結' : '加入連結',
       submit: '確定',
-      fields: [{ name: 'href', label: '網址', type: 'url', value: current || 'https://', hint: current ? '清空網址並按「確定」可移除連結。' : '只可用以 https:// 開頭的網址。', inputmode: 'url' }],
+      fields: [
+        {
+          name: 'href',
+          label: '網址',
+          type: 'url',
+          value: current || 'https://',
+          hint: current ? '清空網址並按「確定」可移除連結。' : '只可用以 https:// 開頭的網址。',
+          inputmode: 'url',
+        },
+      ],
       onSubmit: async (values) => {
         const address = String(values['href'] ?? '').trim();
         const chain = this.editor.chain().focus().setTextSelection({ from, to });
@@ -217,7 +230,12 @@ class TiptapEditor implements RichEditor {
         if (!(file instanceof File)) return '請選擇圖片檔案。';
         if (!IMAGE_TYPES.includes(file.type)) return '只可加入 PNG、JPEG、GIF 或 WebP 圖片。';
         const src = await this.o.uploadImage(file);
-        this.editor.chain().focus().setTextSelection({ from, to }).setImage({ src, alt: String(values['alt'] ?? '').trim() }).run();
+        this.editor
+          .chain()
+          .focus()
+          .setTextSelection({ from, to })
+          .setImage({ src, alt: String(values['alt'] ?? '').trim() })
+          .run();
         return null;
       },
     });

@@ -43,7 +43,9 @@ function webNavigation(loop: EventLoop): Navigation {
     get hash() {
       return location.hash;
     },
-    go: (hash) => void (location.hash = hash),
+    go: (hash) => {
+      location.hash = hash;
+    },
     replace: (hash) => location.replace(hash),
     rewrite: (hash) => history.replaceState(history.state, '', hash),
     listen(change, isUnsaved) {
@@ -139,7 +141,10 @@ export function createWebPlatform(root: HTMLElement, dialogHost: HTMLElement): C
         }),
     },
     dialogs: new WebDialogs(dialogHost, loop, webDownloads),
-    http: fetchHttp((input, init) => fetch(input, init), (task) => loop.post(task)),
+    http: fetchHttp(
+      (input, init) => fetch(input, init),
+      (task) => loop.post(task),
+    ),
     editors: new TiptapEditors(loop, () => platform.dialogs),
     ui: webUi(loop),
     log: (error) => console.error(error),

@@ -25,7 +25,10 @@ export interface ConsoleHarness {
 export const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** The console at `hash`, started on the fake platform against the fake server. */
-export async function openConsole(hash: string, options: { signedIn?: boolean; server?: FakeConsoleApi; epoch?: number } = {}): Promise<ConsoleHarness> {
+export async function openConsole(
+  hash: string,
+  options: { signedIn?: boolean; server?: FakeConsoleApi; epoch?: number } = {},
+): Promise<ConsoleHarness> {
   const server = options.server ?? new FakeConsoleApi();
   server.signedIn = options.signedIn ?? true;
   const platform = createFakeConsolePlatform((loop) => server.http(loop), hash, options.epoch);

@@ -92,13 +92,18 @@ export class FakeConsoleApi {
     const session = { staff: STAFF, csrfToken: 'csrf-1' };
     if (path === '/session' && method === 'POST') {
       const given = body as { login: string; password: string };
-      if (given.login !== 'admin1' || given.password !== 'admin-pass-2026') return json(401, { error: 'wrong login or password', code: 'wrong_login' });
+      if (given.login !== 'admin1' || given.password !== 'admin-pass-2026')
+        return json(401, { error: 'wrong login or password', code: 'wrong_login' });
       this.signedIn = true;
       return json(200, session);
     }
     if (!this.signedIn) return json(401, { error: 'not signed in', code: 'signed_out' });
     if (method !== 'GET' && token !== 'csrf-1') return json(403, { error: 'missing CSRF token', code: 'csrf' });
-    if (path === '/session') return method === 'DELETE' ? ((this.signedIn = false), json(204)) : json(200, session);
+    if (path === '/session' && method === 'DELETE') {
+      this.signedIn = false;
+      return json(204);
+    }
+    if (path === '/session') return json(200, session);
     if (path === '/meta') return json(200, this.meta);
     if (path === '/events' && method === 'GET') return json(200, { events: this.events });
     const notice = /^\/notices\/(\d+)(\/tallies)?$/.exec(path);

@@ -39,7 +39,13 @@ class FakeDialogs implements Dialogs {
     return this.open;
   }
 
-  private show<T>(kind: OpenDialog['kind'], title: string, options: OpenDialog['options'], cancelled: T, answerOf: (value?: boolean) => T): Promise<T> {
+  private show<T>(
+    kind: OpenDialog['kind'],
+    title: string,
+    options: OpenDialog['options'],
+    cancelled: T,
+    answerOf: (value?: boolean) => T,
+  ): Promise<T> {
     return new Promise<T>((resolve) => {
       const dialog: OpenDialog = {
         kind,
@@ -80,7 +86,10 @@ class PlainEditor implements RichEditor {
   describedBy: string | null = null;
   destroyed = false;
 
-  constructor(private readonly loop: EventLoop, private readonly o: RichEditorOptions) {
+  constructor(
+    private readonly loop: EventLoop,
+    private readonly o: RichEditorOptions,
+  ) {
     this.content = o.content;
   }
 
@@ -174,8 +183,12 @@ export function createFakeConsolePlatform(http: (loop: EventLoop) => Http, start
         hash = next;
         platform.addresses.push(next);
       },
-      listen: (change) => void (onChange = change),
-      unlisten: () => void (onChange = undefined),
+      listen: (change) => {
+        onChange = change;
+      },
+      unlisten: () => {
+        onChange = undefined;
+      },
     },
     addresses: [],
     frames: 0,

@@ -1,6 +1,6 @@
 import type { TemplateResult } from 'lit-html';
 
-const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+const escapeText = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 interface DirectiveResult {
   values: unknown[];
@@ -15,12 +15,14 @@ function valueMarkup(value: unknown): string {
     const { values } = value as unknown as DirectiveResult;
     const template = values[2] ?? values[1];
     if (values.length > 1 && typeof template === 'function') {
-      return [...(values[0] as Iterable<unknown>)].map((item, i) => valueMarkup((template as (item: unknown, i: number) => unknown)(item, i))).join('');
+      return [...(values[0] as Iterable<unknown>)]
+        .map((item, i) => valueMarkup((template as (item: unknown, i: number) => unknown)(item, i)))
+        .join('');
     }
     return valueMarkup(values[0]);
   }
   if (typeof value === 'object' && Symbol.iterator in value) return [...(value as Iterable<unknown>)].map(valueMarkup).join('');
-  return escape(String(value));
+  return escapeText(String(value));
 }
 
 /**
@@ -53,7 +55,9 @@ export function tableRows(html: string, table: RegExp = /<table/): string[][] {
   if (start < 0) throw new Error(`no table like ${table}`);
   const body = html.slice(start, html.indexOf('</table>', start));
   const tbody = body.slice(body.indexOf('<tbody'));
-  return [...tbody.matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g)].map((row) => [...row[1]!.matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map((cell) => cellText(cell[1]!)));
+  return [...tbody.matchAll(/<tr[^>]*>([\s\S]*?)<\/tr>/g)].map((row) =>
+    [...row[1]!.matchAll(/<t[hd][^>]*>([\s\S]*?)<\/t[hd]>/g)].map((cell) => cellText(cell[1]!)),
+  );
 }
 
 /** Each element `<tag ...>...</tag>` (not nested in one of its own kind) whose opening tag matches `open`: its opening tag and its text. */
@@ -67,7 +71,13 @@ export function elements(html: string, tag: string, open: RegExp = /./): Array<{
 
 /** An element's text as the DOM's textContent gives it, trimmed: tags add nothing. */
 export function cellText(html: string): string {
-  return html.replace(/<[^>]*>/g, '').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&').replace(/\s+/g, ' ').trim();
+  return html
+    .replace(/<[^>]*>/g, '')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&')
+    .replace(/\s+/g, ' ')
+    .trim();
 }
 
 /** The opening tag of the button that reads `label`. */

@@ -82,7 +82,10 @@ function plain(value: unknown): string {
   if (value === null || value === undefined || value === '') return '（空白）';
   if (typeof value === 'boolean') return value ? '是' : '否';
   if (Array.isArray(value)) return value.length === 0 ? '（沒有）' : value.map((v) => plain(v)).join('、');
-  if (isObject(value)) return Object.entries(value).map(([k, v]) => `${own(KEYS, k) ?? k}：${valueText(k, v)}`).join('，');
+  if (isObject(value))
+    return Object.entries(value)
+      .map(([k, v]) => `${own(KEYS, k) ?? k}：${valueText(k, v)}`)
+      .join('，');
   return String(value);
 }
 

@@ -35,9 +35,11 @@ export const auditView: PageView<AuditPage> = {
       </table></div>
       ${page.problem ? html`<p class="inline-problem">${page.problem}</p>` : nothing}
       <div class="actions">
-        ${page.more
-          ? html`<button type="button" class="button" aria-disabled=${page.busy ? 'true' : 'false'} @click=${ui.tap(() => void page.load())}>${page.busy ? '載入中…' : '載入更多'}</button>`
-          : html`<p class="muted">已顯示全部記錄。</p>`}
+        ${
+          page.more
+            ? html`<button type="button" class="button" aria-disabled=${page.busy ? 'true' : 'false'} @click=${ui.tap(() => void page.load())}>${page.busy ? '載入中…' : '載入更多'}</button>`
+            : html`<p class="muted">已顯示全部記錄。</p>`
+        }
       </div>`;
   },
 };

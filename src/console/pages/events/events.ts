@@ -34,7 +34,12 @@ export class EventListPage implements Page {
 
   async remove(e: SchoolEvent): Promise<void> {
     if (this.busy) return;
-    const ok = await this.ctx.dialogs.confirm({ title: '刪除活動？', message: `「${e.title}」（${eventWhen(e)}）會從校曆刪除。`, confirm: '刪除', danger: true });
+    const ok = await this.ctx.dialogs.confirm({
+      title: '刪除活動？',
+      message: `「${e.title}」（${eventWhen(e)}）會從校曆刪除。`,
+      confirm: '刪除',
+      danger: true,
+    });
     if (!ok) return;
     this.busy = true;
     try {

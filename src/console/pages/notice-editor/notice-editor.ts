@@ -252,4 +252,3 @@ export class NoticeEditorPage implements Page {
     }
   }
 }
-

@@ -27,7 +27,8 @@ function classesView(page: NoticeEditorPage, ui: Ui): TemplateResult {
       <legend>班別</legend>
       <div class="choices wrap">
         ${classes.map(
-          (c) => html`<label class="choice"><input type="checkbox" value=${c} .checked=${live(page.draft.classes.includes(c))} @change=${ui.checked((on) => page.toggleClass(c, on))} />${c}</label>`,
+          (c) =>
+            html`<label class="choice"><input type="checkbox" value=${c} .checked=${live(page.draft.classes.includes(c))} @change=${ui.checked((on) => page.toggleClass(c, on))} />${c}</label>`,
         )}
       </div>
     </fieldset>`;
@@ -38,12 +39,14 @@ function attachmentView(page: NoticeEditorPage, ui: Ui): TemplateResult {
   const error = page.errors['attachment'];
   return html`<fieldset class="group ${error ? 'has-error' : ''}">
       <legend>附件</legend>
-      ${a
-        ? html`<p class="attachment">
+      ${
+        a
+          ? html`<p class="attachment">
             <a href=${a.url} target="_blank" rel="noopener">${a.name}.${a.ext}</a>
             <button type="button" class="button small" aria-disabled=${page.busy !== null ? 'true' : 'false'} aria-label=${`移除附件 ${a.name}.${a.ext}`} @click=${ui.tap(() => void page.detach())}>移除</button>
           </p>`
-        : nothing}
+          : nothing
+      }
       <div class="field">
         <label for="attachment">${a ? '換另一個檔案' : '選擇檔案'}</label>
         <p class="hint" id="attachment-hint">PDF 或圖片（PNG、JPEG、GIF、WebP），每份通告一個。${page.notice ? '' : '加入附件前會先儲存草稿。'}</p>
@@ -66,8 +69,9 @@ function replySlipView(page: NoticeEditorPage, ui: Ui): TemplateResult {
   return html`<fieldset class="group">
       <legend>回條</legend>
       <label class="choice"><input type="checkbox" id="reply-slip" .checked=${live(d.replySlip)} @change=${ui.checked((on) => (page.draft.replySlip = on))} />需要家長交回條</label>
-      ${d.replySlip
-        ? html`<div class="reply-options">
+      ${
+        d.replySlip
+          ? html`<div class="reply-options">
             ${textField({
               id: 'maxHeads',
               label: '最多人數',
@@ -91,7 +95,8 @@ function replySlipView(page: NoticeEditorPage, ui: Ui): TemplateResult {
               onInput: ui.text((v) => (page.draft.deadline = v)),
             })}
           </div>`
-        : nothing}
+          : nothing
+      }
     </fieldset>`;
 }
 

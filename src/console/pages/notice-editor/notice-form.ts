@@ -96,7 +96,8 @@ export function noticeErrors(d: NoticeDraft, meta: Pick<Meta, 'categories' | 'cl
 /** Whom a notice goes to, in a few words: for the list and for the question before publishing. */
 export function audienceText(audience: Audience | undefined, meta: Pick<Meta, 'students'>): string {
   if (audience?.kind === 'all') return '全校';
-  if (audience?.kind === 'classes' && Array.isArray(audience.classes)) return audience.classes.length === 0 ? '未選班別' : `${audience.classes.join('、')} 班`;
+  if (audience?.kind === 'classes' && Array.isArray(audience.classes))
+    return audience.classes.length === 0 ? '未選班別' : `${audience.classes.join('、')} 班`;
   if (audience?.kind !== 'students' || !Array.isArray(audience.studentIds)) return '–';
   const names = audience.studentIds.map((id) => meta.students.find((s) => s.id === id)).filter((s) => s !== undefined);
   const count = audience.studentIds.length;

@@ -26,7 +26,8 @@ export function studentPickerView(picker: StudentPicker, meta: Pick<Meta, 'stude
         ${shown.length === 0 ? html`<p class="hint">沒有符合的學生。</p>` : nothing}
         <ul class="pick-list">
           ${shown.map(
-            (s) => html`<li><label class="choice"><input type="checkbox" .checked=${live(chosen.has(s.id))} @change=${ui.checked((on) => picker.toggle(s.id, on))} />${s.name}<span class="muted">${s.className} · ${s.login}</span></label></li>`,
+            (s) =>
+              html`<li><label class="choice"><input type="checkbox" .checked=${live(chosen.has(s.id))} @change=${ui.checked((on) => picker.toggle(s.id, on))} />${s.name}<span class="muted">${s.className} · ${s.login}</span></label></li>`,
           )}
         </ul>
         ${matching.length > shown.length ? html`<p class="hint">只顯示首 ${SHOWN_STUDENTS} 名，請輸入更多字以縮窄名單。</p>` : nothing}

@@ -22,9 +22,11 @@ function body(page: NoticeViewPage, ui: Ui): TemplateResult {
       <div>
         <dt>回條</dt>
         <dd>
-          ${slip
-            ? `需要；每家最多 ${slip.maxHeads} 人${slip.askTransport ? '；詢問交通安排' : ''}${slip.deadline ? `；截止 ${slip.deadline.replace('T', ' ')}` : '；沒有截止時間'}`
-            : '不需要'}
+          ${
+            slip
+              ? `需要；每家最多 ${slip.maxHeads} 人${slip.askTransport ? '；詢問交通安排' : ''}${slip.deadline ? `；截止 ${slip.deadline.replace('T', ' ')}` : '；沒有截止時間'}`
+              : '不需要'
+          }
         </dd>
       </div>
       <div>
@@ -53,15 +55,17 @@ function talliesView(page: NoticeViewPage, n: Notice, ui: Ui): TemplateResult {
     </div>
     <p class="hint">${page.fetched ? `更新於 ${fetchedAt(page.fetched)}，每 10 秒自動更新。` : '每 10 秒自動更新。'}</p>
     ${page.talliesProblem ? html`<p class="inline-problem">未能更新統計：${page.talliesProblem}</p>` : nothing}
-    ${t
-      ? html`<dl class="figures">
+    ${
+      t
+        ? html`<dl class="figures">
             ${figures(t, withSlip).map((f) => html`<div class="figure" title=${f.detail}><dt>${f.label}</dt><dd>${f.value}</dd></div>`)}
           </dl>
           ${withSlip && n.replySlip?.askTransport ? transportView(t) : nothing} ${notSignedView(t, withSlip)}
           ${t.reminder ? html`<p class="hint">已於 ${t.reminder.sentAt} 提醒 ${count(t.reminder.sent)} 個未簽的家庭。</p>` : nothing}`
-      : page.talliesProblem
-        ? nothing
-        : loading('載入統計…')}
+        : page.talliesProblem
+          ? nothing
+          : loading('載入統計…')
+    }
   </section>`;
 }
 
@@ -73,9 +77,11 @@ function transportView(t: Tallies): TemplateResult {
       <tr><th scope="col">交通</th><th scope="col">回條數目</th></tr>
     </thead>
     <tbody>
-      ${rows.length === 0
-        ? html`<tr><td colspan="2">未有回條選擇交通安排。</td></tr>`
-        : rows.map((r) => html`<tr><th scope="row">${r.label}</th><td>${r.count}</td></tr>`)}
+      ${
+        rows.length === 0
+          ? html`<tr><td colspan="2">未有回條選擇交通安排。</td></tr>`
+          : rows.map((r) => html`<tr><th scope="row">${r.label}</th><td>${r.count}</td></tr>`)
+      }
     </tbody>
   </table></div>`;
 }
@@ -94,16 +100,18 @@ function notSignedView(t: Tallies, withSlip: boolean): TemplateResult {
       </tr>
     </thead>
     <tbody>
-      ${t.notSigned.length === 0
-        ? html`<tr><td colspan=${withSlip ? 4 : 3}>${withSlip ? '全部家庭已簽回條。' : '全部家庭已讀。'}</td></tr>`
-        : t.notSigned.map(
-            (s) => html`<tr>
+      ${
+        t.notSigned.length === 0
+          ? html`<tr><td colspan=${withSlip ? 4 : 3}>${withSlip ? '全部家庭已簽回條。' : '全部家庭已讀。'}</td></tr>`
+          : t.notSigned.map(
+              (s) => html`<tr>
               <td>${s.className}</td>
               <th scope="row">${s.name}</th>
               <td>${s.login}</td>
               ${withSlip ? html`<td>${s.read ? '已讀' : '未讀'}</td>` : nothing}
             </tr>`,
-          )}
+            )
+      }
     </tbody>
   </table></div>`;
 }
@@ -154,23 +162,27 @@ function answersView(page: NoticeViewPage, n: Notice, answers: Answer[], ui: Ui)
       <caption class="visually-hidden">各家庭的回覆，${chosen ? `${chosen}班` : '全部班別'}，共 ${count(rows.length)} 人；按欄名排序</caption>
       <thead><tr>${columns.map(header)}</tr></thead>
       <tbody>
-        ${rows.length === 0
-          ? html`<tr><td colspan=${columns.length}>沒有家庭。</td></tr>`
-          : rows.map((a) => {
-              const cells = answerCells(a);
-              return html`<tr>
+        ${
+          rows.length === 0
+            ? html`<tr><td colspan=${columns.length}>沒有家庭。</td></tr>`
+            : rows.map((a) => {
+                const cells = answerCells(a);
+                return html`<tr>
                 <td>${a.className}</td>
                 <th scope="row">${a.name}</th>
                 <td>${cells.read}</td>
                 <td class="nowrap">${cells.signedAt}</td>
-                ${slip
-                  ? html`<td>${cells.attending}</td>
+                ${
+                  slip
+                    ? html`<td>${cells.attending}</td>
                       <td>${cells.heads}</td>
                       ${slip.askTransport ? html`<td>${cells.transport}</td>` : nothing}
                       <td class="break">${cells.remark}</td>`
-                  : nothing}
+                    : nothing
+                }
               </tr>`;
-            })}
+              })
+        }
       </tbody>
     </table></div>
   </section>`;

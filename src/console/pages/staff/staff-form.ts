@@ -52,7 +52,9 @@ export class StaffFormPage extends EditFormPage<Staff, StaffForm> {
       this.markSaved();
       this.leaving = true;
       this.busy = false;
-      await this.ctx.dialogs.secrets(`已新增職員 ${made.staff.name}`, '請把密碼交給這位職員，並請對方登入後修改。關閉後不會再顯示。', [{ label: '密碼', value: made.password }]);
+      await this.ctx.dialogs.secrets(`已新增職員 ${made.staff.name}`, '請把密碼交給這位職員，並請對方登入後修改。關閉後不會再顯示。', [
+        { label: '密碼', value: made.password },
+      ]);
       this.leave('#/staff', `已新增職員 ${made.staff.name}（${made.staff.login}）。`);
     });
   }
@@ -67,9 +69,12 @@ export class StaffFormPage extends EditFormPage<Staff, StaffForm> {
   }
 
   remove(m: Staff): Promise<void> {
-    return this.act({ title: '移除職員？', message: `${m.name}（${m.login}）將不能再登入管理台。已發佈的通告和記錄會保留。`, confirm: '移除', danger: true }, async () => {
-      await this.ctx.api.removeStaff(m.id);
-      this.leave('#/staff', `已移除職員 ${m.name}。`);
-    });
+    return this.act(
+      { title: '移除職員？', message: `${m.name}（${m.login}）將不能再登入管理台。已發佈的通告和記錄會保留。`, confirm: '移除', danger: true },
+      async () => {
+        await this.ctx.api.removeStaff(m.id);
+        this.leave('#/staff', `已移除職員 ${m.name}。`);
+      },
+    );
   }
 }

@@ -52,9 +52,20 @@ export const staffFormView: PageView<StaffFormPage> = {
     const roleLocked = page.roleLocked;
     return html`${back}
       <form class="card narrow" novalidate @submit=${ui.tap(() => void page.save())}>
-        ${member
-          ? html`<div class="field"><p class="label-like">登入名稱</p><p class="value">${member.login}</p></div>`
-          : textField({ id: 'login', label: '登入名稱', value: f.login, required: true, error: e['login'], autocomplete: 'off', spellcheck: false, onInput: ui.text((v) => (page.form.login = v)) })}
+        ${
+          member
+            ? html`<div class="field"><p class="label-like">登入名稱</p><p class="value">${member.login}</p></div>`
+            : textField({
+                id: 'login',
+                label: '登入名稱',
+                value: f.login,
+                required: true,
+                error: e['login'],
+                autocomplete: 'off',
+                spellcheck: false,
+                onInput: ui.text((v) => (page.form.login = v)),
+              })
+        }
         ${textField({ id: 'name', label: '姓名', value: f.name, required: true, error: e['name'], autocomplete: 'off', onInput: ui.text((v) => (page.form.name = v)) })}
         <div class="field ${e['role'] ? 'has-error' : ''}">
           <label for="role">職位</label>

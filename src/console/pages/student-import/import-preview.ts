@@ -40,7 +40,7 @@ export function summarise(preview: ImportPreview): ImportSummary {
 
 /** Importing is offered only for the very text that was previewed, and only when the preview found nothing wrong. */
 export function canImport(preview: ImportPreview | null, previewed: string, current: string): boolean {
-  return preview !== null && preview.ok && preview.rows.length > 0 && preview.rows.every((r) => r.errors.length === 0) && previewed === current;
+  return !!preview?.ok && preview.rows.length > 0 && preview.rows.every((r) => r.errors.length === 0) && previewed === current;
 }
 
 /** The text of a CSV file as typed in: without the byte-order mark that spreadsheet programs put first. */
@@ -58,7 +58,7 @@ const csvCell = (value: string) => (/[",\r\n]/.test(value) ? `"${value.replace(/
 /** The new students' passwords as a file to keep: spreadsheet programs read the BOM as UTF-8. */
 export function passwordsCsv(rows: NewPasswords[]): string {
   const lines = [['登入名稱', '學生密碼', '家長密碼'], ...rows.map((r) => [r.login, r.studentPassword, r.parentPassword])];
-  return '\uFEFF' + lines.map((line) => line.map(csvCell).join(',')).join('\r\n') + '\r\n';
+  return `\uFEFF${lines.map((line) => line.map(csvCell).join(',')).join('\r\n')}\r\n`;
 }
 
 /** The same as tab-separated text, which pastes into a spreadsheet as columns. */

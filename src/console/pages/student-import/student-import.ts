@@ -76,7 +76,11 @@ export class StudentImportPage implements Page {
       void this.ctx.reloadMeta();
       this.busy = null;
       if (result.passwords.length > 0) {
-        await this.ctx.dialogs.passwordTable(`已新增 ${result.added} 名學生`, '以下是新學生和家長的密碼，關閉後不會再顯示。請先複製或下載。', result.passwords);
+        await this.ctx.dialogs.passwordTable(
+          `已新增 ${result.added} 名學生`,
+          '以下是新學生和家長的密碼，關閉後不會再顯示。請先複製或下載。',
+          result.passwords,
+        );
       }
       this.ctx.go('#/students', { text: `已匯入：新增 ${result.added} 名，更新 ${result.updated} 名。`, tone: 'ok' });
     } catch (error) {

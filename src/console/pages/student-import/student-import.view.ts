@@ -11,8 +11,9 @@ function previewView(preview: ImportPreview, stale: boolean): TemplateResult {
   return html`<section class="card" aria-labelledby="preview-title">
       <h2 id="preview-title">預覽${stale ? '（舊的，內容已更改）' : ''}</h2>
       <p class=${summary.withErrors > 0 ? 'inline-problem' : ''}>${summary.text}</p>
-      ${preview.rows.length > 0
-        ? html`<div class="table-scroll" role="region" aria-label="匯入預覽" tabindex="0"><table class="data-table">
+      ${
+        preview.rows.length > 0
+          ? html`<div class="table-scroll" role="region" aria-label="匯入預覽" tabindex="0"><table class="data-table">
             <caption class="visually-hidden">匯入預覽，每行一名學生</caption>
             <thead>
               <tr><th scope="col">行</th><th scope="col">動作</th><th scope="col">登入名稱</th><th scope="col">姓名</th><th scope="col">班別</th><th scope="col">家長電郵</th><th scope="col">問題</th></tr>
@@ -32,7 +33,8 @@ function previewView(preview: ImportPreview, stale: boolean): TemplateResult {
               })}
             </tbody>
           </table></div>`
-        : nothing}
+          : nothing
+      }
     </section>`;
 }
 

@@ -37,7 +37,12 @@ export class StudentFormPage extends EditFormPage<Student, StudentForm> {
 
   save(): Promise<void> {
     return this.submit(async () => {
-      const body = { login: this.form.login.trim(), name: this.form.name.trim(), className: this.form.className.trim(), parentEmail: this.form.parentEmail.trim() };
+      const body = {
+        login: this.form.login.trim(),
+        name: this.form.name.trim(),
+        className: this.form.className.trim(),
+        parentEmail: this.form.parentEmail.trim(),
+      };
       if (this.record) {
         this.record = await this.ctx.api.updateStudent(this.record.id, body);
         this.markSaved();

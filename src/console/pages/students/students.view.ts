@@ -6,7 +6,8 @@ import type { StudentFormPage } from './student-form';
 import type { StudentListPage } from './students';
 
 export const studentListView: PageView<StudentListPage> = {
-  actions: () => html`<div class="head-actions"><a class="button primary" href="#/students/new">新增學生</a><a class="button" href="#/students/import">匯入 CSV</a></div>`,
+  actions: () =>
+    html`<div class="head-actions"><a class="button primary" href="#/students/new">新增學生</a><a class="button" href="#/students/import">匯入 CSV</a></div>`,
   body: (page, ui) => {
     const students = page.students.value;
     if (!students) return page.students.placeholder(ui);
@@ -16,9 +17,10 @@ export const studentListView: PageView<StudentListPage> = {
         ${textField({ id: 'student-search', label: '搜尋', type: 'search', value: page.filter, hint: '登入名稱、姓名、班別或電郵', onInput: ui.text((v) => (page.filter = v)) })}
         <p class="muted">${shown.length === students.length ? `共 ${count(students.length)} 名學生` : `${count(shown.length)} / ${count(students.length)} 名學生`}</p>
       </div>
-      ${students.length === 0
-        ? html`<p class="empty-note">還沒有學生。可逐一新增，或以 CSV 匯入全校名單。</p>`
-        : html`<div class="table-scroll" role="region" aria-label="學生列表" tabindex="0"><table class="data-table">
+      ${
+        students.length === 0
+          ? html`<p class="empty-note">還沒有學生。可逐一新增，或以 CSV 匯入全校名單。</p>`
+          : html`<div class="table-scroll" role="region" aria-label="學生列表" tabindex="0"><table class="data-table">
             <caption class="visually-hidden">學生，按班別排列</caption>
             <thead>
               <tr><th scope="col">班別</th><th scope="col">登入名稱</th><th scope="col">姓名</th><th scope="col">家長電郵</th><th scope="col"><span class="visually-hidden">操作</span></th></tr>
@@ -34,7 +36,8 @@ export const studentListView: PageView<StudentListPage> = {
                 </tr>`,
               )}
             </tbody>
-          </table></div>`}`;
+          </table></div>`
+      }`;
   },
 };
 
