@@ -15,7 +15,12 @@ export default defineConfig({
     __BUILD_SETTINGS__: JSON.stringify(settingsFromEnv(process.env)),
   },
   // precompress reads the finished output folder (sw.js included): its closeBundle runs after the others'.
-  plugins: [consoleCopies(resolve(import.meta.dirname, 'src/console')), fixedImages(IMAGES), serviceWorker(resolve(import.meta.dirname, 'src/sw/service-worker.ts')), precompress()],
+  plugins: [
+    consoleCopies(resolve(import.meta.dirname, 'src/console')),
+    fixedImages(IMAGES),
+    serviceWorker(resolve(import.meta.dirname, 'src/sw/service-worker.ts')),
+    precompress(),
+  ],
   experimental: {
     // The server sends console.html for /console/, where links relative to the page would point into
     // /console/assets/: the console page names its files from the root. Everything else (the app, and

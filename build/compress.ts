@@ -52,7 +52,12 @@ export async function compressFolder(dir: string): Promise<Compressed> {
         const packed = data.length >= MIN_BYTES ? await encode(data) : undefined;
         if (packed && packed.length < data.length) {
           await writeFile(out, packed);
-          written.push(out.slice(dir.length + 1).split('\\').join('/'));
+          written.push(
+            out
+              .slice(dir.length + 1)
+              .split('\\')
+              .join('/'),
+          );
         } else {
           await rm(out, { force: true });
         }

@@ -51,7 +51,9 @@ export function consoleCopies(dir: string, consolePage = 'console.html', appPage
       const app = reached(appPage);
       const shared = [...reached(consolePage)].filter((file) => app.has(file));
       if (shared.length > 0) {
-        this.error(`${consolePage} and ${appPage} share ${shared.join(', ')}: the console can only have copies of modules that are files, not of Vite's own (a dynamic import brings the preload helper)`);
+        this.error(
+          `${consolePage} and ${appPage} share ${shared.join(', ')}: the console can only have copies of modules that are files, not of Vite's own (a dynamic import brings the preload helper)`,
+        );
       }
     },
   };

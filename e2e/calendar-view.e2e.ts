@@ -133,7 +133,9 @@ async function slotPoint(page: Page, day: string, hour: string): Promise<Point> 
 /** The scrolling part of the time grid. */
 const gridScrollTop = (page: Page) =>
   page.locator('app-calendar .calendar-body').evaluate((root) => {
-    const scroller = [...root.querySelectorAll('*')].find((el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY));
+    const scroller = [...root.querySelectorAll('*')].find(
+      (el) => el.scrollHeight > el.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(el).overflowY),
+    );
     return scroller ? scroller.scrollTop : -1;
   });
 
@@ -257,7 +259,7 @@ function journeys(): void {
     expect(lines).toHaveLength(3);
   });
 
-  test('the slot length sets the time grid\'s rows', async ({ page }) => {
+  test("the slot length sets the time grid's rows", async ({ page }) => {
     await openCalendar(page, 'day');
     const height = async () => (await box(calendarEvent(page, '家長日'))).bottom - (await box(calendarEvent(page, '家長日'))).top;
     const halfHourSlots = await height();
@@ -336,7 +338,7 @@ function journeys(): void {
     expect(await reports(page, 'timeselect')).toEqual([]);
   });
 
-  test('a tap on an event hands back the feed\'s own event; a tap on an empty slot or day hands back the time', async ({ page }) => {
+  test("a tap on an event hands back the feed's own event; a tap on an empty slot or day hands back the time", async ({ page }) => {
     await openCalendar(page, 'month');
     // each opens its dialog as well, closed before the next tap
     for (const title of ['家長日', '聖誕假期']) {
@@ -349,7 +351,12 @@ function journeys(): void {
 
     const cases: Array<[string, 'month' | 'week' | 'day', () => Promise<Point>, string]> = [
       ['an empty day', 'month', async () => (await box(monthCell(page, '2026-12-10'))).middle, '2026-12-10 00:00 []'],
-      ['the number of a day with an event', 'month', async () => (await box(monthCell(page, '2026-12-23').locator('time'))).middle, '2026-12-23 00:00 [家長日]'],
+      [
+        'the number of a day with an event',
+        'month',
+        async () => (await box(monthCell(page, '2026-12-23').locator('time'))).middle,
+        '2026-12-23 00:00 [家長日]',
+      ],
       ['a slot in the week', 'week', () => slotPoint(page, '2026-12-21', '14:00'), '2026-12-21 14:00 []'],
       ['the slot after the meeting', 'week', () => slotPoint(page, '2026-12-23', '11:00'), '2026-12-23 11:00 []'],
       ['a day of the holiday, beside the event', 'week', () => slotPoint(page, '2026-12-25', '14:00'), '2026-12-25 14:00 [聖誕假期]'],
@@ -379,7 +386,9 @@ function journeys(): void {
     expect(await charactersShown(calendarEvent(page, '家長日'))).toBe(3);
   });
 
-  test('a tapped event opens a dialog with its full title, day and time; 關閉, Escape and a tap outside close it, and the focus goes back to the event', async ({ page }) => {
+  test('a tapped event opens a dialog with its full title, day and time; 關閉, Escape and a tap outside close it, and the focus goes back to the event', async ({
+    page,
+  }) => {
     await openCalendar(page, 'month');
     const dialog = page.getByRole('dialog');
     const cases: Array<[string, string, string, string]> = [

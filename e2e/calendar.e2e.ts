@@ -65,7 +65,11 @@ for (const zone of ['America/Los_Angeles', 'Asia/Hong_Kong']) {
       await expect(screen.getByRole('button', { name: new RegExp(`^${day(oneDay.smonth, oneDay.sday)}\\S* 全日 便服日$`) })).toBeVisible();
       await showPeriodOf(page, screen, 'month', rowDay(multiDay));
       await expect(
-        screen.getByRole('button', { name: new RegExp(`${day(multiDay.smonth, multiDay.sday)}\\S*至${day(multiDay.emonth, multiDay.eday)}\\S* 全日 學校假期`) }).first(),
+        screen
+          .getByRole('button', {
+            name: new RegExp(`${day(multiDay.smonth, multiDay.sday)}\\S*至${day(multiDay.emonth, multiDay.eday)}\\S* 全日 學校假期`),
+          })
+          .first(),
       ).toBeAttached();
 
       await screen.getByRole('button', { name: '星期', exact: true }).click();

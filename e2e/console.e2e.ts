@@ -24,7 +24,10 @@ async function checkConsolePage(page: Page, name: string): Promise<void> {
   const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
   expect(wide, `${name}: wider than the window`).toBe(false);
   const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), name).toEqual([]);
+  expect(
+    axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    name,
+  ).toEqual([]);
 }
 
 /** Adds a student of its own through the form; returns the login. */
@@ -57,7 +60,21 @@ test.describe('the school console', () => {
     await signInToConsole(page, ADMIN);
     const published = page.getByRole('row').filter({ hasText: '已發佈' }).first().getByRole('link');
     const publishedHash = await published.getAttribute('href');
-    const pages = ['#/notices/new', publishedHash!, '#/events', '#/events/new', '#/students', '#/students/new', '#/students/import', '#/transport', '#/staff', '#/staff/new', '#/audit', '#/password', '#/notices'];
+    const pages = [
+      '#/notices/new',
+      publishedHash!,
+      '#/events',
+      '#/events/new',
+      '#/students',
+      '#/students/new',
+      '#/students/import',
+      '#/transport',
+      '#/staff',
+      '#/staff/new',
+      '#/audit',
+      '#/password',
+      '#/notices',
+    ];
     for (const hash of pages) {
       await page.goto(`/console/${hash}`);
       await expect(page.locator('#page-title')).toBeFocused();

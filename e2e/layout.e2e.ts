@@ -153,9 +153,15 @@ test('the calendar tab fits the phone and passes axe in each view', async ({ pag
   await page.getByRole('tab', { name: '校曆' }).click();
   const screen = front(page);
   // the school's today, where the seeded events are, whatever the browser's today
-  const rows: Array<{ title: string; syear: string; smonth: string; sday: string }> = await (await page.request.post('/eventsjson.php', { data: {} })).json();
+  const rows: Array<{ title: string; syear: string; smonth: string; sday: string }> = await (
+    await page.request.post('/eventsjson.php', { data: {} })
+  ).json();
   const schoolToday = rowDay(rows.find((r) => r.title === '便服日')!);
-  for (const [mode, button] of [['month', '月'], ['week', '星期'], ['day', '日']] as const) {
+  for (const [mode, button] of [
+    ['month', '月'],
+    ['week', '星期'],
+    ['day', '日'],
+  ] as const) {
     await screen.getByRole('button', { name: button, exact: true }).click();
     await showPeriodOf(page, screen, mode, schoolToday);
     await expect(screen.getByRole('button', { name: /便服日/ })).toBeVisible();

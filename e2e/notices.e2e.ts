@@ -22,7 +22,6 @@ async function enterParentPassword(page: Page, password: string): Promise<void> 
   await expect(dialog).toBeHidden();
 }
 
-
 test('Home shows the newest notice and asks again every 10 000 ms', async ({ page }) => {
   const posts = recordPosts(page);
   await signIn(page, 'student2', 'pass2345');

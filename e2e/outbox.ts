@@ -9,7 +9,9 @@ export function latestResetCode(to: string): string | undefined {
   const dir = join(process.env['E2E_DATA_DIR'] ?? '', 'outbox');
   let files: string[];
   try {
-    files = readdirSync(dir).filter((f) => f.endsWith('.eml')).sort();
+    files = readdirSync(dir)
+      .filter((f) => f.endsWith('.eml'))
+      .sort();
   } catch {
     return undefined;
   }

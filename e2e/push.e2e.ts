@@ -91,7 +91,7 @@ test('without the Push API the box "This is a native feature. Please use a devic
   await expect(page.getByLabel('登入名稱')).toBeVisible();
 });
 
-test("Chromium finds nothing against installing the app: manifest, icons, service worker", async ({ page, context }) => {
+test('Chromium finds nothing against installing the app: manifest, icons, service worker', async ({ page, context }) => {
   await openApp(page);
   await activeWorker(page);
   const session = await context.newCDPSession(page);
@@ -137,9 +137,10 @@ test('the app registers its subscription, sign-in links it, and npm run push rea
     await signIn(next, 'student1', 'pass1234');
     expect(JSON.parse(nextPosts.find((p) => p.path === LOGIN_PATH)!.body)).toMatchObject({ plid: playerid });
 
+    // npm run push, as staff run it: the compiled command that the web server's start has built
     const { stdout } = await promisify(execFile)(
       process.execPath,
-      ['--import', 'tsx', 'server/src/push/cli.ts', '--student', 'student1', '--body', '明天上午停課'],
+      ['scripts/server-command.mjs', 'push', '--student', 'student1', '--body', '明天上午停課'],
       {
         env: {
           ...process.env,

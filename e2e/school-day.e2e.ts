@@ -16,7 +16,11 @@ async function consolePage(browser: Browser, baseURL: string): Promise<Page> {
   return page;
 }
 
-test('a teacher publishes a reply slip for 3A; a 3A family signs it in the app; the console counts it; 3B never sees it', async ({ page, browser, baseURL }) => {
+test('a teacher publishes a reply slip for 3A; a 3A family signs it in the app; the console counts it; 3B never sees it', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
   const staff = await consolePage(browser, baseURL!);
 
   // the teacher writes and publishes
@@ -36,7 +40,11 @@ test('a teacher publishes a reply slip for 3A; a 3A family signs it in the app; 
   await expect(confirm).toContainText('3A');
   await confirm.getByRole('button', { name: '發佈' }).click();
   await expect(staff.getByRole('status')).toContainText('已發佈通告');
-  const figure = (label: string) => staff.locator('.figure').filter({ has: staff.getByRole('term').filter({ hasText: new RegExp(`^${label}$`) }) }).getByRole('definition');
+  const figure = (label: string) =>
+    staff
+      .locator('.figure')
+      .filter({ has: staff.getByRole('term').filter({ hasText: new RegExp(`^${label}$`) }) })
+      .getByRole('definition');
   await expect(figure('對象')).toHaveText('2 人'); // student1 and student3
   await expect(figure('已簽')).toHaveText('0 / 2');
 
@@ -75,7 +83,9 @@ test('a teacher publishes a reply slip for 3A; a 3A family signs it in the app; 
   expect(row).toContain('校車');
 
   // student2 (3B) sees it nowhere
-  const other = await (await browser.newContext({ baseURL: baseURL!, viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, locale: 'zh-HK' })).newPage();
+  const other = await (
+    await browser.newContext({ baseURL: baseURL!, viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, locale: 'zh-HK' })
+  ).newPage();
   await signIn(other, 'student2', 'pass2345');
   await expect(front(other).getByRole('region', { name: '最新通告' })).not.toContainText(title);
   await front(other).getByRole('button', { name: '活動通告', exact: true }).tap();

@@ -56,17 +56,20 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
       return { left, right, top, bottom };
     };
     const plain = controls.map(shown);
-    plain.forEach((a, i) =>
+    plain.forEach((a, i) => {
       plain.slice(i + 1).forEach((b, j) => {
         const overlap = Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1;
         const nested = controls[i]!.contains(controls[i + 1 + j]!) || controls[i + 1 + j]!.contains(controls[i]!);
         if (overlap && !nested) found.push(`overlap: ${label(controls[i]!)} / ${label(controls[i + 1 + j]!)}`);
-      }),
-    );
+      });
+    });
     if (document.documentElement.scrollWidth > window.innerWidth) found.push('page wider than the screen');
     return found;
   });
   expect(problems, name).toEqual([]);
   const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
-  expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`), name).toEqual([]);
+  expect(
+    axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
+    name,
+  ).toEqual([]);
 }

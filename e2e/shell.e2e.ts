@@ -77,7 +77,10 @@ test('the side menu opens only for a swipe in from the left edge, by one finger 
       'two fingers, the second at the edge',
       async () => {
         const fingers = await touchStart(page, { x: 150, y: 400 }, { x: 4, y: 300 });
-        await fingers.moveTo([{ x: 266, y: 400 }, { x: 120, y: 300 }]);
+        await fingers.moveTo([
+          { x: 266, y: 400 },
+          { x: 120, y: 300 },
+        ]);
         await fingers.end();
       },
     ],

@@ -8,9 +8,7 @@ async function fakeServer(page: Page, login: { status?: number; body: string } |
     if (login === 'hang') return; // never answered
     await route.fulfill({ status: login.status ?? 200, contentType: 'text/plain; charset=utf-8', body: login.body });
   });
-  await page.route(`**${STUDENTDATA_PATH}`, (route) =>
-    route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: name }),
-  );
+  await page.route(`**${STUDENTDATA_PATH}`, (route) => route.fulfill({ status: 200, contentType: 'text/plain; charset=utf-8', body: name }));
 }
 
 /** The sign-in's own requests (the Home tab starts asking for notices once it is shown). */

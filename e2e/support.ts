@@ -8,6 +8,7 @@ export function expectRefusal(page: Page, text: RegExp): void {
 }
 
 /** Every journey also fails on an uncaught error in the page or a content-security refusal. */
+// biome-ignore lint/suspicious/noConfusingVoidType: Playwright's type for an automatic fixture that gives the test no value
 export const test = base.extend<{ pageProblems: void }>({
   pageProblems: [
     async ({ page }, use) => {
@@ -53,12 +54,7 @@ export async function passSplash(page: Page): Promise<void> {
 }
 
 /** Goes from the start screen to the login screen and submits the entries. */
-export async function submitLogin(
-  page: Page,
-  username: string,
-  password: string,
-  options: { onLoginScreen?: boolean } = {},
-): Promise<void> {
+export async function submitLogin(page: Page, username: string, password: string, options: { onLoginScreen?: boolean } = {}): Promise<void> {
   if (!options.onLoginScreen) await page.getByRole('button', { name: '用戶登入' }).click();
   await page.getByLabel('登入名稱').fill(username);
   await page.getByLabel('登入密碼').fill(password);

@@ -23,7 +23,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 const ROWS = 2000;
 
-
 if (!existsSync(path.join(root, 'dist', 'index.html'))) {
   spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
 }
@@ -58,7 +57,7 @@ await page.addInitScript(() => {
       el.setAttribute('elementtiming', 'row10');
       w.__bench.inDom.push(performance.now());
     });
-    document.querySelectorAll('.notice-content :first-child:not([elementtiming])').forEach((el) => el.setAttribute('elementtiming', 'content'));
+    for (const el of document.querySelectorAll('.notice-content :first-child:not([elementtiming])')) el.setAttribute('elementtiming', 'content');
     // text is timed through the element that holds it directly
     document.querySelectorAll('app-calendar .ec-event, app-calendar .ec-event *').forEach((el) => {
       if (!el.hasAttribute('elementtiming') && [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim())) {
@@ -78,7 +77,7 @@ const rows = Array.from({ length: ROWS }, (_, i) => ({
 }));
 const bigList = JSON.stringify(rows);
 
-await page.goto(base + '/');
+await page.goto(`${base}/`);
 await page.getByRole('button', { name: '用戶登入' }).click({ timeout: 10000 });
 await page.getByLabel('登入名稱').fill('student1');
 await page.getByLabel('登入密碼').fill('pass1234');
@@ -130,15 +129,14 @@ for (let run = 0; run <= RUNS; run++) {
   const before = (await bench()).painted.length;
   const arrivedBefore = (await bench()).arrived.length;
   // each tap of a category button empties the list and loads it again
-  await front().getByRole('button', { name: run % 2 ? '即時通告' : '一般通告', exact: true }).click();
+  await front()
+    .getByRole('button', { name: run % 2 ? '即時通告' : '一般通告', exact: true })
+    .click();
   await page.waitForFunction(
     ([p, a]) => window.__bench.painted.slice(p).some((e) => e.id === 'row10') && window.__bench.arrived.length > a,
     [before, arrivedBefore],
   );
-  await page.waitForFunction(
-    (p) => window.__bench.painted.slice(p).some((e) => e.id === 'row10' && e.at > window.__bench.arrived.at(-1)),
-    before,
-  );
+  await page.waitForFunction((p) => window.__bench.painted.slice(p).some((e) => e.id === 'row10' && e.at > window.__bench.arrived.at(-1)), before);
   const b = await bench();
   // the paint of this run's rows: entries of an earlier list can still be on their way
   const painted = b.painted.slice(before).find((e) => e.id === 'row10' && e.at > b.arrived.at(-1)).at;
@@ -151,11 +149,13 @@ for (let run = 0; run <= RUNS; run++) {
 await page.unroute('**/appapi/phpfile/noticelist.php');
 const parseTimes = [];
 for (let run = 0; run < RUNS; run++) {
-  parseTimes.push(await page.evaluate((body) => {
-    const start = performance.now();
-    JSON.parse(body);
-    return performance.now() - start;
-  }, bigList));
+  parseTimes.push(
+    await page.evaluate((body) => {
+      const start = performance.now();
+      JSON.parse(body);
+      return performance.now() - start;
+    }, bigList),
+  );
 }
 
 // 2. Tapping a title to the notice's content painted.
@@ -185,10 +185,16 @@ const yearRows = Array.from({ length: 500 }, (_, i) => {
   return {
     title: `學校活動 ${i + 1}`,
     allday,
-    syear: String(day.getFullYear()), smonth: String(day.getMonth() + 1), sday: String(day.getDate()),
-    shour: String(8 + (i % 9)), smin: i % 2 ? '30' : '00',
-    eyear: String(day.getFullYear()), emonth: String(day.getMonth() + 1), eday: String(day.getDate()),
-    ehour: String(9 + (i % 9)), emin: i % 2 ? '30' : '00',
+    syear: String(day.getFullYear()),
+    smonth: String(day.getMonth() + 1),
+    sday: String(day.getDate()),
+    shour: String(8 + (i % 9)),
+    smin: i % 2 ? '30' : '00',
+    eyear: String(day.getFullYear()),
+    emonth: String(day.getMonth() + 1),
+    eday: String(day.getDate()),
+    ehour: String(9 + (i % 9)),
+    emin: i % 2 ? '30' : '00',
   };
 });
 await page.route('**/eventsjson.php', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify(yearRows) }));

@@ -83,7 +83,7 @@ async function signInLoad(school, count, stop) {
   const worker = async () => {
     while (!stopped) {
       const i = n++;
-      const reply = await fetch(school + '/appapi/phpfile/login.php', {
+      const reply = await fetch(`${school}/appapi/phpfile/login.php`, {
         method: 'POST',
         headers: { 'content-type': 'application/json', 'x-forwarded-for': `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}` },
         body: JSON.stringify({ user: `nobody${i}`, pass: 'wrong-password' }),
@@ -103,8 +103,7 @@ try {
     TRUST_PROXY: '1',
   });
 
-  const post = (url, body) =>
-    fetch(school + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const post = (url, body) => fetch(school + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
   const sid = await (await post('/appapi/phpfile/login.php', { user: 'student1', pass: 'pass1234' })).text();
   const bodies = { lastnotice: JSON.stringify({ sid }), noticelist: JSON.stringify({ sid, listtype: '' }) };
 
@@ -131,27 +130,31 @@ try {
         `${theirs.rps.toFixed(0).padStart(12)} ${String(theirs.p99).padStart(7)}   ${ratio.toFixed(2)}`,
     );
   }
-  console.log(`\nbody sizes: lastnotice ${Buffer.from(replies[ENDPOINTS.lastnotice].body, 'base64').length} B, ` +
-    `noticelist ${Buffer.from(replies[ENDPOINTS.noticelist].body, 'base64').length} B`);
+  console.log(
+    `\nbody sizes: lastnotice ${Buffer.from(replies[ENDPOINTS.lastnotice].body, 'base64').length} B, ` +
+      `noticelist ${Buffer.from(replies[ENDPOINTS.noticelist].body, 'base64').length} B`,
+  );
 
   console.log(`\nlastnotice by connections (school server, ${SECONDS} s each after a warm-up)\n`);
   console.log('connections   req/s  p50 ms  p99 ms');
   for (const connections of SCALE) {
     const result = await measure(school + ENDPOINTS.lastnotice, bodies.lastnotice, connections);
-    console.log(`${String(connections).padStart(11)} ${result.rps.toFixed(0).padStart(7)} ${String(result.p50).padStart(7)} ${String(result.p99).padStart(7)}`);
+    console.log(
+      `${String(connections).padStart(11)} ${result.rps.toFixed(0).padStart(7)} ${String(result.p50).padStart(7)} ${String(result.p99).padStart(7)}`,
+    );
   }
 
   console.log(`\nGET / (the app's page), one request after another for ${SECONDS} s\n`);
   console.log('while                 replies  p50 ms  p99 ms  max ms');
   const show = (label, { count, p50, p99, max }) =>
     console.log(`${label.padEnd(20)} ${String(count).padStart(8)} ${String(p50).padStart(7)} ${String(p99).padStart(7)} ${String(max).padStart(7)}`);
-  await sample(school + '/'); // warm-up
-  show('idle', await sample(school + '/'));
+  await sample(`${school}/`); // warm-up
+  show('idle', await sample(`${school}/`));
   let endLoad;
   const loadEnded = new Promise((resolve) => (endLoad = resolve));
   const signIns = signInLoad(school, SIGN_INS, loadEnded);
   await new Promise((resolve) => setTimeout(resolve, 500)); // let the sign-ins fill the hashing first
-  const busy = await sample(school + '/').finally(endLoad);
+  const busy = await sample(`${school}/`).finally(endLoad);
   const statuses = await signIns;
   show(`${SIGN_INS} sign-ins running`, busy);
   console.log(`\nsign-in replies meanwhile: ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(', ')}`);

@@ -28,12 +28,16 @@ const ANIMATED = {
 function warnIfFontMissing() {
   try {
     const out = execFileSync('fc-list', [':family'], { encoding: 'utf8' });
-    if (!/Noto Sans CJK TC/i.test(out)) console.warn('warning: font "Noto Sans CJK TC" not found (apt-get install fonts-noto-cjk); text will fall back');
-  } catch { /* no fontconfig tools: nothing to check */ }
+    if (!/Noto Sans CJK TC/i.test(out))
+      console.warn('warning: font "Noto Sans CJK TC" not found (apt-get install fonts-noto-cjk); text will fall back');
+  } catch {
+    /* no fontconfig tools: nothing to check */
+  }
 }
 
 const luminance = (hex) => {
-  const [r, g, b] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+  const [r, g, b] = [1, 3, 5]
+    .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
     .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4));
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 };
@@ -46,11 +50,13 @@ const contrast = (a, b) => {
 function checkContrast() {
   const pairs = [...Object.entries(palette.category), ['cover background', palette.background.cover]];
   const bad = [];
-  const line = pairs.map(([name, colour]) => {
-    const c = contrast(colour, '#FFFFFF');
-    if (c < 4.5) bad.push(name);
-    return `${name} ${colour} ${c.toFixed(2)}:1`;
-  }).join(', ');
+  const line = pairs
+    .map(([name, colour]) => {
+      const c = contrast(colour, '#FFFFFF');
+      if (c < 4.5) bad.push(name);
+      return `${name} ${colour} ${c.toFixed(2)}:1`;
+    })
+    .join(', ');
   console.log(`contrast with white: ${line}`);
   if (bad.length) console.error(`contrast below 4.5:1 for: ${bad.join(', ')}`);
   return bad.length === 0;
@@ -76,13 +82,16 @@ const shot = (page, w, h) => page.screenshot({ type: 'png', omitBackground: true
 
 // Decode a PNG in the page and hand back its RGBA pixels.
 async function pixels(page, png, w, h) {
-  const data = await page.evaluate(async ({ b64, w, h }) => {
-    const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
-    const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
-    const ctx = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
-    ctx.drawImage(bmp, 0, 0);
-    return Array.from(ctx.getImageData(0, 0, w, h).data);
-  }, { b64: png.toString('base64'), w, h });
+  const data = await page.evaluate(
+    async ({ b64, w, h }) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }), { premultiplyAlpha: 'none', colorSpaceConversion: 'none' });
+      const ctx = new OffscreenCanvas(w, h).getContext('2d', { willReadFrequently: true });
+      ctx.drawImage(bmp, 0, 0);
+      return Array.from(ctx.getImageData(0, 0, w, h).data);
+    },
+    { b64: png.toString('base64'), w, h },
+  );
   return Uint8Array.from(data);
 }
 
@@ -106,14 +115,20 @@ async function renderGif(page, svg, w, h, { frames, periodMs, matte }) {
     const mask = new Uint8Array(w * h);
     for (let p = 0; p < w * h; p++) {
       const a = px[p * 4 + 3];
-      if (a < 10) { mask[p] = 1; px.set([...bg, 255], p * 4); continue; }
+      if (a < 10) {
+        mask[p] = 1;
+        px.set([...bg, 255], p * 4);
+        continue;
+      }
       for (let c = 0; c < 3; c++) px[p * 4 + c] = Math.round((px[p * 4 + c] * a + bg[c] * (255 - a)) / 255);
       px[p * 4 + 3] = 255;
     }
     return mask;
   });
   const all = new Uint8Array(rgbaFrames.length * w * h * 4);
-  rgbaFrames.forEach((px, i) => all.set(px, i * px.length));
+  rgbaFrames.forEach((px, i) => {
+    all.set(px, i * px.length);
+  });
   // the most frequent exact colours (background, flat fills) go in as they are, so
   // fills keep their exact colour; the quantizer covers the anti-aliased rest
   const counts = new Map();
@@ -121,11 +136,14 @@ async function renderGif(page, svg, w, h, { frames, periodMs, matte }) {
     const key = (all[p] << 16) | (all[p + 1] << 8) | all[p + 2];
     counts.set(key, (counts.get(key) || 0) + 1);
   }
-  const exact = [...counts.entries()].sort((a, b) => b[1] - a[1] || a[0] - b[0]).slice(0, 16)
+  const exact = [...counts.entries()]
+    .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+    .slice(0, 16)
     .map(([key]) => [key >> 16, (key >> 8) & 255, key & 255]);
-  const colours = counts.size <= 255
-    ? [...counts.keys()].sort((a, b) => a - b).map((key) => [key >> 16, (key >> 8) & 255, key & 255])
-    : [...exact, ...quantize(all, 255 - exact.length)];
+  const colours =
+    counts.size <= 255
+      ? [...counts.keys()].sort((a, b) => a - b).map((key) => [key >> 16, (key >> 8) & 255, key & 255])
+      : [...exact, ...quantize(all, 255 - exact.length)];
   const transparentIndex = colours.length;
   const table = [...colours, bg];
   const gif = GIFEncoder();
@@ -133,8 +151,12 @@ async function renderGif(page, svg, w, h, { frames, periodMs, matte }) {
     const index = applyPalette(px, colours);
     for (let p = 0; p < index.length; p++) if (clear[i][p]) index[p] = transparentIndex;
     gif.writeFrame(index, w, h, {
-      palette: i === 0 ? table : undefined, delay: Math.round(periodMs / frames), repeat: 0,
-      transparent: true, transparentIndex, dispose: 2,
+      palette: i === 0 ? table : undefined,
+      delay: Math.round(periodMs / frames),
+      repeat: 0,
+      transparent: true,
+      transparentIndex,
+      dispose: 2,
     });
   });
   gif.finish();
@@ -145,9 +167,12 @@ async function main() {
   warnIfFontMissing();
   const contrastOk = checkContrast();
   mkdirSync(outDir, { recursive: true });
-  const sources = readdirSync(srcDir).filter((f) => f.endsWith('.svg')).sort();
+  const sources = readdirSync(srcDir)
+    .filter((f) => f.endsWith('.svg'))
+    .sort();
   const browser = await chromium.launch({
-    executablePath: chromiumPath(), headless: true,
+    executablePath: chromiumPath(),
+    headless: true,
     args: [...CHROMIUM_ARGS, '--force-color-profile=srgb'],
   });
   try {
@@ -159,10 +184,15 @@ async function main() {
       const out = join(outDir, basename(file, '.svg') + (anim ? '.gif' : '.png'));
       let bytes;
       if (anim) bytes = await renderGif(page, svg, w, h, anim);
-      else { await load(page, svg, w, h); bytes = await shot(page, w, h); }
+      else {
+        await load(page, svg, w, h);
+        bytes = await shot(page, w, h);
+      }
       writeFileSync(out, bytes);
       const extra = anim ? `, ${anim.frames} frames` : '';
-      console.log(`${('assets/imgs/' + basename(out)).padEnd(38)} ${`${w}x${h}`.padStart(8)}  ${String(statSync(out).size).padStart(6)} bytes${extra}`);
+      console.log(
+        `${(`assets/imgs/${basename(out)}`).padEnd(38)} ${`${w}x${h}`.padStart(8)}  ${String(statSync(out).size).padStart(6)} bytes${extra}`,
+      );
     }
   } finally {
     await browser.close();

@@ -5,10 +5,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtEntry, ensureServerBuilt } from './server-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const children = [];
-process.on('exit', () => children.forEach((child) => child.kill('SIGKILL')));
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
 
 /** Runs `node args` and resolves with the first match of `pattern` in its output (its address). */
 export function startChild(args, env, pattern) {
@@ -26,14 +29,16 @@ export function startChild(args, env, pattern) {
 }
 
 /**
- * The school server with the demo school on a database of its own, on a free
- * port; resolves with its address. The database goes when this process ends.
+ * The school server as npm start runs it (compiled, built first when stale),
+ * with the demo school on a database of its own, on a free port; resolves with
+ * its address. The database goes when this process ends.
  */
 export async function startSchoolServer(env = {}) {
+  await ensureServerBuilt();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-bench-'));
   process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
   return startChild(
-    ['--import', 'tsx', 'server/src/main.ts'],
+    ['--enable-source-maps', builtEntry('main')],
     {
       PORT: '0',
       HOST: '127.0.0.1',

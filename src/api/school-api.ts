@@ -11,16 +11,33 @@ export type TextHandler = (text: string) => void;
 export type JsonHandler = (value: unknown) => void;
 export type FailureHandler = () => void;
 
-export interface LoginFields { user: string; pass: string; plid?: string | undefined }
-export interface SidFields { sid: string }
-export interface NoticeListFields { sid: string; listtype?: string | undefined }
-export interface NoticeFields { sid: string; nid: string }
+export interface LoginFields {
+  user: string;
+  pass: string;
+  plid?: string | undefined;
+}
+export interface SidFields {
+  sid: string;
+}
+export interface NoticeListFields {
+  sid: string;
+  listtype?: string | undefined;
+}
+export interface NoticeFields {
+  sid: string;
+  nid: string;
+}
 export type UpdateReplyFields =
   | { sid: string; nid: string; type: '1' }
   | { sid: string; nid: string; type: '2'; choose: string; inputbus: string; othermessage?: string | undefined }
   | { sid: string; nid: string; type: '2'; choose: 'null' };
-export interface CheckParentFields { sid: string; pid: string }
-export interface ItemFileFields { itemtype: number }
+export interface CheckParentFields {
+  sid: string;
+  pid: string;
+}
+export interface ItemFileFields {
+  itemtype: number;
+}
 export type ResetPasswordFields =
   | { check: 'mail'; usermail: string }
   | { check: 'code'; sid: string; ecode: string }
@@ -85,12 +102,7 @@ export class SchoolApi {
     return `${this.serverBaseUrl}/uploads/notice/${nid}/${filename}.${fileformat}`;
   }
 
-  private send(
-    operation: Operation,
-    fields: object,
-    onReply: (value: never) => void,
-    onFailure: FailureHandler | undefined,
-  ): void {
+  private send(operation: Operation, fields: object, onReply: (value: never) => void, onFailure: FailureHandler | undefined): void {
     const endpoint: Endpoint = ENDPOINTS[operation];
     const body = encodeBody(endpoint.fields, fields as Record<string, FieldValue>);
     this.http.postJson(this.serverBaseUrl + endpoint.path, body, (result) => {

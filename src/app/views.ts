@@ -21,7 +21,10 @@ export const views = {
   welcome: welcomeView,
   login: loginView,
   // Signing in takes a moment: the tab screens' code comes meanwhile.
-  preloadpage: (page) => (prefetchTabViews(), preloadpageView(page)),
+  preloadpage: (page) => {
+    prefetchTabViews();
+    return preloadpageView(page);
+  },
   forgetpassword: lazyView(() => import('../pages/forgetpassword/forgetpassword.view').then((m) => m.forgetpasswordView)),
   tabs: tabsView,
   slideBox: lazyView(() => import('../pages/slide-box/slide-box.view').then((m) => m.slideBoxView)),
@@ -35,7 +38,6 @@ export const views = {
   schoolcalendar: lazyView(() => import('../pages/schoolcalendar/schoolcalendar.view').then((m) => m.schoolcalendarView)),
   pendingTab: lazyView(() => tabViews().then((m) => m.pendingTabView)),
 } satisfies { readonly [K in RouteName]: View<InstanceType<Screens[K]>> };
-
 
 export function viewOf(route: RouteName): View<object> {
   return views[route] as View<object>;

@@ -82,6 +82,7 @@ export function toViewEvents(events: readonly CalendarEvent[], skipped: (title: 
     const day = (d: Date, after: number) => new Date(d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + after);
     const start = day(event.startTime, 0);
     // An end before the start would make an event of no days: it keeps one.
+    // biome-ignore lint/complexity/useMathMinMax: Math.max would turn the dates into numbers
     const end = day(event.endTime < event.startTime ? event.startTime : event.endTime, 1);
     shown.push({ title: event.title, start, end, allDay: true, source: event });
   }
@@ -96,7 +97,8 @@ export interface EventWhen {
 
 const WEEKDAY_NAMES = ['日', '一', '二', '三', '四', '五', '六'];
 const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-const dayText = (d: Date, withYear: boolean) => `${withYear ? `${d.getFullYear()}年` : ''}${d.getMonth() + 1}月${d.getDate()}日（星期${WEEKDAY_NAMES[d.getDay()]}）`;
+const dayText = (d: Date, withYear: boolean) =>
+  `${withYear ? `${d.getFullYear()}年` : ''}${d.getMonth() + 1}月${d.getDate()}日（星期${WEEKDAY_NAMES[d.getDay()]}）`;
 const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 
 /**
@@ -107,6 +109,7 @@ const sameDay = (a: Date, b: Date) => a.getFullYear() === b.getFullYear() && a.g
 export function describeWhen(event: Pick<ViewEvent, 'start' | 'end' | 'allDay'>): EventWhen {
   const { start, allDay } = event;
   const last = allDay ? new Date(event.end.getFullYear(), event.end.getMonth(), event.end.getDate() - 1) : event.end;
+  // biome-ignore lint/complexity/useMathMinMax: Math.max would turn the dates into numbers
   const end = last < start ? start : last;
   const days = sameDay(start, end) ? dayText(start, true) : `${dayText(start, true)}至${dayText(end, end.getFullYear() !== start.getFullYear())}`;
   if (allDay) return { day: days, time: '全日' };

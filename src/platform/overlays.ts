@@ -16,6 +16,7 @@ export interface AlertButton {
   /** The cancel button is also what tapping outside the dialog does. */
   readonly role?: 'cancel';
   /** Gets the typed value of the input, if any; returning false keeps the dialog open. */
+  // biome-ignore lint/suspicious/noConfusingVoidType: a handler that returns nothing closes the dialog, like one that returns true
   readonly handler?: (value: string) => boolean | void;
 }
 

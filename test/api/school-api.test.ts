@@ -19,24 +19,79 @@ type Call = (api: SchoolApi, handler: (value: unknown) => void) => void;
 
 // Each operation's request as the server receives it, byte for byte.
 const requests: Array<[string, Call, string, string]> = [
-  ['login with plid', (a, h) => a.login({ plid: 'P-1', pass: 'pw', user: 'amy' }, h), '/appapi/phpfile/login.php', '{"user":"amy","pass":"pw","plid":"P-1"}'],
+  [
+    'login with plid',
+    (a, h) => a.login({ plid: 'P-1', pass: 'pw', user: 'amy' }, h),
+    '/appapi/phpfile/login.php',
+    '{"user":"amy","pass":"pw","plid":"P-1"}',
+  ],
   ['login without plid, empty entries', (a, h) => a.login({ user: '', pass: '' }, h), '/appapi/phpfile/login.php', '{"user":"","pass":""}'],
-  ['login keeps spaces and non-ASCII', (a, h) => a.login({ user: ' 陳 ', pass: 'p"\\' }, h), '/appapi/phpfile/login.php', '{"user":" 陳 ","pass":"p\\"\\\\"}'],
+  [
+    'login keeps spaces and non-ASCII',
+    (a, h) => a.login({ user: ' 陳 ', pass: 'p"\\' }, h),
+    '/appapi/phpfile/login.php',
+    '{"user":" 陳 ","pass":"p\\"\\\\"}',
+  ],
   ['studentdata', (a, h) => a.studentdata({ sid: 's1' }, h), '/appapi/phpfile/studentdata.php', '{"sid":"s1"}'],
   ['lastnotice', (a, h) => a.lastnotice({ sid: 's1' }, h), '/appapi/phpfile/lastnotice.php', '{"sid":"s1"}'],
-  ['noticelist, all categories', (a, h) => a.noticelist({ sid: 's1', listtype: '' }, h), '/appapi/phpfile/noticelist.php', '{"sid":"s1","listtype":""}'],
+  [
+    'noticelist, all categories',
+    (a, h) => a.noticelist({ sid: 's1', listtype: '' }, h),
+    '/appapi/phpfile/noticelist.php',
+    '{"sid":"s1","listtype":""}',
+  ],
   ['noticelist, no stored listtype', (a, h) => a.noticelist({ sid: 's1' }, h), '/appapi/phpfile/noticelist.php', '{"sid":"s1"}'],
   ['noticeinfo', (a, h) => a.noticeinfo({ nid: '7', sid: 's1' }, h), '/appapi/phpfile/noticeinfo.php', '{"sid":"s1","nid":"7"}'],
-  ['updatereply, acknowledgement', (a, h) => a.updatereply({ sid: 's1', nid: '7', type: '1' }, () => h(undefined)), '/appapi/phpfile/updatereply.php', '{"sid":"s1","nid":"7","type":"1"}'],
-  ['updatereply, attending', (a, h) => a.updatereply({ othermessage: 'hi', inputbus: '2', choose: '3', type: '2', nid: '7', sid: 's1' }, () => h(undefined)), '/appapi/phpfile/updatereply.php', '{"sid":"s1","nid":"7","type":"2","choose":"3","inputbus":"2","othermessage":"hi"}'],
-  ['updatereply, attending, remark never typed', (a, h) => a.updatereply({ sid: 's1', nid: '7', type: '2', choose: '0', inputbus: '0' }, () => h(undefined)), '/appapi/phpfile/updatereply.php', '{"sid":"s1","nid":"7","type":"2","choose":"0","inputbus":"0"}'],
-  ['updatereply, not attending', (a, h) => a.updatereply({ sid: 's1', nid: '7', type: '2', choose: 'null' }, () => h(undefined)), '/appapi/phpfile/updatereply.php', '{"sid":"s1","nid":"7","type":"2","choose":"null"}'],
+  [
+    'updatereply, acknowledgement',
+    (a, h) => a.updatereply({ sid: 's1', nid: '7', type: '1' }, () => h(undefined)),
+    '/appapi/phpfile/updatereply.php',
+    '{"sid":"s1","nid":"7","type":"1"}',
+  ],
+  [
+    'updatereply, attending',
+    (a, h) => a.updatereply({ othermessage: 'hi', inputbus: '2', choose: '3', type: '2', nid: '7', sid: 's1' }, () => h(undefined)),
+    '/appapi/phpfile/updatereply.php',
+    '{"sid":"s1","nid":"7","type":"2","choose":"3","inputbus":"2","othermessage":"hi"}',
+  ],
+  [
+    'updatereply, attending, remark never typed',
+    (a, h) => a.updatereply({ sid: 's1', nid: '7', type: '2', choose: '0', inputbus: '0' }, () => h(undefined)),
+    '/appapi/phpfile/updatereply.php',
+    '{"sid":"s1","nid":"7","type":"2","choose":"0","inputbus":"0"}',
+  ],
+  [
+    'updatereply, not attending',
+    (a, h) => a.updatereply({ sid: 's1', nid: '7', type: '2', choose: 'null' }, () => h(undefined)),
+    '/appapi/phpfile/updatereply.php',
+    '{"sid":"s1","nid":"7","type":"2","choose":"null"}',
+  ],
   ['checkparent', (a, h) => a.checkparent({ pid: 'pp', sid: 's1' }, h), '/appapi/phpfile/checkparent.php', '{"sid":"s1","pid":"pp"}'],
   ['itemfile sends the number 1', (a, h) => a.itemfile({ itemtype: 1 }, h), '/appapi/phpfile/itemfile.php', '{"itemtype":1}'],
-  ['resetpassword mail', (a, h) => a.resetpassword({ check: 'mail', usermail: 'p@x.org' }, h), '/appapi/phpfile/resetpassword.php', '{"usermail":"p@x.org","check":"mail"}'],
-  ['resetpassword code', (a, h) => a.resetpassword({ check: 'code', ecode: '123456', sid: 't' }, h), '/appapi/phpfile/resetpassword.php', '{"sid":"t","ecode":"123456","check":"code"}'],
-  ['resetpassword recode', (a, h) => a.resetpassword({ check: 'recode', parentpass: 'b', studentpass: 'a', ecode: '1', sid: 't' }, h), '/appapi/phpfile/resetpassword.php', '{"sid":"t","ecode":"1","studentpass":"a","parentpass":"b","check":"recode"}'],
-  ['resetpassword change, no code, one password typed', (a, h) => a.resetpassword({ check: 'recode', sid: 's1', parentpass: 'b' }, h), '/appapi/phpfile/resetpassword.php', '{"sid":"s1","parentpass":"b","check":"recode"}'],
+  [
+    'resetpassword mail',
+    (a, h) => a.resetpassword({ check: 'mail', usermail: 'p@x.org' }, h),
+    '/appapi/phpfile/resetpassword.php',
+    '{"usermail":"p@x.org","check":"mail"}',
+  ],
+  [
+    'resetpassword code',
+    (a, h) => a.resetpassword({ check: 'code', ecode: '123456', sid: 't' }, h),
+    '/appapi/phpfile/resetpassword.php',
+    '{"sid":"t","ecode":"123456","check":"code"}',
+  ],
+  [
+    'resetpassword recode',
+    (a, h) => a.resetpassword({ check: 'recode', parentpass: 'b', studentpass: 'a', ecode: '1', sid: 't' }, h),
+    '/appapi/phpfile/resetpassword.php',
+    '{"sid":"t","ecode":"1","studentpass":"a","parentpass":"b","check":"recode"}',
+  ],
+  [
+    'resetpassword change, no code, one password typed',
+    (a, h) => a.resetpassword({ check: 'recode', sid: 's1', parentpass: 'b' }, h),
+    '/appapi/phpfile/resetpassword.php',
+    '{"sid":"s1","parentpass":"b","check":"recode"}',
+  ],
   ['eventsjson sends an empty object', (a, h) => a.eventsjson(h), '/eventsjson.php', '{}'],
 ];
 
@@ -61,7 +116,7 @@ describe('SchoolApi replies', () => {
     expect(got).toEqual(['error\n', 'ERROR', '', ' 陳小明 ']);
   });
 
-  it('parses a JSON reply, and calls updatereply\'s handler without reading the body', () => {
+  it("parses a JSON reply, and calls updatereply's handler without reading the body", () => {
     const { server, api } = setup();
     const got: unknown[] = [];
     api.noticelist({ sid: 's' }, (v) => got.push(v));

@@ -3,7 +3,7 @@ import { startApp } from '../support/app-harness';
 import { Welcome } from '../../src/pages/welcome/welcome';
 import { SplashPage } from '../../src/pages/splash/splash';
 import { SlideBoxPage } from '../../src/pages/slide-box/slide-box';
-import { TabsPage } from '../../src/pages/tabs/tabs';
+import type { TabsPage } from '../../src/pages/tabs/tabs';
 import { MemoryStorage } from '../support/fake-platform';
 
 describe('start-up', () => {
@@ -82,8 +82,6 @@ describe('SlideBoxPage', () => {
     const h = startApp();
     h.tap(() => h.app.openPage(h.app.pages[1]!));
     const slides = h.top() as SlideBoxPage;
-    expect(slides.items.map((s) => s.image)).toEqual(
-      [0, 1, 2, 3, 4, 5, 6].map((i) => `https://school.test/g/786/1024/city/${i}/`),
-    );
+    expect(slides.items.map((s) => s.image)).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => `https://school.test/g/786/1024/city/${i}/`));
   });
 });

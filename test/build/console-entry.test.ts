@@ -59,8 +59,14 @@ put('index.html', '<!doctype html><title>app</title><link rel="icon" href="./ico
 put('main.js', `import { shared } from './shared.js';\nimport('./later.js').then((m) => console.log(m.later, shared));`);
 put('shared.js', `export const shared = ${JSON.stringify('s'.repeat(3000))};`);
 put('later.js', `export const later = ${JSON.stringify('l'.repeat(2000))};`);
-put('console.html', '<!doctype html><title>console</title><link rel="icon" href="./icon.png" /><script type="module" src="./console-pages/main.js"></script>');
-put('console-pages/main.js', `import './console.css';\nimport { shared } from '../shared.js';\nconsole.log(shared, ${JSON.stringify('c'.repeat(2000))});`);
+put(
+  'console.html',
+  '<!doctype html><title>console</title><link rel="icon" href="./icon.png" /><script type="module" src="./console-pages/main.js"></script>',
+);
+put(
+  'console-pages/main.js',
+  `import './console.css';\nimport { shared } from '../shared.js';\nconsole.log(shared, ${JSON.stringify('c'.repeat(2000))});`,
+);
 put('console-pages/console.css', 'body { color: #0e5a6b; }');
 
 describe('the console beside the app', () => {

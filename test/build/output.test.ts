@@ -34,21 +34,40 @@ const lateWriter = (): Plugin => ({
 
 const flatPicture = () =>
   sharp({ create: { width: 240, height: 120, channels: 4, background: '#0E5A6B' } })
-    .composite([{ input: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="240" height="120"><rect x="20" y="20" width="120" height="60" rx="12" fill="#F6B73C"/></svg>') }])
+    .composite([
+      {
+        input: Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="120"><rect x="20" y="20" width="120" height="60" rx="12" fill="#F6B73C"/></svg>',
+        ),
+      },
+    ])
     .png()
     .toBuffer();
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'build-output-'));
-  put('index.html', `<!doctype html><html><head><title>t</title></head><body>\n${repetitive('<p>校園通</p>', 60)}\n<script type="module" src="./main.js"></script></body></html>`);
+  put(
+    'index.html',
+    `<!doctype html><html><head><title>t</title></head><body>\n${repetitive('<p>校園通</p>', 60)}\n<script type="module" src="./main.js"></script></body></html>`,
+  );
   put('main.js', `console.log(${JSON.stringify(repetitive('notice', 200))});`);
   put('public/notes.json', JSON.stringify(Array.from({ length: 60 }, (_, i) => ({ id: i, title: `notice ${i}` }))));
   put('public/noise.txt', incompressible(4000));
   put('public/small.txt', 'too small to be worth it');
   put('imgs/flat.png', await flatPicture());
-  put('imgs/dot.png', await sharp({ create: { width: 1, height: 1, channels: 4, background: '#FF0000' } }).png().toBuffer());
+  put(
+    'imgs/dot.png',
+    await sharp({ create: { width: 1, height: 1, channels: 4, background: '#FF0000' } })
+      .png()
+      .toBuffer(),
+  );
   put('imgs/app-icon-192.png', await flatPicture());
-  put('imgs/spin.gif', await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000000' } }).gif().toBuffer());
+  put(
+    'imgs/spin.gif',
+    await sharp({ create: { width: 4, height: 4, channels: 3, background: '#000000' } })
+      .gif()
+      .toBuffer(),
+  );
   await build({
     root,
     base: './',
@@ -71,7 +90,10 @@ describe('pre-compressed output', () => {
     ['assets/imgs/flat.png', false],
   ])('%s has compressed copies: %s', (file, compressed) => {
     const original = readFileSync(join(out(), file));
-    for (const [suffix, decode] of [['.br', brotliDecompressSync], ['.gz', gunzipSync]] as const) {
+    for (const [suffix, decode] of [
+      ['.br', brotliDecompressSync],
+      ['.gz', gunzipSync],
+    ] as const) {
       const copy = join(out(), file + suffix);
       expect(existsSync(copy), file + suffix).toBe(compressed);
       if (!compressed) continue;

@@ -3,7 +3,19 @@ import { MAX_HEAD_OPTIONS } from '../../src/pages/notice_info/notice_info';
 import { NoticeList } from '../../src/pages/notice_list/notice_list';
 import { openNotice, PATH, replyJson } from '../support/tabs-harness';
 
-const PLAIN = { title: '流感高峰期', content: '<p>請量體溫</p>', typeid: '0', is_read: '0', noticechoose: '0', reply: '0', choose: '0', schoolbus: '', othermessage: '', filename: '-', fileformat: '' };
+const PLAIN = {
+  title: '流感高峰期',
+  content: '<p>請量體溫</p>',
+  typeid: '0',
+  is_read: '0',
+  noticechoose: '0',
+  reply: '0',
+  choose: '0',
+  schoolbus: '',
+  othermessage: '',
+  filename: '-',
+  fileformat: '',
+};
 
 describe('NoticeInfo: opening', () => {
   it('sends studentdata, noticeinfo and itemfile when created, then noticeinfo and itemfile again when loaded', () => {
@@ -36,19 +48,26 @@ describe('NoticeInfo: opening', () => {
     ['1', '0', '0', '3', 'case2', 0],
     ['1', '1', '0', '1', 'case2', 0],
     ['2', '0', '1', '0', 'case2', 0],
-  ])('is_read %j, noticechoose %j, reply %j, typeid %j: panel %s, %i automatic acknowledgements per reply', (isRead, noticechoose, reply, typeid, panel, acks) => {
-    const { h, page, detail } = openNotice();
-    for (const which of [0, 1] as const) {
-      detail({ ...PLAIN, is_read: isRead, noticechoose, reply, typeid, choose: '2' }, which);
-      const flags = { case1: page.case1, case2: page.case2, case3: page.case3, case4: page.case4 };
-      expect(Object.entries(flags).filter(([, on]) => on).map(([name]) => name)).toEqual(panel ? [panel] : []);
-      const sent = h.platform.server.to(PATH.updatereply);
-      expect(sent).toHaveLength(acks * (which + 1));
-      for (const r of sent) expect(r.body).toBe('{"sid":"s1","nid":"41","type":"1"}');
-    }
-    expect(h.toasts()).toEqual([]);
-    expect(h.app.services.overlays.alerts).toEqual([]);
-  });
+  ])(
+    'is_read %j, noticechoose %j, reply %j, typeid %j: panel %s, %i automatic acknowledgements per reply',
+    (isRead, noticechoose, reply, typeid, panel, acks) => {
+      const { h, page, detail } = openNotice();
+      for (const which of [0, 1] as const) {
+        detail({ ...PLAIN, is_read: isRead, noticechoose, reply, typeid, choose: '2' }, which);
+        const flags = { case1: page.case1, case2: page.case2, case3: page.case3, case4: page.case4 };
+        expect(
+          Object.entries(flags)
+            .filter(([, on]) => on)
+            .map(([name]) => name),
+        ).toEqual(panel ? [panel] : []);
+        const sent = h.platform.server.to(PATH.updatereply);
+        expect(sent).toHaveLength(acks * (which + 1));
+        for (const r of sent) expect(r.body).toBe('{"sid":"s1","nid":"41","type":"1"}');
+      }
+      expect(h.toasts()).toEqual([]);
+      expect(h.app.services.overlays.alerts).toEqual([]);
+    },
+  );
 
   it('shows the title and content and keeps the category for the back bar', () => {
     const { page, detail } = openNotice();
@@ -100,7 +119,10 @@ describe('NoticeInfo: opening', () => {
     const [first, second] = h.platform.server.to(PATH.itemfile);
     replyJson(first!, { not: 'a list' });
     replyJson(second!, ['自行', '校車', '家接']);
-    expect([page.busitems, page.busitemsnumber]).toEqual([['自行', '校車', '家接'], [0, 1, 2]]);
+    expect([page.busitems, page.busitemsnumber]).toEqual([
+      ['自行', '校車', '家接'],
+      [0, 1, 2],
+    ]);
 
     const again = openNotice();
     const [a, b] = again.h.platform.server.to(PATH.itemfile);

@@ -104,11 +104,36 @@ describe('signing', () => {
   });
 
   it.each([
-    ['nothing chosen, remarks never typed', {}, '{"sid":"s1","nid":"41","type":"2","choose":"0","inputbus":"0"}', '出席 : 0人<br>接送安排 : 自行<br>其他備註 : -'],
-    ['remarks typed then erased', { othermessage: '' }, '{"sid":"s1","nid":"41","type":"2","choose":"0","inputbus":"0","othermessage":""}', '出席 : 0人<br>接送安排 : 自行<br>其他備註 : -'],
-    ['2 people, the school bus', { actor: '2', schoolbus: '1', othermessage: '謝謝' }, '{"sid":"s1","nid":"41","type":"2","choose":"2","inputbus":"1","othermessage":"謝謝"}', '出席 : 2人<br>接送安排 : 校車<br>其他備註 : 謝謝'],
-    ['a fourth transport choice', { actor: '1', schoolbus: '3' }, '{"sid":"s1","nid":"41","type":"2","choose":"1","inputbus":"3"}', '出席 : 1人<br>接送安排 : 保姆車<br>其他備註 : -'],
-    ['remarks that look like markup', { othermessage: '<img src=x onerror=alert(1)>' }, '{"sid":"s1","nid":"41","type":"2","choose":"0","inputbus":"0","othermessage":"<img src=x onerror=alert(1)>"}', '出席 : 0人<br>接送安排 : 自行<br>其他備註 : &#60;img src=x onerror=alert(1)&#62;'],
+    [
+      'nothing chosen, remarks never typed',
+      {},
+      '{"sid":"s1","nid":"41","type":"2","choose":"0","inputbus":"0"}',
+      '出席 : 0人<br>接送安排 : 自行<br>其他備註 : -',
+    ],
+    [
+      'remarks typed then erased',
+      { othermessage: '' },
+      '{"sid":"s1","nid":"41","type":"2","choose":"0","inputbus":"0","othermessage":""}',
+      '出席 : 0人<br>接送安排 : 自行<br>其他備註 : -',
+    ],
+    [
+      '2 people, the school bus',
+      { actor: '2', schoolbus: '1', othermessage: '謝謝' },
+      '{"sid":"s1","nid":"41","type":"2","choose":"2","inputbus":"1","othermessage":"謝謝"}',
+      '出席 : 2人<br>接送安排 : 校車<br>其他備註 : 謝謝',
+    ],
+    [
+      'a fourth transport choice',
+      { actor: '1', schoolbus: '3' },
+      '{"sid":"s1","nid":"41","type":"2","choose":"1","inputbus":"3"}',
+      '出席 : 1人<br>接送安排 : 保姆車<br>其他備註 : -',
+    ],
+    [
+      'remarks that look like markup',
+      { othermessage: '<img src=x onerror=alert(1)>' },
+      '{"sid":"s1","nid":"41","type":"2","choose":"0","inputbus":"0","othermessage":"<img src=x onerror=alert(1)>"}',
+      '出席 : 0人<br>接送安排 : 自行<br>其他備註 : &#60;img src=x onerror=alert(1)&#62;',
+    ],
   ])('attending, %s: posts the form and, once accepted, shows its summary on the detail screen', (_name, form, body, summary) => {
     const { h, page, stack } = ready(SLIP);
     h.tap(() => {

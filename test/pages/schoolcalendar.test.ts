@@ -20,7 +20,20 @@ afterEach(() => {
   else process.env['TZ'] = originalZone;
 });
 
-const timed = { title: 'T', allday: '0', syear: '2026', smonth: '12', sday: '23', shour: '9', smin: '30', eyear: '2026', emonth: '12', eday: '23', ehour: '10', emin: '0' };
+const timed = {
+  title: 'T',
+  allday: '0',
+  syear: '2026',
+  smonth: '12',
+  sday: '23',
+  shour: '9',
+  smin: '30',
+  eyear: '2026',
+  emonth: '12',
+  eday: '23',
+  ehour: '10',
+  emin: '0',
+};
 const local = (...parts: [number, number, number, number?, number?]) => {
   const [y, m, d, h = 0, min = 0] = parts;
   return new Date(y, m - 1, d, h, min).getTime();
@@ -89,7 +102,10 @@ describe('the events the view draws', () => {
       const oneDay: CalendarEvent = { title: '便服日', startTime: utc(12, 23), endTime: utc(12, 23), allDay: true };
       const threeDays: CalendarEvent = { title: '學校假期', startTime: utc(12, 26), endTime: utc(12, 28), allDay: true };
       const drawn = toViewEvents([oneDay, threeDays], () => {});
-      expect(drawn.map((e) => [e.start.getTime(), e.end.getTime()]), zone).toEqual([
+      expect(
+        drawn.map((e) => [e.start.getTime(), e.end.getTime()]),
+        zone,
+      ).toEqual([
         [local(2026, 12, 23), local(2026, 12, 24)],
         [local(2026, 12, 26), local(2026, 12, 29)],
       ]);
@@ -115,15 +131,23 @@ describe('the events the view draws', () => {
     expect(skipped).toEqual(['壞資料', '壞日子']);
   });
 
-  it('say when an event is: its days, and its hours on the school\'s clock or 全日, in every zone', () => {
+  it("say when an event is: its days, and its hours on the school's clock or 全日, in every zone", () => {
     const at = (m: number, d: number, h: number, min = 0) => new Date(2026, m - 1, d, h, min);
     inEachZone((zone) => {
       const cases: Array<[CalendarEvent, string, string]> = [
         [{ title: '便服日', startTime: utc(12, 23), endTime: utc(12, 23), allDay: true }, '2026年12月23日（星期三）', '全日'],
         [{ title: '學校假期', startTime: utc(12, 24), endTime: utc(12, 26), allDay: true }, '2026年12月24日（星期四）至12月26日（星期六）', '全日'],
-        [{ title: '新年假期', startTime: utc(12, 31), endTime: new Date(Date.UTC(2027, 0, 2)), allDay: true }, '2026年12月31日（星期四）至2027年1月2日（星期六）', '全日'],
+        [
+          { title: '新年假期', startTime: utc(12, 31), endTime: new Date(Date.UTC(2027, 0, 2)), allDay: true },
+          '2026年12月31日（星期四）至2027年1月2日（星期六）',
+          '全日',
+        ],
         [{ title: '家長日', startTime: at(12, 23, 9, 30), endTime: at(12, 23, 11), allDay: false }, '2026年12月23日（星期三）', '09:30 至 11:00'],
-        [{ title: '觀星夜', startTime: at(12, 26, 21), endTime: at(12, 27, 0, 30), allDay: false }, '2026年12月26日（星期六）至12月27日（星期日）', '21:00 至 00:30'],
+        [
+          { title: '觀星夜', startTime: at(12, 26, 21), endTime: at(12, 27, 0, 30), allDay: false },
+          '2026年12月26日（星期六）至12月27日（星期日）',
+          '21:00 至 00:30',
+        ],
         [{ title: '截止', startTime: at(12, 1, 17), endTime: at(12, 1, 17), allDay: false }, '2026年12月1日（星期二）', '17:00'],
       ];
       const drawn = toViewEvents(

@@ -2,13 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { startApp, type Harness } from '../support/app-harness';
 import { Welcome } from '../../src/pages/welcome/welcome';
 import { LoginPage } from '../../src/pages/login/login';
-import {
-  LOGIN_WAIT_MS,
-  PreloadpagePage,
-  TEXT_ACCEPTED,
-  TEXT_REFUSED,
-  TEXT_UNREACHABLE,
-} from '../../src/pages/preloadpage/preloadpage';
+import { LOGIN_WAIT_MS, PreloadpagePage, TEXT_ACCEPTED, TEXT_REFUSED, TEXT_UNREACHABLE } from '../../src/pages/preloadpage/preloadpage';
 import { TabsPage } from '../../src/pages/tabs/tabs';
 import { ForgetpasswordPage } from '../../src/pages/forgetpassword/forgetpassword';
 import type { ScreenContext } from '../../src/app/context';

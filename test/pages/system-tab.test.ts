@@ -54,7 +54,12 @@ describe('MeunpagePage', () => {
     const { h, page, overlays } = systemTab();
     const list = h.stack(1).top as NoticeList;
     h.tap(() => list.previewsys()); // a second Home screen, polling too
-    for (const [key, value] of [['playerid', 'p1'], ['listtype', '2'], ['nid', '7'], ['repass', 'repass']] as const) {
+    for (const [key, value] of [
+      ['playerid', 'p1'],
+      ['listtype', '2'],
+      ['nid', '7'],
+      ['repass', 'repass'],
+    ] as const) {
       h.tap(() => h.store.set(key, value));
     }
     h.stack(3);

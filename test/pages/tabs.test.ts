@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../support/app-harness';
 import type { ScreenContext } from '../../src/app/context';
-import { TabsPage } from '../../src/pages/tabs/tabs';
+import type { TabsPage } from '../../src/pages/tabs/tabs';
 
 const trace: string[] = [];
 
@@ -53,15 +53,20 @@ describe('TabsPage', () => {
     h.tap(() => tabs.select(1));
     h.tap(() => tabs.select(2));
     expect(trace.slice(3)).toEqual([
-      'calendar created', 'calendar willShow', 'calendar shown',
-      'notices created', 'notices willShow', 'notices shown',
-      'calendar willShow', 'calendar shown',
+      'calendar created',
+      'calendar willShow',
+      'calendar shown',
+      'notices created',
+      'notices willShow',
+      'notices shown',
+      'calendar willShow',
+      'calendar shown',
     ]);
     h.tap(() => tabs.select(2)); // the selected tab again: nothing happens
     expect(trace).toHaveLength(11);
   });
 
-  it('a push or set root inside a tab changes only that tab\'s stack', () => {
+  it("a push or set root inside a tab changes only that tab's stack", () => {
     const { h, tabs } = openTabs();
     h.tap(() => tabs.select(3));
     const system = tabs.stacks[3]!;

@@ -4,7 +4,7 @@ import { MemoryStorage } from '../support/fake-platform';
 import { NATIVE_MISSING_TEXT } from '../../src/push/push-registration';
 import { SplashPage } from '../../src/pages/splash/splash';
 import { Welcome } from '../../src/pages/welcome/welcome';
-import { LoginPage } from '../../src/pages/login/login';
+import type { LoginPage } from '../../src/pages/login/login';
 import { resolveConfig } from '../../src/config';
 
 const LOGIN = '/appapi/phpfile/login.php';

@@ -17,7 +17,9 @@ describe('LocalStore', () => {
     const storage = new MemoryStorage();
     const keys = ['sid', 'studentname', 'playerid', 'listtype', 'nid', 'repass'] as const;
     const before = new LocalStore(storage);
-    keys.forEach((key, i) => before.set(key, `v${i}`));
+    keys.forEach((key, i) => {
+      before.set(key, `v${i}`);
+    });
     const after = new LocalStore(storage);
     expect(keys.map((key) => after.get(key))).toEqual(['v0', 'v1', 'v2', 'v3', 'v4', 'v5']);
   });

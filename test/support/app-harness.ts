@@ -1,7 +1,7 @@
 import { MyApp, type MyAppOptions } from '../../src/app/my-app';
 import { resolveConfig, type Config } from '../../src/config';
 import type { Screen } from '../../src/platform';
-import { createFakePlatform, type FakePlatform, MemoryStorage } from './fake-platform';
+import { createFakePlatform, type FakePlatform, type MemoryStorage } from './fake-platform';
 
 export const TEST_ORIGIN = 'https://school.test';
 

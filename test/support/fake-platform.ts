@@ -20,16 +20,18 @@ export class FakeClock implements Timers {
   after(ms: number, callback: () => void): TimerHandle {
     const timer = { at: this.now + ms, seq: this.seq++, callback, cancelled: false };
     this.due.push(timer);
-    return { cancel: () => void (timer.cancelled = true) };
+    return {
+      cancel: () => {
+        timer.cancelled = true;
+      },
+    };
   }
 
   /** Moves time on by `ms`, firing each timer that falls due, in order, as a loop task. */
   advance(ms: number): void {
     const target = this.now + ms;
     for (;;) {
-      const next = this.due
-        .filter((t) => !t.cancelled && t.at <= target)
-        .sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
+      const next = this.due.filter((t) => !t.cancelled && t.at <= target).sort((a, b) => a.at - b.at || a.seq - b.seq)[0];
       if (!next) break;
       this.due.splice(this.due.indexOf(next), 1);
       this.now = next.at;

@@ -59,4 +59,3 @@ export function openNotice(nid = '41') {
   const detail = (fields: object, which: 0 | 1 = 0) => replyJson(h.platform.server.to(PATH.noticeinfo)[which]!, fields);
   return { h, page, detail, stack: home };
 }
-

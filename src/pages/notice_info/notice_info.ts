@@ -128,8 +128,7 @@ export class NoticeInfo implements Screen {
       this.submit({ sid: this.sid(), nid: this.nid(), type: '2', choose: heads, inputbus: bus, othermessage: remark }, () => {
         this.showPanel('case4');
         this.case4attend =
-          `出席 : ${escapeHtml(heads)}人<br>接送安排 : ${escapeHtml(this.transportLabel(bus))}` +
-          `<br>其他備註 : ${escapeHtml(remark || '-')}`;
+          `出席 : ${escapeHtml(heads)}人<br>接送安排 : ${escapeHtml(this.transportLabel(bus))}` + `<br>其他備註 : ${escapeHtml(remark || '-')}`;
         this.presentToast(TEXT_SIGNED);
       });
     });

@@ -14,23 +14,29 @@ export function noticeInfoView(page: NoticeInfo, ui: Ui) {
       <h1 class="notice-title">${page.notice_title ?? ''}</h1>
       <div class="notice-content rich-text">${richText(page.notice_content)}</div>
     </article>
-    ${page.downloadbox
-      ? html`<div class="notice-panel">
+    ${
+      page.downloadbox
+        ? html`<div class="notice-panel">
           <button type="button" class="wide-button outline" @click=${ui.tap(() => page.openAttachment())}>下載附件</button>
         </div>`
-      : nothing}
-    ${page.case1
-      ? html`<div class="notice-panel reply-row">
+        : nothing
+    }
+    ${
+      page.case1
+        ? html`<div class="notice-panel reply-row">
           <p class="reply-line">我已閱讀以上通告</p>
           <button type="button" class="reply-button" @click=${ui.tap(() => page.orginalreply(1))}>未閱</button>
         </div>`
-      : nothing}
-    ${page.case2
-      ? html`<div class="notice-panel reply-row">
+        : nothing
+    }
+    ${
+      page.case2
+        ? html`<div class="notice-panel reply-row">
           <p class="reply-line">我已閱讀以上通告</p>
           <button type="button" class="reply-button done" aria-disabled="true">已閱</button>
         </div>`
-      : nothing}
+        : nothing
+    }
     ${page.case3 ? attendanceForm(page, ui) : nothing}
     ${page.case4 ? html`<div class="notice-panel reply-summary rich-text">${richText(page.case4attend)}</div>` : nothing}
   </div>`;
@@ -43,7 +49,15 @@ function attendanceForm(page: NoticeInfo, ui: Ui) {
       <input type="checkbox" role="switch" .checked=${live(page.isToggled)} @change=${ui.checked((on) => page.toggle(on))} />
       <span>${page.displaygo}</span>
     </label>
-    ${radioGroup(ui, '出席人數', 'actor', page.menu.map((n) => ({ value: String(n), label: `${n}人` })), page.actor, disabled, (v) => (page.actor = v))}
+    ${radioGroup(
+      ui,
+      '出席人數',
+      'actor',
+      page.menu.map((n) => ({ value: String(n), label: `${n}人` })),
+      page.actor,
+      disabled,
+      (v) => (page.actor = v),
+    )}
     ${radioGroup(
       ui,
       '接送安排',

@@ -40,14 +40,14 @@ export function noticeRow(row: NoticeRowParts, ui: Ui): TemplateResult {
     ${row.leading ?? nothing}
     <div class="notice-row-text">
       <span class="notice-row-type">${row.type ?? ''}</span>
-      ${row.title
-        ? // A link, as families expect of a title; the app opens it in place (the address only names it).
-          html`<a class="notice-row-title link-button" href=${row.href} @click=${ui.tap(row.open)}>${row.title}</a>`
-        : html`<span class="notice-row-title"></span>`}
+      ${
+        row.title
+          ? // A link, as families expect of a title; the app opens it in place (the address only names it).
+            html`<a class="notice-row-title link-button" href=${row.href} @click=${ui.tap(row.open)}>${row.title}</a>`
+          : html`<span class="notice-row-title"></span>`
+      }
       <span class="notice-row-date">${row.date ?? ''}</span>
     </div>
-    ${row.readIcon
-      ? html`<img class="notice-row-read" src=${row.readIcon} alt=${row.read ? '已讀' : '未讀'} width="32" height="32" />`
-      : nothing}
+    ${row.readIcon ? html`<img class="notice-row-read" src=${row.readIcon} alt=${row.read ? '已讀' : '未讀'} width="32" height="32" />` : nothing}
   </div>`;
 }

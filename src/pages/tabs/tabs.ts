@@ -23,8 +23,7 @@ export class TabsPage implements Screen {
   selectedIndex = -1;
 
   constructor(private readonly ctx: ScreenContext) {
-    ({ tab1Root: this.tab1Root, tab2Root: this.tab2Root, tab3Root: this.tab3Root, tab4Root: this.tab4Root } =
-      ctx.tabRoots);
+    ({ tab1Root: this.tab1Root, tab2Root: this.tab2Root, tab3Root: this.tab3Root, tab4Root: this.tab4Root } = ctx.tabRoots);
     this.tabs = [
       { title: '主頁', icon: 'home', root: this.tab1Root },
       { title: '通告', icon: 'information-circle', root: this.tab2Root },

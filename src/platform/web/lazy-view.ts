@@ -13,8 +13,8 @@ export function lazyView<S>(load: () => Promise<View<S>>): View<S> {
   let failed = false;
   return (screen, ui) => {
     if (loaded) return loaded(screen, ui);
-    if (!failed) {
-      loading ??= load().then(
+    if (!failed && !loading) {
+      loading = load().then(
         (view) => {
           loaded = view;
           ui.refresh();
@@ -28,10 +28,12 @@ export function lazyView<S>(load: () => Promise<View<S>>): View<S> {
       );
     }
     return html`<div class="page lazy-view" aria-busy=${failed ? 'false' : 'true'}>
-      ${failed
-        ? html`<p class="empty-note">未能載入，請檢查網絡後再試。</p>
+      ${
+        failed
+          ? html`<p class="empty-note">未能載入，請檢查網絡後再試。</p>
             <button class="wide-button outline" @click=${ui.tap(() => (failed = false))}>重試</button>`
-        : html`<span class="spinner lazy-spinner" role="status" aria-label="載入中"></span>`}
+          : html`<span class="spinner lazy-spinner" role="status" aria-label="載入中"></span>`
+      }
     </div>`;
   };
 }

@@ -7,10 +7,11 @@ export function overlaysView(overlays: Overlays): TemplateResult {
   const box = overlays.messageBoxes[0];
   const alert = overlays.topAlert;
   return html`
-    ${alert
-      ? html`<div class="backdrop" @click=${(e: Event) => {
-          if (e.target === e.currentTarget) overlays.tapOutsideAlert();
-        }}>
+    ${
+      alert
+        ? html`<div class="backdrop" @click=${(e: Event) => {
+            if (e.target === e.currentTarget) overlays.tapOutsideAlert();
+          }}>
           <dialog open class="dialog" aria-modal="true" aria-labelledby="alert-title"
             aria-describedby=${alert.message ? 'alert-message' : nothing}
             @keydown=${(e: KeyboardEvent) => {
@@ -21,8 +22,9 @@ export function overlaysView(overlays: Overlays): TemplateResult {
             }}>
             <h2 id="alert-title" class="dialog-title">${alert.title}</h2>
             ${alert.message ? html`<p id="alert-message" class="dialog-text">${alert.message}</p>` : nothing}
-            ${alert.input
-              ? html`<input class="dialog-input" data-autofocus type=${alert.input.type} name=${alert.input.name ?? nothing}
+            ${
+              alert.input
+                ? html`<input class="dialog-input" data-autofocus type=${alert.input.type} name=${alert.input.name ?? nothing}
                   aria-label=${alert.input.placeholder ?? alert.title} autocomplete="off"
                   placeholder=${alert.input.placeholder ?? ''} .value=${live(alert.value)}
                   @input=${(e: Event) => overlays.typeInAlert((e.target as HTMLInputElement).value)}
@@ -30,10 +32,14 @@ export function overlaysView(overlays: Overlays): TemplateResult {
                     // Enter answers with the dialog's confirming button, the last one that is not "cancel".
                     if (e.key !== 'Enter') return;
                     e.preventDefault();
-                    const confirm = alert.buttons.map((b, i) => ({ b, i })).filter(({ b }) => b.role !== 'cancel').at(-1);
+                    const confirm = alert.buttons
+                      .map((b, i) => ({ b, i }))
+                      .filter(({ b }) => b.role !== 'cancel')
+                      .at(-1);
                     if (confirm) overlays.tapAlertButton(confirm.i);
                   }} />`
-              : nothing}
+                : nothing
+            }
             <div class="dialog-buttons">
               ${alert.buttons.map(
                 (button, i) => html`<button type="button" class="dialog-button" ?data-autofocus=${!alert.input && i === alert.buttons.length - 1}
@@ -42,14 +48,18 @@ export function overlaysView(overlays: Overlays): TemplateResult {
             </div>
           </dialog>
         </div>`
-      : nothing}
-    ${overlays.loading
-      ? html`<div class="backdrop loading" role="alert" aria-busy="true">
+        : nothing
+    }
+    ${
+      overlays.loading
+        ? html`<div class="backdrop loading" role="alert" aria-busy="true">
           <div class="dialog loading-box"><span class="spinner" aria-hidden="true"></span>${overlays.loading.text}</div>
         </div>`
-      : nothing}
-    ${box
-      ? html`<div class="backdrop blocking">
+        : nothing
+    }
+    ${
+      box
+        ? html`<div class="backdrop blocking">
           <div class="dialog" role="alertdialog" aria-modal="true" aria-describedby="message-box-text">
             <p id="message-box-text" class="dialog-text">${box.text}</p>
             <div class="dialog-buttons">
@@ -57,7 +67,8 @@ export function overlaysView(overlays: Overlays): TemplateResult {
             </div>
           </div>
         </div>`
-      : nothing}
+        : nothing
+    }
     <div class="toasts" role="status" aria-live="polite">
       ${overlays.toasts.map((t) => html`<div class="toast">${t.text}</div>`)}
     </div>

@@ -60,7 +60,10 @@ function sameBytes(a: ArrayBuffer | null, b: Uint8Array): boolean {
  * A refusal means no push on this device, and nothing else changes.
  */
 export function whenPermitted(then: () => void): void {
-  if (Notification.permission === 'granted') return then();
+  if (Notification.permission === 'granted') {
+    then();
+    return;
+  }
   if (Notification.permission === 'denied') return;
   const ask = () => {
     document.removeEventListener('click', ask, true);

@@ -48,11 +48,8 @@ class RefresherElement extends HTMLElement {
   connectedCallback(): void {
     this.container = scrollContainerOf(this);
     this.listeners = new AbortController();
-    const on = <K extends keyof HTMLElementEventMap>(
-      type: K,
-      listener: (e: HTMLElementEventMap[K]) => void,
-      options: AddEventListenerOptions = {},
-    ) => this.container!.events.addEventListener(type, listener as EventListener, { ...options, signal: this.listeners!.signal });
+    const on = <K extends keyof HTMLElementEventMap>(type: K, listener: (e: HTMLElementEventMap[K]) => void, options: AddEventListenerOptions = {}) =>
+      this.container!.events.addEventListener(type, listener as EventListener, { ...options, signal: this.listeners!.signal });
 
     on('touchstart', (e) => this.onTouchStart(e), { passive: true });
     // not passive: a pull must keep the page from scrolling or bouncing along with it

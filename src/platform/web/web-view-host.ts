@@ -15,6 +15,8 @@ export class WebViewHost implements ViewHost {
     if (this.waiting.length === 0) return;
     const callbacks = this.waiting;
     this.waiting = [];
-    window.setTimeout(() => callbacks.forEach((cb) => this.loop.post(cb)), 0);
+    window.setTimeout(() => {
+      for (const cb of callbacks) this.loop.post(cb);
+    }, 0);
   }
 }
