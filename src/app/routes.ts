@@ -16,7 +16,6 @@ export interface RouteArgs {
   noticeInfo: undefined;
   meunpage: undefined;
   schoolcalendar: undefined;
-  pendingTab: undefined;
 }
 
 export type RouteName = keyof RouteArgs;

@@ -12,7 +12,6 @@ import { NoticeList } from '../pages/notice_list/notice_list';
 import { NoticeInfo } from '../pages/notice_info/notice_info';
 import { MeunpagePage } from '../pages/meunpage/meunpage';
 import { SchoolcalendarPage } from '../pages/schoolcalendar/schoolcalendar';
-import { PendingTabPage } from '../pages/tabs/pending-tab';
 
 export type ScreenClassFor<K extends RouteName> = new (ctx: ScreenContext<RouteArgs[K]>) => object;
 export type ScreenTable = { readonly [K in RouteName]: ScreenClassFor<K> };
@@ -31,5 +30,4 @@ export const screens = {
   noticeInfo: NoticeInfo,
   meunpage: MeunpagePage,
   schoolcalendar: SchoolcalendarPage,
-  pendingTab: PendingTabPage,
 } satisfies ScreenTable;

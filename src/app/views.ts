@@ -36,7 +36,6 @@ export const views = {
   meunpage: lazyView(() => tabViews().then((m) => m.meunpageView)),
   // The calendar library comes with the calendar tab, the first time it is opened.
   schoolcalendar: lazyView(() => import('../pages/schoolcalendar/schoolcalendar.view').then((m) => m.schoolcalendarView)),
-  pendingTab: lazyView(() => tabViews().then((m) => m.pendingTabView)),
 } satisfies { readonly [K in RouteName]: View<InstanceType<Screens[K]>> };
 
 export function viewOf(route: RouteName): View<object> {

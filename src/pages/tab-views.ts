@@ -3,4 +3,3 @@
 export { mainpageView } from './mainpage/mainpage.view';
 export { noticeListView } from './notice_list/notice_list.view';
 export { meunpageView } from './meunpage/meunpage.view';
-export { pendingTabView } from './tabs/pending-tab.view';

@@ -201,7 +201,8 @@ describe('SchoolcalendarPage', () => {
     replyJson(earlier!, [timed]);
     replyJson(newest!, [timed]);
     expect(page.eventSource?.map((e) => e.title)).toEqual(['T']);
-    expect(page.events).toBe(page.eventSource);
+    // what the calendar view is handed
+    expect(page.settings.events.map((e) => e.title)).toEqual(['T']);
   });
 
   it('a failed request, null and an object add nothing', () => {

@@ -13,7 +13,6 @@ export const SLOT_MINUTES = 30;
 export class SchoolcalendarPage implements Screen, CalendarReports {
   calendar: { mode: CalendarMode; currentDate: Date };
   eventSource: CalendarEvent[] | undefined;
-  events: CalendarEvent[] = [];
   viewTitle: string | undefined;
   isToday = false;
   studentname: string | undefined;
@@ -37,10 +36,12 @@ export class SchoolcalendarPage implements Screen, CalendarReports {
     this.eventSource = this.createRandomEvents();
   }
 
-  /** A new, empty list, filled when the server's reply comes. */
+  /**
+   * A new, empty list, filled when the server's reply comes. Nothing here is
+   * random: the name is the one this screen has always had, and stays.
+   */
   createRandomEvents(): CalendarEvent[] {
     const list: CalendarEvent[] = [];
-    this.events = list;
     const seq = ++this.requestSeq;
     this.ctx.api.eventsjson((reply) => {
       // A reply to an earlier showing would put every event in the list twice.
