@@ -30,6 +30,9 @@ export const STEP_WAIT_MS = 20000;
  * parent password has been confirmed. The panels only move forward.
  */
 export class ForgetpasswordPage implements Screen {
+  // The three panels' flags, named for the panels as this screen has always
+  // named them, hold whether each panel is HIDDEN: mailbox (the e-mail step)
+  // starts false, so shown; codebox and passbox start hidden. The names are fixed.
   mailbox = false;
   codebox = true;
   passbox = true;

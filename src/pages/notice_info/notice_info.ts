@@ -30,6 +30,10 @@ export class NoticeInfo implements Screen {
   backtype: string | undefined;
   filepath: string | undefined;
   downloadbox = false;
+  // The four reply panels, at most one shown, under the names this screen has
+  // always given them; the names are fixed, not placeholders to tidy up.
+  // case1: "未閱", to acknowledge an unread notice; case2: acknowledged ("已閱");
+  // case3: the reply slip to fill in and sign; case4: the signed reply's summary.
   case1 = false;
   case2 = false;
   case3 = false;
@@ -40,12 +44,21 @@ export class NoticeInfo implements Screen {
   busitems: string[] = [];
   busitemsnumber: number[] = [];
   isToggled = false;
+  /**
+   * Flips with each change of the attendance toggle, and TRUE makes the reply
+   * slip's fields usable (the view disables them while it is false). The name
+   * reads the other way round; it is kept as this screen's behaviour fixes it.
+   */
   isDisabled = false;
   displaygo = '不出席';
   actor: string | undefined;
   schoolbus: string | undefined;
   othermessage: string | undefined;
 
+  // The detail and the transport choices are asked for here and again in
+  // onLoad: the server sees each request twice whenever the screen opens.
+  // That double fetch is this screen's behaviour and is kept on purpose (the
+  // transport list fills only once, the later detail reply wins).
   constructor(private readonly ctx: ScreenContext) {
     this.getStudentName();
     this.getNoticeinfo();
