@@ -14,8 +14,8 @@ import { fileURLToPath } from 'node:url';
 /** The server's entry points: the output's name, and the source it starts from. */
 export const SERVER_ENTRIES = {
   main: 'server/src/main.ts',
-  push: 'server/src/push/cli.ts',
-  staff: 'server/src/console/staff-cli.ts',
+  push: 'server/src/cli/push.ts',
+  staff: 'server/src/cli/staff.ts',
 };
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
