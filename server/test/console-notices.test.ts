@@ -502,7 +502,7 @@ describe('transport choices', () => {
     expect(await labels()).toEqual(['自行', '校車', '家接', '計程車']);
     // The reply keeps the label of the choice that was retired.
     expect((await info()).schoolbus).toBe('步行');
-    expect(school.services.db.prepare('SELECT label, retired FROM transport_choices WHERE position = 3').get()).toEqual({ label: '步行', retired: 1 });
+    expect(school.services.db.prepare('SELECT label, retired FROM transport_choices WHERE id = 3').get()).toEqual({ label: '步行', retired: 1 });
     const meta = (await school.consoleRequest('GET', 'meta', { session: admin })).json() as { transport: unknown };
     expect(meta.transport).toEqual(reordered.json().transport);
   });

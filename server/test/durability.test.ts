@@ -328,7 +328,10 @@ describe('the server process', () => {
       const db = new Database(path.join(dir, 'school.db'), { readonly: true });
       const integrity = db.pragma('integrity_check', { simple: true });
       const rowOf = db.prepare<[number, number], Flow['expected']>(
-        'SELECT reply_choose, reply_transport_label, reply_remark FROM notice_states WHERE notice_id = ? AND student_id = ?',
+        // The stored answer, spelt as the app sends it.
+        `SELECT CASE attending WHEN 0 THEN 'null' WHEN 1 THEN CAST(heads AS TEXT) END AS reply_choose,
+                transport AS reply_transport_label, remark AS reply_remark
+         FROM notice_states WHERE notice_id = ? AND student_id = ?`,
       );
       const wrong = flows.filter((flow) => JSON.stringify(rowOf.get(flow.target.id, flow.studentId)) !== JSON.stringify(flow.expected));
       db.close();

@@ -232,4 +232,23 @@ export const migrations: readonly string[] = [
   );
   CREATE INDEX push_deliveries_due ON push_deliveries (next_attempt_at) WHERE status = 'pending';
   `,
+  // Stored facts, not the app's spelling of them. A signed reply keeps whether
+  // the family comes (attending 1 or 0) and, when it does, the head count,
+  // where reply_choose held the wire's text ("3", or "null" for not coming);
+  // the answer's columns are named for what they hold. A transport choice's
+  // id is the column `id`, and its place in the list the column `position`.
+  `
+  ALTER TABLE notice_states ADD COLUMN attending INTEGER CHECK (attending IN (0, 1));
+  ALTER TABLE notice_states ADD COLUMN heads INTEGER CHECK (heads >= 0);
+  UPDATE notice_states
+    SET attending = CASE WHEN reply_choose = 'null' THEN 0 ELSE 1 END,
+        heads = CASE WHEN reply_choose = 'null' THEN NULL ELSE CAST(reply_choose AS INTEGER) END
+    WHERE reply_choose IS NOT NULL;
+  ALTER TABLE notice_states DROP COLUMN reply_choose;
+  ALTER TABLE notice_states RENAME COLUMN reply_transport_label TO transport;
+  ALTER TABLE notice_states RENAME COLUMN reply_remark TO remark;
+
+  ALTER TABLE transport_choices RENAME COLUMN position TO id;
+  ALTER TABLE transport_choices RENAME COLUMN sort_order TO position;
+  `,
 ];

@@ -252,9 +252,11 @@ export async function seedDemoSchool(
         const state = stateOf(s, i, notice);
         if (state === 'read') services.replies.acknowledge(id, studentId, now);
         else if (state !== 'unread') {
+          const attending = state.choose !== 'null';
           services.replies.sign(id, studentId, now, {
-            choose: state.choose,
-            transportLabel: state.choose === 'null' ? '' : TRANSPORT_LABELS[state.bus]!,
+            attending,
+            heads: attending ? Number(state.choose) : null,
+            transportLabel: attending ? TRANSPORT_LABELS[state.bus]! : '',
             remark: state.remark,
           });
         }

@@ -32,8 +32,9 @@ export interface NoticeDetail extends NoticeSummary {
   askTransport: boolean;
   attachmentName: string | null;
   attachmentExt: string | null;
-  /** The signed reply slip: head count or "null", transport label, remark. */
-  replyChoose: string | null;
+  /** The signed reply slip: whether the family comes (null until signed), how many, transport label, remark. */
+  replyAttending: boolean | null;
+  replyHeads: number | null;
   replyTransportLabel: string | null;
   replyRemark: string | null;
   /** "YYYY-MM-DDTHH:MM" on the school's clocks; null for none. */
@@ -90,7 +91,8 @@ const fromNotices = `FROM notices n
   LEFT JOIN notice_states s ON s.notice_id = n.id AND s.student_id = @student`;
 
 type SummaryRow = Omit<NoticeSummary, 'read'> & { read: number };
-type DetailRow = Omit<NoticeDetail, 'read' | 'hasReplySlip' | 'askTransport'> & {
+type DetailRow = Omit<NoticeDetail, 'read' | 'hasReplySlip' | 'askTransport' | 'replyAttending'> & {
+  replyAttending: number | null;
   read: number;
   hasReplySlip: number;
   askTransport: number;
@@ -144,8 +146,8 @@ export class SqliteNoticeRepository implements NoticeRepository {
     this.detailStmt = db.prepare<{ student: number; id: number }, DetailRow>(
       `SELECT ${summaryColumns}, n.content AS content, n.has_reply_slip AS hasReplySlip,
               n.max_heads AS maxHeads, n.ask_transport AS askTransport, n.attachment_name AS attachmentName,
-              n.attachment_ext AS attachmentExt, n.reply_deadline AS replyDeadline, s.reply_choose AS replyChoose,
-              s.reply_transport_label AS replyTransportLabel, s.reply_remark AS replyRemark
+              n.attachment_ext AS attachmentExt, n.reply_deadline AS replyDeadline, s.attending AS replyAttending,
+              s.heads AS replyHeads, s.transport AS replyTransportLabel, s.remark AS replyRemark
        ${fromNotices} WHERE n.id = @id AND ${visibleTo}`,
     );
     this.attachmentStmt = db.prepare<[number], { name: string; ext: string }>(
@@ -184,7 +186,15 @@ export class SqliteNoticeRepository implements NoticeRepository {
 
   detailFor(student: number, id: number): NoticeDetail | undefined {
     const row = this.detailStmt.get({ student, id });
-    return row && { ...row, read: row.read === 1, hasReplySlip: row.hasReplySlip === 1, askTransport: row.askTransport === 1 };
+    return (
+      row && {
+        ...row,
+        read: row.read === 1,
+        hasReplySlip: row.hasReplySlip === 1,
+        askTransport: row.askTransport === 1,
+        replyAttending: row.replyAttending === null ? null : row.replyAttending === 1,
+      }
+    );
   }
 
   attachmentOf(id: number): { name: string; ext: string } | undefined {

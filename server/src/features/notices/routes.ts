@@ -26,6 +26,9 @@ export function toNoticeRow(notice: NoticeSummary): NoticeRowReply {
   };
 }
 
+/** The app's `choose` for a signed slip: the head count as text, or "null" for not attending. */
+const chooseText = (attending: boolean, heads: number | null) => (attending ? String(heads ?? 0) : 'null');
+
 /**
  * A reply slip counts as read once it is signed; `choose` offers the largest
  * head count until then and carries the signed answer after. A slip's
@@ -34,7 +37,7 @@ export function toNoticeRow(notice: NoticeSummary): NoticeRowReply {
 export function toNoticeInfo(notice: NoticeDetail, zone: string): NoticeInfoReply {
   const slip = notice.hasReplySlip;
   // The slip's answer is told back only once there is one.
-  const signed = slip && notice.replyChoose !== null;
+  const signed = slip && notice.replyAttending !== null;
   return {
     id: String(notice.id),
     title: notice.title,
@@ -42,10 +45,10 @@ export function toNoticeInfo(notice: NoticeDetail, zone: string): NoticeInfoRepl
     create_time: notice.createdAt,
     type: CATEGORY_NAMES[notice.category],
     typeid: notice.category,
-    is_read: hasSigned(slip, { read: notice.read, choose: notice.replyChoose }) ? '1' : '0',
+    is_read: hasSigned(slip, { read: notice.read, attending: notice.replyAttending }) ? '1' : '0',
     noticechoose: slip ? '1' : '0',
     reply: slip ? '1' : '0',
-    choose: !slip ? '0' : signed ? notice.replyChoose! : String(notice.maxHeads),
+    choose: !slip ? '0' : signed ? chooseText(notice.replyAttending!, notice.replyHeads) : String(notice.maxHeads),
     schoolbus: signed ? (notice.replyTransportLabel ?? '') : '',
     othermessage: signed ? (notice.replyRemark ?? '') : '',
     filename: notice.attachmentName ?? '-',

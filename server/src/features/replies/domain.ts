@@ -69,18 +69,19 @@ export function readReplySlip(
   labels: string[] | undefined,
 ): SignedReply {
   if (body.choose === undefined) throw new HttpError(400, 'choose is required for a reply slip');
-  if (body.choose === 'null') return { choose: 'null', transportLabel: '', remark: '' };
+  // The app's word for not attending.
+  if (body.choose === 'null') return { attending: false, heads: null, transportLabel: '', remark: '' };
 
   if (!decimal.test(body.choose)) throw new HttpError(400, 'choose must be a head count or "null"');
   const heads = Number(body.choose);
   if (heads > maxHeads) throw new HttpError(400, `choose must be at most ${maxHeads}`);
 
-  if (labels === undefined) return { choose: String(heads), transportLabel: '', remark: body.othermessage ?? '' };
+  if (labels === undefined) return { attending: true, heads, transportLabel: '', remark: body.othermessage ?? '' };
   if (body.inputbus === undefined || !decimal.test(body.inputbus)) {
     throw new HttpError(400, 'inputbus must be the position of a transport choice');
   }
   const label = labels[Number(body.inputbus)];
   if (label === undefined) throw new HttpError(400, 'inputbus names no transport choice');
 
-  return { choose: String(heads), transportLabel: label, remark: body.othermessage ?? '' };
+  return { attending: true, heads, transportLabel: label, remark: body.othermessage ?? '' };
 }

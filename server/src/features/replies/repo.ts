@@ -1,9 +1,12 @@
 import type { Db } from '../../db/database.js';
 import type { ReadCache } from '../../db/read-cache.js';
 
+/** A family's answer to a reply slip. */
 export interface SignedReply {
-  /** The head count as decimal text, or "null" for not attending. */
-  choose: string;
+  attending: boolean;
+  /** How many come; null when not attending. */
+  heads: number | null;
+  /** The transport choice's label, "" when not asked or not attending. */
   transportLabel: string;
   remark: string;
 }
@@ -30,13 +33,14 @@ export class SqliteReplyRepository implements ReplyRepository {
       `INSERT INTO notice_states (notice_id, student_id, read_at) VALUES (?, ?, ?)
        ON CONFLICT (notice_id, student_id) DO NOTHING`,
     );
-    this.signStmt = db.prepare<[number, number, number, string, string, string, number]>(
-      `INSERT INTO notice_states (notice_id, student_id, read_at, reply_choose,
-         reply_transport_label, reply_remark, signed_at) VALUES (?, ?, ?, ?, ?, ?, ?)
+    this.signStmt = db.prepare<[number, number, number, number, number | null, string, string, number]>(
+      `INSERT INTO notice_states (notice_id, student_id, read_at, attending, heads, transport, remark, signed_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (notice_id, student_id) DO UPDATE SET
-         reply_choose = excluded.reply_choose,
-         reply_transport_label = excluded.reply_transport_label,
-         reply_remark = excluded.reply_remark,
+         attending = excluded.attending,
+         heads = excluded.heads,
+         transport = excluded.transport,
+         remark = excluded.remark,
          signed_at = excluded.signed_at`,
     );
   }
@@ -47,7 +51,7 @@ export class SqliteReplyRepository implements ReplyRepository {
   }
 
   sign(noticeId: number, studentId: number, now: number, reply: SignedReply): void {
-    this.signStmt.run(noticeId, studentId, now, reply.choose, reply.transportLabel, reply.remark, now);
+    this.signStmt.run(noticeId, studentId, now, reply.attending ? 1 : 0, reply.attending ? reply.heads : null, reply.transportLabel, reply.remark, now);
     this.cache.invalidate();
   }
 }

@@ -8,7 +8,7 @@ import type { Answer, Tallies } from '../../../../contracts/console-api.js';
 export type { Answer, Tallies } from '../../../../contracts/console-api.js';
 
 const isSigned = (notice: PublishedNotice, state: AudienceState) =>
-  hasSigned(notice.replySlip !== null, { read: state.readAt !== null, choose: state.choose });
+  hasSigned(notice.replySlip !== null, { read: state.readAt !== null, attending: state.attending });
 
 /**
  * The families' replies to one notice, counted over its audience. Without a
@@ -23,7 +23,7 @@ export function talliesOf(
 ): Tallies {
   const signed = states.filter((state) => isSigned(notice, state));
   const slip = notice.replySlip;
-  const attending = slip ? signed.filter((state) => state.choose !== 'null') : [];
+  const attending = slip ? signed.filter((state) => state.attending === true) : [];
   const transport = new Map<string, number>();
   if (slip?.askTransport) {
     // The choices offered now come first in their order, then any others that replies name.
@@ -37,7 +37,7 @@ export function talliesOf(
     read: states.filter((state) => state.readAt !== null).length,
     signed: signed.length,
     attending: attending.length,
-    heads: attending.reduce((sum, state) => sum + Number(state.choose), 0),
+    heads: attending.reduce((sum, state) => sum + (state.heads ?? 0), 0),
     notAttending: slip ? signed.length - attending.length : 0,
     transport: [...transport].map(([label, count]) => ({ label, count })),
     notSigned: states
@@ -50,8 +50,8 @@ export function talliesOf(
 
 function answerOf(notice: PublishedNotice, state: AudienceState, zone: string): Answer {
   const signed = isSigned(notice, state);
-  const replied = notice.replySlip !== null && state.choose !== null;
-  const attending = replied && state.choose !== 'null';
+  const replied = notice.replySlip !== null && state.attending !== null;
+  const attending = replied && state.attending === true;
   const signedAt = notice.replySlip ? state.signedAt : state.readAt;
   return {
     id: state.id,
@@ -62,7 +62,7 @@ function answerOf(notice: PublishedNotice, state: AudienceState, zone: string): 
     signed,
     signedAt: signed && signedAt !== null ? schoolTimeText(zone, signedAt) : null,
     attending: replied ? attending : null,
-    heads: attending ? Number(state.choose) : null,
+    heads: attending ? state.heads : null,
     transport: attending ? state.transport || null : null,
     remark: replied ? state.remark ?? '' : null,
   };
@@ -84,8 +84,8 @@ const yesNo = (value: boolean) => (value ? '是' : '否');
 export function repliesCsv(notice: PublishedNotice, states: readonly AudienceState[], zone: string): string {
   const rows = states.map((state) => {
     const signed = isSigned(notice, state);
-    const replied = notice.replySlip !== null && state.choose !== null;
-    const attending = replied && state.choose !== 'null';
+    const replied = notice.replySlip !== null && state.attending !== null;
+    const attending = replied && state.attending === true;
     const signedAt = notice.replySlip ? state.signedAt : state.readAt;
     return [
       state.className,
@@ -94,7 +94,7 @@ export function repliesCsv(notice: PublishedNotice, states: readonly AudienceSta
       yesNo(state.readAt !== null),
       yesNo(signed),
       replied ? yesNo(attending) : '',
-      attending ? state.choose! : '',
+      attending ? String(state.heads ?? 0) : '',
       attending ? (state.transport ?? '') : '',
       replied ? (state.remark ?? '') : '',
       signed && signedAt !== null ? schoolTimeText(zone, signedAt) : '',

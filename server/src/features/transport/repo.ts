@@ -33,7 +33,7 @@ export interface TransportRepository {
   /** The fixed rows there are, retired or not, in their order. */
   fixed(): TransportChoice[];
 
-  add(position: number, label: string): void;
+  add(id: number, label: string): void;
 
   /**
    * Makes `wanted` the active choices in this order and retires the rest.
@@ -55,29 +55,29 @@ export class SqliteTransportRepository implements TransportRepository {
   private readonly fixedStmt;
 
   constructor(db: Db) {
-    // Rows written by hand get sort_order 0; their position keeps them in order among themselves.
-    const order = 'ORDER BY sort_order, position';
+    // Rows written by hand get position 0; their id keeps them in order among themselves.
+    const order = 'ORDER BY position, id';
     this.listStmt = db.prepare<[], { label: string }>(`SELECT label FROM transport_choices WHERE retired = 0 ${order}`);
     this.activeStmt = db.prepare<[], { id: number; label: string; retired: number }>(
-      `SELECT position AS id, label, retired FROM transport_choices WHERE retired = 0 ${order}`,
+      `SELECT id, label, retired FROM transport_choices WHERE retired = 0 ${order}`,
     );
     this.insertStmt = db.prepare<[number, string, number]>(
       // A fixed row the schema has put in already stays as it is.
-      'INSERT INTO transport_choices (position, label, sort_order) VALUES (?, ?, ?) ON CONFLICT (position) DO NOTHING',
+      'INSERT INTO transport_choices (id, label, position) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING',
     );
     this.fixedStmt = db.prepare<[string], { id: number; label: string; retired: number }>(
-      'SELECT position AS id, label, retired FROM transport_choices WHERE position IN (SELECT value FROM json_each(?)) ORDER BY position',
+      'SELECT id, label, retired FROM transport_choices WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id',
     );
-    this.idsStmt = db.prepare<[], number>('SELECT position FROM transport_choices').pluck();
+    this.idsStmt = db.prepare<[], number>('SELECT id FROM transport_choices').pluck();
     this.keepStmt = db.prepare<[string, number, number]>(
-      'UPDATE transport_choices SET label = ?, sort_order = ?, retired = 0 WHERE position = ?',
+      'UPDATE transport_choices SET label = ?, position = ?, retired = 0 WHERE id = ?',
     );
     this.newStmt = db.prepare<[string, number]>(
-      `INSERT INTO transport_choices (position, label, sort_order, retired)
-       VALUES ((SELECT coalesce(max(position) + 1, 0) FROM transport_choices), ?, ?, 0)`,
+      `INSERT INTO transport_choices (id, label, position, retired)
+       VALUES ((SELECT coalesce(max(id) + 1, 0) FROM transport_choices), ?, ?, 0)`,
     );
     this.retireStmt = db.prepare<[string]>(
-      'UPDATE transport_choices SET retired = 1 WHERE position NOT IN (SELECT value FROM json_each(?))',
+      'UPDATE transport_choices SET retired = 1 WHERE id NOT IN (SELECT value FROM json_each(?))',
     );
     this.replaceAll = db.transaction((wanted: readonly WantedChoice[]): TransportChoice[] | { unknownId: number } => {
       const known = new Set(this.idsStmt.all());
@@ -109,8 +109,8 @@ export class SqliteTransportRepository implements TransportRepository {
     return this.fixedStmt.all(JSON.stringify(FIXED_POSITIONS)).map((row) => ({ ...row, retired: row.retired === 1 }));
   }
 
-  add(position: number, label: string): void {
-    this.insertStmt.run(position, label, position);
+  add(id: number, label: string): void {
+    this.insertStmt.run(id, label, id);
   }
 
   replaceActive(wanted: readonly WantedChoice[]): TransportChoice[] | { unknownId: number } {
