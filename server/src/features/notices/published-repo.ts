@@ -1,3 +1,4 @@
+import { storedReplyColumns, withStoredReply, type StoredReply } from '../replies/repo.js';
 import { signedSql } from '../replies/signed.js';
 import type { Db } from '../../db/database.js';
 import { isRecipient, type CategoryCode } from './repo.js';
@@ -20,18 +21,12 @@ export interface PublishedNotice {
 }
 
 /** One student of a notice's audience and what the family has done with it. */
-export interface AudienceState {
+export interface AudienceState extends StoredReply {
   id: number;
   login: string;
   name: string;
   className: string;
   readAt: number | null;
-  /** Whether the family comes; null when not signed. */
-  attending: boolean | null;
-  /** How many come; null when not signed or not attending. */
-  heads: number | null;
-  transport: string | null;
-  remark: string | null;
   signedAt: number | null;
 }
 
@@ -128,10 +123,9 @@ export class SqlitePublishedNoticeRepository implements PublishedNoticeRepositor
     this.listStmt = db.prepare<[], Row>(`SELECT ${columns} FROM notices n ORDER BY n.created_at DESC, n.id DESC`);
     this.byIdStmt = db.prepare<[number], Row>(`SELECT ${columns}, n.content AS content FROM notices n WHERE n.id = ?`);
     this.existsStmt = db.prepare<[number], number>('SELECT 1 FROM notices WHERE id = ?').pluck();
-    this.statesStmt = db.prepare<[number], Omit<AudienceState, 'attending'> & { attending: number | null }>(
+    this.statesStmt = db.prepare<[number], Omit<AudienceState, 'replyAttending'> & { replyAttending: number | null }>(
       `SELECT st.id AS id, st.login AS login, st.display_name AS name, st.class_name AS className,
-              s.read_at AS readAt, s.attending AS attending, s.heads AS heads, s.transport AS transport,
-              s.remark AS remark, s.signed_at AS signedAt
+              s.read_at AS readAt, ${storedReplyColumns('s')}, s.signed_at AS signedAt
        FROM notice_recipients r JOIN students st ON st.id = r.student_id
        LEFT JOIN notice_states s ON s.notice_id = r.notice_id AND s.student_id = st.id
        WHERE r.notice_id = ?
@@ -172,7 +166,7 @@ export class SqlitePublishedNoticeRepository implements PublishedNoticeRepositor
   }
 
   audienceStates(id: number): AudienceState[] {
-    return this.statesStmt.all(id).map((row) => ({ ...row, attending: row.attending === null ? null : row.attending === 1 }));
+    return this.statesStmt.all(id).map(withStoredReply);
   }
 
   reminderOf(id: number): Reminder | undefined {

@@ -1,3 +1,4 @@
+import { storedReplyColumns, withStoredReply, type StoredReply } from '../replies/repo.js';
 import type { Db } from '../../db/database.js';
 import type { ReadCache } from '../../db/read-cache.js';
 
@@ -24,7 +25,7 @@ export interface NoticeSummary {
 }
 
 /** A notice with everything the detail view needs, for one student. */
-export interface NoticeDetail extends NoticeSummary {
+export interface NoticeDetail extends NoticeSummary, StoredReply {
   content: string;
   hasReplySlip: boolean;
   maxHeads: number;
@@ -32,11 +33,6 @@ export interface NoticeDetail extends NoticeSummary {
   askTransport: boolean;
   attachmentName: string | null;
   attachmentExt: string | null;
-  /** The signed reply slip: whether the family comes (null until signed), how many, transport label, remark. */
-  replyAttending: boolean | null;
-  replyHeads: number | null;
-  replyTransportLabel: string | null;
-  replyRemark: string | null;
   /** "YYYY-MM-DDTHH:MM" on the school's clocks; null for none. */
   replyDeadline: string | null;
 }
@@ -146,8 +142,7 @@ export class SqliteNoticeRepository implements NoticeRepository {
     this.detailStmt = db.prepare<{ student: number; id: number }, DetailRow>(
       `SELECT ${summaryColumns}, n.content AS content, n.has_reply_slip AS hasReplySlip,
               n.max_heads AS maxHeads, n.ask_transport AS askTransport, n.attachment_name AS attachmentName,
-              n.attachment_ext AS attachmentExt, n.reply_deadline AS replyDeadline, s.attending AS replyAttending,
-              s.heads AS replyHeads, s.transport AS replyTransportLabel, s.remark AS replyRemark
+              n.attachment_ext AS attachmentExt, n.reply_deadline AS replyDeadline, ${storedReplyColumns('s')}
        ${fromNotices} WHERE n.id = @id AND ${visibleTo}`,
     );
     this.attachmentStmt = db.prepare<[number], { name: string; ext: string }>(
@@ -186,15 +181,7 @@ export class SqliteNoticeRepository implements NoticeRepository {
 
   detailFor(student: number, id: number): NoticeDetail | undefined {
     const row = this.detailStmt.get({ student, id });
-    return (
-      row && {
-        ...row,
-        read: row.read === 1,
-        hasReplySlip: row.hasReplySlip === 1,
-        askTransport: row.askTransport === 1,
-        replyAttending: row.replyAttending === null ? null : row.replyAttending === 1,
-      }
-    );
+    return row && { ...withStoredReply(row), read: row.read === 1, hasReplySlip: row.hasReplySlip === 1, askTransport: row.askTransport === 1 };
   }
 
   attachmentOf(id: number): { name: string; ext: string } | undefined {

@@ -61,7 +61,12 @@ export function signReply(services: Services, session: Session, body: ReplyField
   }
 }
 
-/** The reply slip's answer as the body gives it, checked against the slip and the choices offered. */
+/**
+ * The reply slip's answer as the body gives it, checked against the slip and
+ * the choices offered. The member names are the app's protocol, not ours to
+ * tidy: `choose` is the head count or "null" for not attending, `inputbus`
+ * the transport choice's place in itemfile's list, `othermessage` the remark.
+ */
 export function readReplySlip(
   body: { choose?: string | undefined; inputbus?: string | undefined; othermessage?: string | undefined },
   maxHeads: number,

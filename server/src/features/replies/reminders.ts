@@ -34,7 +34,7 @@ export async function sendDueReminders(services: Services, now: number): Promise
     const unsigned = publishedNotices
       .audienceStates(noticeId)
       // Reminders are for reply slips only.
-      .filter((state) => !hasSigned(true, { read: state.readAt !== null, attending: state.attending }))
+      .filter((state) => !hasSigned(true, { read: state.readAt !== null, attending: state.replyAttending }))
       .map((state) => state.id);
     publishedNotices.setReminderSent(noticeId, unsigned.length);
     return unsigned;

@@ -55,3 +55,24 @@ export class SqliteReplyRepository implements ReplyRepository {
     this.cache.invalidate();
   }
 }
+
+/**
+ * A family's stored answer as the app's notice detail and the console's
+ * tallies read it back: every member null until the slip is signed.
+ */
+export interface StoredReply {
+  replyAttending: boolean | null;
+  /** Null when not attending. */
+  replyHeads: number | null;
+  replyTransportLabel: string | null;
+  replyRemark: string | null;
+}
+
+/** The columns of a StoredReply from notice_states row `s`, for a query that joins it. */
+export const storedReplyColumns = (s: string) =>
+  `${s}.attending AS replyAttending, ${s}.heads AS replyHeads, ${s}.transport AS replyTransportLabel, ${s}.remark AS replyRemark`;
+
+/** A row read with `storedReplyColumns`, its 0 or 1 as the answer's boolean. */
+export function withStoredReply<T extends { replyAttending: number | null }>(row: T): Omit<T, 'replyAttending'> & { replyAttending: boolean | null } {
+  return { ...row, replyAttending: row.replyAttending === null ? null : row.replyAttending === 1 };
+}

@@ -8,7 +8,7 @@ import type { Answer, Tallies } from '../../../../contracts/console-api.js';
 export type { Answer, Tallies } from '../../../../contracts/console-api.js';
 
 const isSigned = (notice: PublishedNotice, state: AudienceState) =>
-  hasSigned(notice.replySlip !== null, { read: state.readAt !== null, attending: state.attending });
+  hasSigned(notice.replySlip !== null, { read: state.readAt !== null, attending: state.replyAttending });
 
 /**
  * The families' replies to one notice, counted over its audience. Without a
@@ -23,12 +23,12 @@ export function talliesOf(
 ): Tallies {
   const signed = states.filter((state) => isSigned(notice, state));
   const slip = notice.replySlip;
-  const attending = slip ? signed.filter((state) => state.attending === true) : [];
+  const attending = slip ? signed.filter((state) => state.replyAttending === true) : [];
   const transport = new Map<string, number>();
   if (slip?.askTransport) {
     // The choices offered now come first in their order, then any others that replies name.
     for (const choice of choices) transport.set(choice.label, 0);
-    const named = attending.map((state) => state.transport ?? '').filter((label) => label !== '');
+    const named = attending.map((state) => state.replyTransportLabel ?? '').filter((label) => label !== '');
     for (const label of [...new Set(named)].sort()) if (!transport.has(label)) transport.set(label, 0);
     for (const label of named) transport.set(label, transport.get(label)! + 1);
   }
@@ -37,7 +37,7 @@ export function talliesOf(
     read: states.filter((state) => state.readAt !== null).length,
     signed: signed.length,
     attending: attending.length,
-    heads: attending.reduce((sum, state) => sum + (state.heads ?? 0), 0),
+    heads: attending.reduce((sum, state) => sum + (state.replyHeads ?? 0), 0),
     notAttending: slip ? signed.length - attending.length : 0,
     transport: [...transport].map(([label, count]) => ({ label, count })),
     notSigned: states
@@ -50,8 +50,8 @@ export function talliesOf(
 
 function answerOf(notice: PublishedNotice, state: AudienceState, zone: string): Answer {
   const signed = isSigned(notice, state);
-  const replied = notice.replySlip !== null && state.attending !== null;
-  const attending = replied && state.attending === true;
+  const replied = notice.replySlip !== null && state.replyAttending !== null;
+  const attending = replied && state.replyAttending === true;
   const signedAt = notice.replySlip ? state.signedAt : state.readAt;
   return {
     id: state.id,
@@ -62,9 +62,9 @@ function answerOf(notice: PublishedNotice, state: AudienceState, zone: string): 
     signed,
     signedAt: signed && signedAt !== null ? schoolTimeText(zone, signedAt) : null,
     attending: replied ? attending : null,
-    heads: attending ? state.heads : null,
-    transport: attending ? state.transport || null : null,
-    remark: replied ? state.remark ?? '' : null,
+    heads: attending ? state.replyHeads : null,
+    transport: attending ? state.replyTransportLabel || null : null,
+    remark: replied ? state.replyRemark ?? '' : null,
   };
 }
 
@@ -84,8 +84,8 @@ const yesNo = (value: boolean) => (value ? '是' : '否');
 export function repliesCsv(notice: PublishedNotice, states: readonly AudienceState[], zone: string): string {
   const rows = states.map((state) => {
     const signed = isSigned(notice, state);
-    const replied = notice.replySlip !== null && state.attending !== null;
-    const attending = replied && state.attending === true;
+    const replied = notice.replySlip !== null && state.replyAttending !== null;
+    const attending = replied && state.replyAttending === true;
     const signedAt = notice.replySlip ? state.signedAt : state.readAt;
     return [
       state.className,
@@ -94,9 +94,9 @@ export function repliesCsv(notice: PublishedNotice, states: readonly AudienceSta
       yesNo(state.readAt !== null),
       yesNo(signed),
       replied ? yesNo(attending) : '',
-      attending ? String(state.heads ?? 0) : '',
-      attending ? (state.transport ?? '') : '',
-      replied ? (state.remark ?? '') : '',
+      attending ? String(state.replyHeads ?? 0) : '',
+      attending ? (state.replyTransportLabel ?? '') : '',
+      replied ? (state.replyRemark ?? '') : '',
       signed && signedAt !== null ? schoolTimeText(zone, signedAt) : '',
     ].map(inert);
   });
