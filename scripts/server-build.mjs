@@ -3,7 +3,8 @@
 // packages in node_modules as they are (better-sqlite3 is native). npm start,
 // npm run push and npm run staff run these files, building them first when
 // any file they were built from has changed since, so a server older than its
-// sources (after a git pull, say) never runs.
+// sources (after a git pull, say) never runs. The folder must sit in the
+// checkout: the bundles find their packages in its node_modules.
 //
 //   node scripts/server-build.mjs     builds now, whatever the state
 import { spawn } from 'node:child_process';
