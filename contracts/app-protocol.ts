@@ -50,10 +50,7 @@ export const PUSH_PATHS = {
 } as const;
 
 /** Every path the app posts to; the server answers other methods on them with 405. */
-export const POST_PATHS: readonly string[] = [
-  ...Object.values(ENDPOINTS).map((endpoint) => endpoint.path),
-  ...Object.values(PUSH_PATHS),
-];
+export const POST_PATHS: readonly string[] = [...Object.values(ENDPOINTS).map((endpoint) => endpoint.path), ...Object.values(PUSH_PATHS)];
 
 /** Where a notice's attachment is served: `filename` "-" means the notice has none. */
 export const ATTACHMENT_PREFIX = '/uploads/notice/';

@@ -16,10 +16,7 @@ const text = (maxLength: number) => Type.String({ maxLength });
 const sid = text(128);
 const password = text(256);
 
-export const LoginBody = Type.Object(
-  { user: text(128), pass: password, plid: Type.Optional(text(256)) },
-  strict,
-);
+export const LoginBody = Type.Object({ user: text(128), pass: password, plid: Type.Optional(text(256)) }, strict);
 export type LoginBody = Static<typeof LoginBody>;
 
 export const SidBody = Type.Object({ sid }, strict);

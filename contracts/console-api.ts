@@ -65,14 +65,8 @@ export type TransportChoice = Static<typeof TransportChoice>;
 
 export const Audience = Type.Union([
   Type.Object({ kind: Type.Literal('all') }, strict),
-  Type.Object(
-    { kind: Type.Literal('classes'), classes: Type.Array(text(20), { minItems: 1, maxItems: 200 }) },
-    strict,
-  ),
-  Type.Object(
-    { kind: Type.Literal('students'), studentIds: Type.Array(id, { minItems: 1, maxItems: 10_000 }) },
-    strict,
-  ),
+  Type.Object({ kind: Type.Literal('classes'), classes: Type.Array(text(20), { minItems: 1, maxItems: 200 }) }, strict),
+  Type.Object({ kind: Type.Literal('students'), studentIds: Type.Array(id, { minItems: 1, maxItems: 10_000 }) }, strict),
 ]);
 export type Audience = Static<typeof Audience>;
 
@@ -164,12 +158,7 @@ export const ProblemCode = Type.Object({
 });
 export type ProblemCode = Static<typeof ProblemCode>;
 
-const StudentField = Type.Union([
-  Type.Literal('login'),
-  Type.Literal('name'),
-  Type.Literal('className'),
-  Type.Literal('parentEmail'),
-]);
+const StudentField = Type.Union([Type.Literal('login'), Type.Literal('name'), Type.Literal('className'), Type.Literal('parentEmail')]);
 
 export const RowProblem = Type.Object({ ...ProblemCode.properties, field: StudentField });
 export type RowProblem = Static<typeof RowProblem>;
@@ -235,35 +224,25 @@ export const NoticeBody = Type.Object(
 );
 export type NoticeBody = Static<typeof NoticeBody>;
 
-export const StudentBody = Type.Object(
-  { login: text(64), name: text(100), className: text(20), parentEmail: text(MAX_EMAIL) },
-  strict,
-);
+export const StudentBody = Type.Object({ login: text(64), name: text(100), className: text(20), parentEmail: text(MAX_EMAIL) }, strict);
 export type StudentBody = Static<typeof StudentBody>;
 
 /** A password left out stays; "" asks the server to make one. */
-export const StudentPasswordsBody = Type.Object(
-  { student: Type.Optional(password), parent: Type.Optional(password) },
-  strict,
-);
+export const StudentPasswordsBody = Type.Object({ student: Type.Optional(password), parent: Type.Optional(password) }, strict);
 export type StudentPasswordsBody = Static<typeof StudentPasswordsBody>;
 
 export const CsvBody = Type.Object({ csv: text(4 * 1024 * 1024) }, strict);
 export type CsvBody = Static<typeof CsvBody>;
 
-export const EventBody = Type.Object(
-  { title: text(200), allDay: Type.Boolean(), start: text(16), end: text(16) },
-  strict,
-);
+export const EventBody = Type.Object({ title: text(200), allDay: Type.Boolean(), start: text(16), end: text(16) }, strict);
 export type EventBody = Static<typeof EventBody>;
 
 export const TransportBody = Type.Object(
   {
     // Transport choices count from 0, their first position; a choice without an id is new.
-    choices: Type.Array(
-      Type.Object({ id: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })), label: text(40) }, strict),
-      { maxItems: 50 },
-    ),
+    choices: Type.Array(Type.Object({ id: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })), label: text(40) }, strict), {
+      maxItems: 50,
+    }),
   },
   strict,
 );

@@ -165,10 +165,16 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   app.setNotFoundHandler((request, reply) => {
     const pathname = request.url.split('?')[0]!;
     if (API_PATHS.has(pathname)) {
-      return reply.code(405).header('allow', 'POST').send({ error: `${pathname} takes POST only` });
+      return reply
+        .code(405)
+        .header('allow', 'POST')
+        .send({ error: `${pathname} takes POST only` });
     }
     if (GET_PATHS.has(pathname)) {
-      return reply.code(405).header('allow', 'GET, HEAD').send({ error: `${pathname} takes GET and HEAD only` });
+      return reply
+        .code(405)
+        .header('allow', 'GET, HEAD')
+        .send({ error: `${pathname} takes GET and HEAD only` });
     }
     const isPage = (request.method === 'GET' || request.method === 'HEAD') && !/\.[^/]*$/.test(pathname);
     if (isPage && !pathname.startsWith('/appapi/') && !pathname.startsWith('/uploads/')) {

@@ -51,24 +51,26 @@ afterAll(async () => {
   fs.rmSync(dist, { recursive: true, force: true });
 });
 
-const request = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') =>
-  school.app.inject({ method, url, headers });
+const request = (url: string, headers: Record<string, string> = {}, method: 'GET' | 'HEAD' = 'GET') => school.app.inject({ method, url, headers });
 
 const decoded = (body: Buffer, encoding: string | undefined) =>
   encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
 
 const varyOf = (headers: Record<string, unknown>) =>
-  String(headers['vary'] ?? '').toLowerCase().split(',').map((token) => token.trim());
+  String(headers['vary'] ?? '')
+    .toLowerCase()
+    .split(',')
+    .map((token) => token.trim());
 
 describe('pre-compressed text files', () => {
   it.each([
-    ['/' + HASHED_JS, 'gzip, deflate, br, zstd', 'br', script, IMMUTABLE],
-    ['/' + HASHED_JS, 'gzip, deflate', 'gzip', script, IMMUTABLE],
-    ['/' + HASHED_JS, 'br;q=0, gzip', 'gzip', script, IMMUTABLE],
-    ['/' + HASHED_JS, 'identity', undefined, script, IMMUTABLE],
-    ['/' + HASHED_JS, undefined, undefined, script, IMMUTABLE],
-    ['/' + GZ_ONLY_JS, 'br, gzip', 'gzip', script, IMMUTABLE],
-    ['/' + GZ_ONLY_JS, 'br', undefined, script, IMMUTABLE],
+    [`/${HASHED_JS}`, 'gzip, deflate, br, zstd', 'br', script, IMMUTABLE],
+    [`/${HASHED_JS}`, 'gzip, deflate', 'gzip', script, IMMUTABLE],
+    [`/${HASHED_JS}`, 'br;q=0, gzip', 'gzip', script, IMMUTABLE],
+    [`/${HASHED_JS}`, 'identity', undefined, script, IMMUTABLE],
+    [`/${HASHED_JS}`, undefined, undefined, script, IMMUTABLE],
+    [`/${GZ_ONLY_JS}`, 'br, gzip', 'gzip', script, IMMUTABLE],
+    [`/${GZ_ONLY_JS}`, 'br', undefined, script, IMMUTABLE],
     ['/sw.js', 'br, gzip', 'br', script, 'no-cache'],
     ['/', 'br, gzip', 'br', page, 'no-cache'],
     ['/index.html', 'gzip', 'gzip', page, 'no-cache'],
@@ -89,10 +91,10 @@ describe('pre-compressed text files', () => {
   it('gives each encoding its own ETag and answers HEAD with the encoded length', async () => {
     const etags = new Set<unknown>();
     for (const acceptEncoding of ['br', 'gzip', 'identity']) {
-      etags.add((await request('/' + HASHED_JS, { 'accept-encoding': acceptEncoding })).headers['etag']);
+      etags.add((await request(`/${HASHED_JS}`, { 'accept-encoding': acceptEncoding })).headers['etag']);
     }
     expect(etags.size).toBe(3);
-    const head = await request('/' + HASHED_JS, { 'accept-encoding': 'br' }, 'HEAD');
+    const head = await request(`/${HASHED_JS}`, { 'accept-encoding': 'br' }, 'HEAD');
     expect(head.statusCode).toBe(200);
     expect(head.headers['content-encoding']).toBe('br');
     expect(Number(head.headers['content-length'])).toBe(fs.statSync(path.join(dist, `${HASHED_JS}.br`)).size);
@@ -153,7 +155,13 @@ describe('image formats by Accept', () => {
     expect(gif.statusCode).toBe(200);
     expect(gif.headers['content-type']).toBe('image/gif');
     expect(varyOf(gif.headers)).not.toContain('accept');
-    for (const url of ['/assets/imgs/missing.png', '/assets/imgs/.hidden.png', '/assets/imgs/LOGO.PNG', '/assets/imgs/%2e%2e%2findex.html', '/assets/imgs/..%2f..%2fsw.js.png']) {
+    for (const url of [
+      '/assets/imgs/missing.png',
+      '/assets/imgs/.hidden.png',
+      '/assets/imgs/LOGO.PNG',
+      '/assets/imgs/%2e%2e%2findex.html',
+      '/assets/imgs/..%2f..%2fsw.js.png',
+    ]) {
       expect((await request(url, { accept: CHROMIUM_ACCEPT })).statusCode, url).toBeGreaterThanOrEqual(400);
     }
   });

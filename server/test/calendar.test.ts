@@ -33,7 +33,12 @@ const rowInstant = (row: Row, side: 's' | 'e', hoursEast: number) =>
   Date.UTC(n(row[`${side}year`]), n(row[`${side}month`]) - 1, n(row[`${side}day`]), n(row[`${side}hour`]) - hoursEast, n(row[`${side}min`]));
 
 const timedEntry = (title: string, startDate: string, startTime: string, endTime: string, endDate = startDate): CalendarEntry => ({
-  title, allDay: false, startDate, endDate, startTime, endTime,
+  title,
+  allDay: false,
+  startDate,
+  endDate,
+  startTime,
+  endTime,
 });
 
 describe('the calendar feed', () => {
@@ -178,8 +183,11 @@ describe('the feed and eventsjson', () => {
       const events = await feedEvents(school);
       for (const [entry, start, end] of added) {
         const event = events.find((e) => e.getFirstPropertyValue('summary') === entry.title)!;
-        expect([entry.title, new Date(time(event, 'dtstart').toUnixTime() * 1000).toISOString(), new Date(time(event, 'dtend').toUnixTime() * 1000).toISOString()])
-          .toEqual([entry.title, start.replace('Z', '.000Z'), end.replace('Z', '.000Z')]);
+        expect([
+          entry.title,
+          new Date(time(event, 'dtstart').toUnixTime() * 1000).toISOString(),
+          new Date(time(event, 'dtend').toUnixTime() * 1000).toISOString(),
+        ]).toEqual([entry.title, start.replace('Z', '.000Z'), end.replace('Z', '.000Z')]);
       }
       const raw = (await get(school)).body;
       expect(raw).toContain('DTSTART;TZID=America/New_York:20260308T013000\r\n');
@@ -201,7 +209,7 @@ describe('event titles in the feed', () => {
   ];
   beforeAll(async () => {
     school = await startSchool();
-    titles.forEach((title) => school.services.events.add(timedEntry(title, '2026-12-23', '10:00', '11:00')));
+    for (const title of titles) school.services.events.add(timedEntry(title, '2026-12-23', '10:00', '11:00'));
     raw = (await get(school)).body;
   });
   afterAll(() => school.close());
@@ -284,8 +292,13 @@ describe('the demo calendar', () => {
       lastMonth: events.some((e) => e.startDate.startsWith(month(today, -1))),
       nextMonth: events.some((e) => e.startDate.startsWith(month(today, 1))),
     }).toEqual({
-      today: true, oneDay: true, severalDays: true, timedDaysThisWeek: true,
-      pastMidnightThisWeek: true, lastMonth: true, nextMonth: true,
+      today: true,
+      oneDay: true,
+      severalDays: true,
+      timedDaysThisWeek: true,
+      pastMidnightThisWeek: true,
+      lastMonth: true,
+      nextMonth: true,
     });
   });
 });

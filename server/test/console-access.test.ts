@@ -9,7 +9,6 @@ import { APP_CSP } from '../src/http/headers.js';
 import { API, startSchool, type ConsoleMethod, type StaffSession, type TestSchool } from './helpers.js';
 import { ROUTES } from './support/console-routes.js';
 
-
 const guarded = ROUTES.filter(([, , access]) => access !== 'open');
 const writes = guarded.filter(([method]) => method !== 'GET');
 /** Ids that name nothing, so that a request let through changes nothing either. */
@@ -193,16 +192,26 @@ describe('console sessions', () => {
 
   it.each([
     ['one login from one address', 10, (i: number) => ['admin1', '10.0.0.1', i] as const, ['admin1', '10.0.0.1'], ['admin1', '10.9.9.9']],
-    ['one login from many addresses', 50, (i: number) => ['ADMIN1', `10.0.1.${i % 10}`, i] as const, ['admin1', '10.9.9.9'], ['teacher1', '10.9.9.9']],
-    ['many logins from one address', 50, (i: number) => [i % 2 ? `someone${i}` : 'teacher1', '10.0.0.1', i] as const, ['admin1', '10.0.0.1'], ['admin1', '10.9.9.9']],
+    [
+      'one login from many addresses',
+      50,
+      (i: number) => ['ADMIN1', `10.0.1.${i % 10}`, i] as const,
+      ['admin1', '10.9.9.9'],
+      ['teacher1', '10.9.9.9'],
+    ],
+    [
+      'many logins from one address',
+      50,
+      (i: number) => [i % 2 ? `someone${i}` : 'teacher1', '10.0.0.1', i] as const,
+      ['admin1', '10.0.0.1'],
+      ['admin1', '10.9.9.9'],
+    ],
   ])('limits sign-ins sent all at once: %s, %i checked', async (_case, cap, attempt, refused, free) => {
     // Room for every attempt let through to wait for its hash, so that only the limits refuse.
     await school.close();
     school = await startSchool({}, { adjust: (services) => (services.passwords = new PasswordHasher(4, { queue: new HashQueue(2, 1000) })) });
     const tries = Array.from({ length: cap + 30 }, (_, i) => attempt(i));
-    const replies = await Promise.all(
-      tries.map(([login, ip, i]) => school.post('/console/api/session', { login, password: `guess-${i}` }, { ip })),
-    );
+    const replies = await Promise.all(tries.map(([login, ip, i]) => school.post('/console/api/session', { login, password: `guess-${i}` }, { ip })));
     expect(replies.filter((r) => r.statusCode === 401)).toHaveLength(cap);
     expect(replies.filter((r) => r.statusCode === 429)).toHaveLength(30);
     expect(replies.find((r) => r.statusCode === 429)!.headers['retry-after']).toMatch(/^\d+$/);
@@ -275,15 +284,33 @@ describe('the console API', () => {
   it.each([
     ['a wrong sign-in', () => school.post('/console/api/session', { login: 'admin1', password: 'not-the-password' }), 401, 'wrong_login'],
     ['no session', () => school.consoleRequest('GET', 'meta'), 401, 'signed_out'],
-    ['a teacher on an admin page', async () => school.consoleRequest('GET', 'staff', { session: await school.staffSignIn('teacher1') }), 403, 'admin_only'],
+    [
+      'a teacher on an admin page',
+      async () => school.consoleRequest('GET', 'staff', { session: await school.staffSignIn('teacher1') }),
+      403,
+      'admin_only',
+    ],
     ['no such page', () => school.consoleRequest('GET', 'no-such-thing', { session: admin }), 404, 'not_found'],
     ['no such notice', () => school.consoleRequest('GET', 'notices/999', { session: admin }), 404, 'not_found'],
     ['a body of the wrong shape', () => school.consoleRequest('POST', 'events', { session: admin, body: { title: 1 } }), 400, 'invalid_fields'],
-    ['an event that ends first', () => school.consoleRequest('POST', 'events', { session: admin, body: { title: 'x', allDay: true, start: '2027-01-05', end: '2027-01-04' } }), 400, 'invalid_fields'],
-    ['a draft asked for its tallies', async () => {
-      const draft = await school.consoleRequest('POST', 'notices', { session: admin, body: { title: 'x', category: '1', content: '<p>x</p>', audience: { kind: 'all' }, replySlip: null } });
-      return school.consoleRequest('GET', `notices/${draft.json().notice.id}/tallies`, { session: admin });
-    }, 409, 'is_draft'],
+    [
+      'an event that ends first',
+      () => school.consoleRequest('POST', 'events', { session: admin, body: { title: 'x', allDay: true, start: '2027-01-05', end: '2027-01-04' } }),
+      400,
+      'invalid_fields',
+    ],
+    [
+      'a draft asked for its tallies',
+      async () => {
+        const draft = await school.consoleRequest('POST', 'notices', {
+          session: admin,
+          body: { title: 'x', category: '1', content: '<p>x</p>', audience: { kind: 'all' }, replySlip: null },
+        });
+        return school.consoleRequest('GET', `notices/${draft.json().notice.id}/tallies`, { session: admin });
+      },
+      409,
+      'is_draft',
+    ],
   ])('answers %s with a code beside its sentence', async (_case, send, status, code) => {
     const reply = await send();
     expect(reply.statusCode).toBe(status);
@@ -291,6 +318,7 @@ describe('the console API', () => {
   });
 
   it('answers too many sign-ins with 429, Retry-After and a code', async () => {
+    // biome-ignore lint/suspicious/noImplicitAnyLet: TypeScript types it by its assignment
     let reply;
     for (let i = 0; i < 60; i++) {
       reply = await school.post('/console/api/session', { login: 'guesser', password: 'not-the-password' });
@@ -308,10 +336,12 @@ describe('the console API', () => {
   });
 
   it('takes a write with a JSON type and no body as one without a body', async () => {
-    const event = (await school.consoleRequest('POST', 'events', {
-      session: admin,
-      body: { title: 'x', allDay: true, start: '2027-01-04', end: '2027-01-04' },
-    })).json().event as { id: number };
+    const event = (
+      await school.consoleRequest('POST', 'events', {
+        session: admin,
+        body: { title: 'x', allDay: true, start: '2027-01-04', end: '2027-01-04' },
+      })
+    ).json().event as { id: number };
     const reply = await school.consoleRequest('DELETE', `events/${event.id}`, {
       session: admin,
       headers: { 'content-type': 'application/json' },

@@ -67,7 +67,12 @@ describe('students', () => {
     const sid = await school.signIn('student1', 'pass1234');
     const weak = await as(admin).post('students/1/passwords', { student: 'student1' });
     expect(weak.statusCode).toBe(400);
-    expect(weak.json()).toMatchObject({ re: 'weak', code: 'weak_password', fields: { student: expect.any(String) }, problems: { student: { code: 'password_login_name' } } });
+    expect(weak.json()).toMatchObject({
+      re: 'weak',
+      code: 'weak_password',
+      fields: { student: expect.any(String) },
+      problems: { student: { code: 'password_login_name' } },
+    });
 
     const parentOnly = await as(admin).post('students/1/passwords', { parent: '' });
     expect(Object.keys(parentOnly.json() as object)).toEqual(['parentPassword']);
@@ -81,7 +86,7 @@ describe('students', () => {
     expect(auditLog()).not.toContain('a-brand-new-one');
   });
 
-  it("have their sessions ended on request", async () => {
+  it('have their sessions ended on request', async () => {
     const sids = [await school.signIn('student2', 'pass2345'), await school.signIn('student2', 'pass2345')];
     expect((await as(admin).post('students/2/sessions/end')).json()).toEqual({ ended: 2 });
     for (const sid of sids) expect((await school.post(API.studentdata, { sid })).statusCode).toBe(401);
@@ -123,7 +128,10 @@ describe('importing students', () => {
       [],
       [],
       [{ field: 'login', code: 'missing' }],
-      [{ field: 'name', code: 'missing' }, { field: 'parentEmail', code: 'email_invalid' }],
+      [
+        { field: 'name', code: 'missing' },
+        { field: 'parentEmail', code: 'email_invalid' },
+      ],
       [{ field: 'login', code: 'login_repeated', line: 3 }],
       [],
     ]);
@@ -271,14 +279,15 @@ describe('the audit log', () => {
     await as(teacher).delete('session');
     const first = (await as(admin).get('audit')).json() as { entries: { id: number; at: string; staff: string; action: string; target: string }[] };
     expect(first.entries).toHaveLength(100);
-    expect(first.entries[0]).toMatchObject({ staff: 'teacher1', action: 'session.sign-out', target: 'session', at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/) });
+    expect(first.entries[0]).toMatchObject({
+      staff: 'teacher1',
+      action: 'session.sign-out',
+      target: 'session',
+      at: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d$/),
+    });
     expect(first.entries[1]).toMatchObject({ action: 'event.create', details: { title: 'e109' } });
     const rest = (await as(admin).get(`audit?before=${first.entries.at(-1)!.id}`)).json() as { entries: { action: string }[] };
-    expect(rest.entries.map((e) => e.action)).toEqual([
-      ...Array(11).fill('event.create'),
-      'session.sign-in',
-      'session.sign-in',
-    ]);
+    expect(rest.entries.map((e) => e.action)).toEqual([...Array(11).fill('event.create'), 'session.sign-in', 'session.sign-in']);
     expect((await as(admin).get('audit?before=x')).statusCode).toBe(400);
   });
 });

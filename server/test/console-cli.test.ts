@@ -47,7 +47,12 @@ describe('npm run staff', () => {
     await school.staffSignIn('teacher9', 'a long pass phrase');
     const list = await staff(['list']);
     expect(list.code).toBe(0);
-    expect(list.out.split('\n').filter(Boolean).map((line) => line.split('\t').slice(0, 2))).toEqual([
+    expect(
+      list.out
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => line.split('\t').slice(0, 2)),
+    ).toEqual([
       ['admin1', 'admin'],
       ['office1', 'admin'],
       ['teacher1', 'teacher'],
@@ -55,7 +60,7 @@ describe('npm run staff', () => {
     ]);
   });
 
-  it('gives a new password and ends the member\'s sessions', async () => {
+  it("gives a new password and ends the member's sessions", async () => {
     const session = await school.staffSignIn('teacher1');
     const run = await staff(['password', 'TEACHER1']);
     expect(run.code).toBe(0);

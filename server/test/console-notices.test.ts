@@ -3,15 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendDueReminders } from '../src/features/replies/reminders.js';
 import { busRouteMap, simplePdf } from '../src/seed/files.js';
-import {
-  API,
-  multipartFile,
-  recordPushes,
-  startSchool,
-  type SentPush,
-  type StaffSession,
-  type TestSchool,
-} from './helpers.js';
+import { API, multipartFile, recordPushes, startSchool, type SentPush, type StaffSession, type TestSchool } from './helpers.js';
 
 let school: TestSchool;
 let teacher: StaffSession;
@@ -29,7 +21,12 @@ beforeEach(async () => {
   // 10:00 at the school, whatever zone the tests run in.
   school.clock.now = Date.UTC(2026, 11, 22, 2, 0);
   teacher = await school.staffSignIn('teacher1');
-  for (const [user, pass] of [['student1', 'pass1234'], ['student2', 'pass2345'], ['student3', 'pass3456'], ['student4', 'pass4567']]) {
+  for (const [user, pass] of [
+    ['student1', 'pass1234'],
+    ['student2', 'pass2345'],
+    ['student3', 'pass3456'],
+    ['student4', 'pass4567'],
+  ]) {
     sids[user!] = await school.signIn(user, pass);
   }
 });
@@ -92,15 +89,31 @@ const visible = { list: true, byCategory: true, newest: true, info: 200, acknowl
 
 describe('notice content', () => {
   it.each([
-    ['keeps formatting', '<p>Hi <strong>all</strong>, <em>see</em> <u>this</u></p><ul><li>a</li></ul><ol><li>b</li></ol><h3>c</h3>', '<p>Hi <strong>all</strong>, <em>see</em> <u>this</u></p><ul><li>a</li></ul><ol><li>b</li></ol><h3>c</h3>'],
+    [
+      'keeps formatting',
+      '<p>Hi <strong>all</strong>, <em>see</em> <u>this</u></p><ul><li>a</li></ul><ol><li>b</li></ol><h3>c</h3>',
+      '<p>Hi <strong>all</strong>, <em>see</em> <u>this</u></p><ul><li>a</li></ul><ol><li>b</li></ol><h3>c</h3>',
+    ],
     ['removes scripts', '<script>alert(1)</script><p>x</p>', '<p>x</p>'],
-    ['removes event handlers', '<p onclick="alert(1)" onmouseover="x()">x</p><img src="/uploads/images/a.png" onerror="alert(1)">', '<p>x</p><img src="/uploads/images/a.png">'],
-    ['removes javascript: and data: links', '<a href="javascript:alert(1)">j</a><a href=" JaVaScRiPt:alert(1)">k</a><a href="data:text/html,<script>x</script>">d</a>', '<a>j</a><a>k</a><a>d</a>'],
-    ['opens links outside the app', '<a href="https://school.example/">x</a>', '<a href="https://school.example/" target="_blank" rel="noopener noreferrer">x</a>'],
+    [
+      'removes event handlers',
+      '<p onclick="alert(1)" onmouseover="x()">x</p><img src="/uploads/images/a.png" onerror="alert(1)">',
+      '<p>x</p><img src="/uploads/images/a.png">',
+    ],
+    [
+      'removes javascript: and data: links',
+      '<a href="javascript:alert(1)">j</a><a href=" JaVaScRiPt:alert(1)">k</a><a href="data:text/html,<script>x</script>">d</a>',
+      '<a>j</a><a>k</a><a>d</a>',
+    ],
+    [
+      'opens links outside the app',
+      '<a href="https://school.example/">x</a>',
+      '<a href="https://school.example/" target="_blank" rel="noopener noreferrer">x</a>',
+    ],
     ['removes style elements', '<style>p { color: red }</style><p>x</p>', '<p>x</p>'],
     ['removes forms', '<form action="https://evil.example/"><input name="pw" type="password"><textarea>t</textarea></form><p>x</p>', 't<p>x</p>'],
     ['removes frames and objects', '<iframe src="https://evil.example/"></iframe><object data="x.swf"></object><p>x</p>', '<p>x</p>'],
-    ['keeps the school\'s uploaded images', '<img src="/uploads/images/AbC_1-x.webp" alt="a">', '<img src="/uploads/images/AbC_1-x.webp" alt="a">'],
+    ["keeps the school's uploaded images", '<img src="/uploads/images/AbC_1-x.webp" alt="a">', '<img src="/uploads/images/AbC_1-x.webp" alt="a">'],
     [
       'drops the source of any other image',
       '<img src="http://10.0.0.1/track.png"><img src="//evil.example/a.png"><img src="data:image/png;base64,AAAA"><img src="/uploads/notice/1/a.png"><img src="https://cdn.example/a.png" srcset="http://evil.example/b.png 2x">',
@@ -236,9 +249,14 @@ describe('publishing', () => {
 
   it.each([
     ['a deadline that has passed', { replySlip: { maxHeads: 1, askTransport: true, deadline: '2026-12-22T09:59' } }, 400, () => {}],
-    ['a class that has no students left', { audience: { kind: 'classes', classes: ['4B'] } }, 409, () => {
-      school.services.db.prepare("UPDATE students SET class_name = '4A' WHERE class_name = '4B'").run();
-    }],
+    [
+      'a class that has no students left',
+      { audience: { kind: 'classes', classes: ['4B'] } },
+      409,
+      () => {
+        school.services.db.prepare("UPDATE students SET class_name = '4A' WHERE class_name = '4B'").run();
+      },
+    ],
     ['an attachment whose file has gone', {}, 409, () => fs.rmSync(path.join(school.uploadsDir, 'drafts'), { recursive: true })],
   ])('refuses %s and leaves the draft', async (_case, overrides, status, meanwhile) => {
     const notice = await draft(overrides);
@@ -278,10 +296,20 @@ describe('a whole-school audience', () => {
     const notice = await draft({ title: '全校回條', replySlip: { maxHeads: 2, askTransport: true, deadline } });
     await publish(notice.id);
     const counts = async (id: number) => {
-      const list = (await school.consoleRequest('GET', 'notices', { session: teacher })).json() as { notices: (Notice & { counts: { audience: number } })[] };
-      const tallies = (await school.consoleRequest('GET', `notices/${id}/tallies`, { session: teacher })).json() as { audience: number; notSigned: unknown[] };
+      const list = (await school.consoleRequest('GET', 'notices', { session: teacher })).json() as {
+        notices: (Notice & { counts: { audience: number } })[];
+      };
+      const tallies = (await school.consoleRequest('GET', `notices/${id}/tallies`, { session: teacher })).json() as {
+        audience: number;
+        notSigned: unknown[];
+      };
       const csv = (await school.consoleRequest('GET', `notices/${id}/replies.csv`, { session: teacher })).body.trim().split('\r\n');
-      return { list: list.notices.find((n) => n.id === id)!.counts.audience, tallies: tallies.audience, notSigned: tallies.notSigned.length, csvRows: csv.length - 1 };
+      return {
+        list: list.notices.find((n) => n.id === id)!.counts.audience,
+        tallies: tallies.audience,
+        notSigned: tallies.notSigned.length,
+        csvRows: csv.length - 1,
+      };
     };
     const before = await counts(notice.id);
     expect(before).toEqual({ list: 5, tallies: 5, notSigned: 5, csvRows: 5 });
@@ -317,7 +345,7 @@ describe('a whole-school audience', () => {
 });
 
 describe('attachments and images', () => {
-  it('takes the type from the bytes, replaces the earlier file, and shows a draft\'s to staff only', async () => {
+  it("takes the type from the bytes, replaces the earlier file, and shows a draft's to staff only", async () => {
     const notice = await draft();
     const first = (await attach(notice.id, PDF, 'a.png')).json() as { notice: Notice };
     expect(first.notice.attachment).toMatchObject({ ext: 'pdf', url: `/console/api/notices/${notice.id}/attachment` });
@@ -348,7 +376,10 @@ describe('attachments and images', () => {
     school = await startSchool({ attachmentMaxBytes: 2048 });
     teacher = await school.staffSignIn('teacher1');
     const notice = await draft();
-    const reply = await school.consoleRequest('POST', `notices/${notice.id}/attachment`, { session: teacher, ...multipartFile(bytes, filename, field) });
+    const reply = await school.consoleRequest('POST', `notices/${notice.id}/attachment`, {
+      session: teacher,
+      ...multipartFile(bytes, filename, field),
+    });
     expect(reply.statusCode).toBe(status);
     expect(typeof (reply.json() as { error: unknown }).error).toBe('string');
     expect(fs.existsSync(path.join(school.uploadsDir, 'drafts'))).toBe(false);
@@ -385,7 +416,11 @@ describe('replies', () => {
   it('are tallied over the audience, with retired transport choices still counted, and listed family by family', async () => {
     const admin = await school.staffSignIn('admin1');
     const put = (choices: unknown[]) => school.consoleRequest('PUT', 'transport', { session: admin, body: { choices } });
-    const fixed = [{ id: 0, label: '自行' }, { id: 1, label: '校車' }, { id: 2, label: '家接' }];
+    const fixed = [
+      { id: 0, label: '自行' },
+      { id: 1, label: '校車' },
+      { id: 2, label: '家接' },
+    ];
     expect((await put([...fixed, { label: '步行' }])).statusCode).toBe(200);
     const notice = await draft({ replySlip: { maxHeads: 3, askTransport: true, deadline: '2026-12-31T17:00' } });
     await publish(notice.id);
@@ -417,9 +452,45 @@ describe('replies', () => {
       ],
       reminder: null,
       answers: [
-        { id: 1, login: 'student1', name: '陳小明', className: '3A', read: true, signed: true, signedAt: at, attending: true, heads: 2, transport: '步行', remark: '' },
-        { id: 3, login: 'student3', name: '黃志強', className: '3A', read: true, signed: true, signedAt: at, attending: true, heads: 0, transport: '自行', remark: '自己來' },
-        { id: 2, login: 'student2', name: '李美玲', className: '3B', read: true, signed: true, signedAt: at, attending: false, heads: null, transport: null, remark: '' },
+        {
+          id: 1,
+          login: 'student1',
+          name: '陳小明',
+          className: '3A',
+          read: true,
+          signed: true,
+          signedAt: at,
+          attending: true,
+          heads: 2,
+          transport: '步行',
+          remark: '',
+        },
+        {
+          id: 3,
+          login: 'student3',
+          name: '黃志強',
+          className: '3A',
+          read: true,
+          signed: true,
+          signedAt: at,
+          attending: true,
+          heads: 0,
+          transport: '自行',
+          remark: '自己來',
+        },
+        {
+          id: 2,
+          login: 'student2',
+          name: '李美玲',
+          className: '3B',
+          read: true,
+          signed: true,
+          signedAt: at,
+          attending: false,
+          heads: null,
+          transport: null,
+          remark: '',
+        },
         { id: 4, login: 'student4', name: '張家豪', className: '4A', ...unsigned },
         { id: 5, login: 'student5', name: '劉詠詩', className: '4B', ...unsigned },
       ],
@@ -444,7 +515,10 @@ describe('replies', () => {
     await signIn('student1', { choose: '1', inputbus: '99', othermessage: '' }, notice.id);
     const info = (await school.post(API.noticeinfo, { sid: sids.student1, nid: String(notice.id) })).json() as Record<string, string>;
     expect(info).toMatchObject({ choose: '1', schoolbus: '' });
-    expect((await school.consoleRequest('GET', `notices/${notice.id}/tallies`, { session: teacher })).json()).toMatchObject({ attending: 1, transport: [] });
+    expect((await school.consoleRequest('GET', `notices/${notice.id}/tallies`, { session: teacher })).json()).toMatchObject({
+      attending: 1,
+      transport: [],
+    });
   });
 
   it('go out as CSV with a BOM, one quoted row per student, and no cell a spreadsheet would run', async () => {
@@ -481,7 +555,11 @@ describe('replies', () => {
 });
 
 describe('transport choices', () => {
-  const FIXED = [{ id: 0, label: '自行' }, { id: 1, label: '校車' }, { id: 2, label: '家接' }];
+  const FIXED = [
+    { id: 0, label: '自行' },
+    { id: 1, label: '校車' },
+    { id: 2, label: '家接' },
+  ];
   const labels = async () => (await school.post(API.itemfile, { itemtype: 1 })).json() as string[];
 
   it('keep the first three as the app names them; the school adds, reorders, renames and retires its own after them', async () => {
@@ -489,7 +567,11 @@ describe('transport choices', () => {
     const put = (choices: unknown[]) => school.consoleRequest('PUT', 'transport', { session: admin, body: { choices } });
     expect(await labels()).toEqual(['自行', '校車', '家接']);
     expect((await put([...FIXED, { label: '步行' }, { label: '的士' }])).json()).toEqual({
-      transport: [...FIXED.map((c) => ({ ...c, retired: false })), { id: 3, label: '步行', retired: false }, { id: 4, label: '的士', retired: false }],
+      transport: [
+        ...FIXED.map((c) => ({ ...c, retired: false })),
+        { id: 3, label: '步行', retired: false },
+        { id: 4, label: '的士', retired: false },
+      ],
     });
     const slip = school.noticeId('聖誕聯歡會回條');
     await school.post(API.checkparent, { sid: sids.student1, pid: 'parent1234' });

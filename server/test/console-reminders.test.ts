@@ -58,7 +58,7 @@ describe('reply slip reminders', () => {
     expect(tallies).toMatchObject({ reminder: { sentAt: '2026-12-23 17:00', sent: 4 } });
   });
 
-  it('only reach the notice\'s audience', async () => {
+  it("only reach the notice's audience", async () => {
     const id = await publish('3A 回條', { maxHeads: 1, askTransport: false, deadline: '2026-12-23T12:00' }, { kind: 'classes', classes: ['3A'] });
     pushes.length = 0;
     await sendDueReminders(school.services, at(22, 12));
@@ -88,7 +88,7 @@ describe('reply slip reminders', () => {
     expect(pushes).toHaveLength(1);
   });
 
-  it('send nothing to a notice\'s families once all have signed, and are not tried again', async () => {
+  it("send nothing to a notice's families once all have signed, and are not tried again", async () => {
     const id = await publish('全部簽了', { maxHeads: 1, askTransport: true, deadline: '2026-12-23T09:00' }, { kind: 'students', studentIds: [1] });
     await sign('student1', 'pass1234', 'parent1234', id);
     pushes.length = 0;

@@ -95,7 +95,11 @@ describe('the transport choices of an older database', () => {
   }
 
   it.each([
-    ['moved and retired: back in front, in order, offered, labels kept', "(0, '自己', 2, 0), (1, '校車', 0, 1), (2, '家接', 0, 0), (3, '步行', 1, 0), (4, '的士', 3, 1)", ['自己', '校車', '家接', '步行']],
+    [
+      'moved and retired: back in front, in order, offered, labels kept',
+      "(0, '自己', 2, 0), (1, '校車', 0, 1), (2, '家接', 0, 0), (3, '步行', 1, 0), (4, '的士', 3, 1)",
+      ['自己', '校車', '家接', '步行'],
+    ],
     ['none at all: the three are added', '', ['自行', '校車', '家接']],
     ['in place: as they were', "(0, 'Walk', 0, 0), (1, 'Bus', 1, 0), (2, 'Car', 2, 0), (3, 'Taxi', 3, 0)", ['Walk', 'Bus', 'Car', 'Taxi']],
   ])('%s', (_case, rows, after) => {

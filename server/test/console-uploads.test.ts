@@ -25,7 +25,7 @@ async function newDraft(session: StaffSession): Promise<number> {
 }
 
 describe('uploads per staff member', () => {
-  it('stop at the hour\'s quota, even sent all at once, with 429, Retry-After and upload_quota', async () => {
+  it("stop at the hour's quota, even sent all at once, with 429, Retry-After and upload_quota", async () => {
     school = await startSchool({ uploadsPerHour: 3 });
     const teacher = await school.staffSignIn('teacher1');
     const draft = await newDraft(teacher);
@@ -86,13 +86,19 @@ describe('an uploads folder that cannot be written', () => {
 
     expect(reply.statusCode).toBe(503);
     expect(reply.json()).toEqual({ error: '檔案未能儲存，請聯絡系統管理員', code: 'uploads_unwritable' });
-    const errors = log.map((line) => JSON.parse(line) as { level: number; msg: string; folder?: string; reason?: string }).filter((line) => line.level >= 50);
+    const errors = log
+      .map((line) => JSON.parse(line) as { level: number; msg: string; folder?: string; reason?: string })
+      .filter((line) => line.level >= 50);
     expect(errors).toHaveLength(1);
     expect(errors[0]!.folder!.startsWith(path.join(school.uploadsDir, under))).toBe(true);
     expect(errors[0]).toMatchObject({ reason: 'EROFS', msg: expect.stringContaining('uploads folder') });
     // Nothing is half done: a publish that could not place its file leaves the draft.
-    const notices = (await school.consoleRequest('GET', 'notices', { session: teacher })).json() as { notices: { status: string; attachment: unknown }[] };
-    expect(notices.notices.filter((notice) => notice.status === 'draft').map((notice) => notice.attachment !== null)).toEqual(under === 'images' ? [] : [under === 'notice']);
+    const notices = (await school.consoleRequest('GET', 'notices', { session: teacher })).json() as {
+      notices: { status: string; attachment: unknown }[];
+    };
+    expect(notices.notices.filter((notice) => notice.status === 'draft').map((notice) => notice.attachment !== null)).toEqual(
+      under === 'images' ? [] : [under === 'notice'],
+    );
   });
 });
 

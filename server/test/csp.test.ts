@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { appCsp } from '../src/http/headers.js';
 
-describe('the app pages\' content security policy', () => {
+describe("the app pages' content security policy", () => {
   it('lets the app reach the school server and slide images it was built for, and nothing else', () => {
     const { appOrigins } = loadConfig({
       SERVER_BASE_URL: 'https://api.school.example',
@@ -15,7 +15,7 @@ describe('the app pages\' content security policy', () => {
     expect(appCsp(loadConfig({}).appOrigins)).toContain("connect-src 'self';");
   });
 
-  it.each(["https://x.example; script-src *", 'https://x.example/path', 'javascript:alert(1)'])(
+  it.each(['https://x.example; script-src *', 'https://x.example/path', 'javascript:alert(1)'])(
     'refuses a setting that is not a bare origin: %s',
     (value) => {
       expect(() => loadConfig({ SERVER_BASE_URL: value })).toThrow('SERVER_BASE_URL');

@@ -64,7 +64,13 @@ describe('database', () => {
       expect(titles(2)).toEqual(['For Bob', 'For all']);
       expect(services.publishedNotices.byId(7)).toMatchObject({ audience: { kind: 'all' }, counts: { audience: 2 } });
 
-      const carol = services.students.add({ login: 'carol', displayName: 'Carol', studentPassHash: 'x', parentPassHash: 'x', parentEmail: 'c@example.com' });
+      const carol = services.students.add({
+        login: 'carol',
+        displayName: 'Carol',
+        studentPassHash: 'x',
+        parentPassHash: 'x',
+        parentEmail: 'c@example.com',
+      });
       services.notices.add({ title: 'After Carol', content: '', category: '1', createdAt: '2026-02-01 09:00' });
       expect(titles(carol)).toEqual(['After Carol']);
       expect(titles(1)).toEqual(['After Carol', 'For all']);
@@ -74,7 +80,7 @@ describe('database', () => {
     }
   });
 
-  it('answers a student\'s notices and a notice\'s audience through indexes', async () => {
+  it("answers a student's notices and a notice's audience through indexes", async () => {
     const services = servicesFor(path.join(dir, 'school.db'));
     await seedDemoSchool(services, path.join(dir, 'uploads'), TODAY);
     // Private members by name: the statements as the repositories prepared them.
@@ -92,7 +98,13 @@ describe('database', () => {
     for (const [name, statement] of Object.entries(statements)) {
       const explain = services.db.prepare(`EXPLAIN QUERY PLAN ${statement.source}`);
       const named = [...new Set(statement.source.match(/@\w+/g) ?? [])].map((param) => param.slice(1));
-      const plan = (named.length > 0 ? explain.all(Object.fromEntries(named.map((param) => [param, values[param]]))) : statement.source.includes('?') ? explain.all(1) : explain.all()) as { detail: string }[];
+      const plan = (
+        named.length > 0
+          ? explain.all(Object.fromEntries(named.map((param) => [param, values[param]])))
+          : statement.source.includes('?')
+            ? explain.all(1)
+            : explain.all()
+      ) as { detail: string }[];
       // The notices are walked in the order of an index; every other table is searched by a key.
       const unindexed = plan.map((row) => row.detail).filter((detail) => /^SCAN (?!n USING (COVERING )?INDEX|\(subquery)/.test(detail));
       expect(unindexed, name).toEqual([]);

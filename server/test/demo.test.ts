@@ -19,14 +19,17 @@ const sids: Record<string, string> = {};
 
 beforeAll(async () => {
   school = await startSchool();
-  for (const [user, pass] of [['student1', 'pass1234'], ['student2', 'pass2345'], ['student3', 'pass3456']] as const) {
+  for (const [user, pass] of [
+    ['student1', 'pass1234'],
+    ['student2', 'pass2345'],
+    ['student3', 'pass3456'],
+  ] as const) {
     sids[user] = await school.signIn(user, pass);
   }
 });
 afterAll(() => school.close());
 
-const list = async (user: string, listtype = '') =>
-  (await school.post(API.noticelist, { sid: sids[user], listtype })).json() as Row[];
+const list = async (user: string, listtype = '') => (await school.post(API.noticelist, { sid: sids[user], listtype })).json() as Row[];
 
 const info = async (user: string, nid: string) => {
   const reply = await school.post(API.noticeinfo, { sid: sids[user], nid });
@@ -48,7 +51,11 @@ describe('the demo school', () => {
     ['read plain notice', '圖書館延長開放時間', { is_read: '1', noticechoose: '0', reply: '0', filename: '-' }],
     ['unread reply slip for up to 3', '聖誕聯歡會回條', { is_read: '0', noticechoose: '1', reply: '1', choose: '3', schoolbus: '' }],
     ['signed, attending with a head count', '家長日安排', { is_read: '1', noticechoose: '1', choose: '2', schoolbus: '自行' }],
-    ['signed, attending with no head count', '親子旅行日', { is_read: '1', noticechoose: '1', choose: '0', schoolbus: '家接', othermessage: '祖母接送' }],
+    [
+      'signed, attending with no head count',
+      '親子旅行日',
+      { is_read: '1', noticechoose: '1', choose: '0', schoolbus: '家接', othermessage: '祖母接送' },
+    ],
     ['signed, not attending', '合唱團比賽觀賽', { is_read: '1', noticechoose: '1', choose: 'null', schoolbus: '', othermessage: '' }],
     ['unread school-bus notice without a slip', '校車路線臨時改道', { typeid: '3', is_read: '0', noticechoose: '0', reply: '0' }],
     ['notice with a PDF', '第二學期學費繳交安排', { filename: 'notice-letter', fileformat: 'pdf' }],
@@ -95,14 +102,14 @@ describe('the demo school', () => {
   });
 });
 
-describe('the demo school\'s dates', () => {
+describe("the demo school's dates", () => {
   it.each([
     // Before 08:15 on the school's clock the newest notice is yesterday's, never one still to come.
     ['22:30 UTC, the next morning in Hong Kong', '2026-12-22T22:30:00Z', 'Asia/Hong_Kong', '2026-12-23', '2026-12-22'],
     ['00:20 UTC, past 08:15 in Hong Kong', '2026-12-23T00:20:00Z', 'Asia/Hong_Kong', '2026-12-23', '2026-12-23'],
     ['the last minute of a day in Hong Kong', '2026-12-22T15:59:00Z', 'Asia/Hong_Kong', '2026-12-22', '2026-12-22'],
     ['05:00 UTC, the evening before west of UTC', '2026-12-23T05:00:00Z', 'America/Los_Angeles', '2026-12-22', '2026-12-22'],
-  ])('count from the day on the school\'s clocks at %s', async (_when, instant, zone, day, noticeDay) => {
+  ])("count from the day on the school's clocks at %s", async (_when, instant, zone, day, noticeDay) => {
     const services = createServices(openDatabase(':memory:'), {
       sessionIdleMs: 3600_000,
       parentWindowMs: 120_000,
@@ -131,11 +138,11 @@ describe('the demo school\'s dates', () => {
       const timed = demoEvents(today)
         .filter((e) => !e.allDay)
         .map((e) => ({ title: e.title, start: `${e.startDate} ${e.startTime}`, end: `${e.endDate} ${e.endTime}` }));
-      timed.forEach((a, j) =>
-        timed.slice(j + 1).forEach((b) => {
+      timed.forEach((a, j) => {
+        for (const b of timed.slice(j + 1)) {
           if (a.start < b.end && b.start < a.end) clashes.push(`${today.toDateString()}: ${a.title} / ${b.title}`);
-        }),
-      );
+        }
+      });
     }
     expect(clashes).toEqual([]);
   });

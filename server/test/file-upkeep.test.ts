@@ -22,8 +22,7 @@ beforeEach(async () => {
 });
 afterEach(() => school.close());
 
-const draft = (content = '<p>x</p>') =>
-  desk.create({ title: '通告', category: '1', content, audience: { kind: 'all' }, replySlip: null }, actor).id;
+const draft = (content = '<p>x</p>') => desk.create({ title: '通告', category: '1', content, audience: { kind: 'all' }, replySlip: null }, actor).id;
 
 /** Writes a file under the uploads folder, now. */
 function placeFile(relative: string, bytes: Buffer = PDF): string {

@@ -43,7 +43,7 @@ class Gate {
 
   open(): void {
     this.closed = false;
-    this.held.splice(0).forEach((resolve) => resolve());
+    for (const resolve of this.held.splice(0)) resolve();
   }
 }
 
@@ -62,7 +62,11 @@ async function school(derive: Derive, queue?: HashQueue): Promise<School> {
   fs.writeFileSync(path.join(distDir, 'index.html'), '<!doctype html><title>School</title>');
   const started = await startSchool(
     { distDir },
-    { adjust: (services) => void (services.passwords = new PasswordHasher(4, queue ? { queue, derive } : { derive })) },
+    {
+      adjust: (services) => {
+        services.passwords = new PasswordHasher(4, queue ? { queue, derive } : { derive });
+      },
+    },
   );
   const closeSchool = started.close;
   const made: School = Object.assign(started, {

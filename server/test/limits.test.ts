@@ -207,8 +207,7 @@ describe('sign-in', () => {
   });
 
   it('caps new sessions per account and per address, even when the password is right', async () => {
-    const sessionCount = () =>
-      (school.services.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const sessionCount = () => (school.services.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
     const before = sessionCount();
 
     // Ten at once from each of four addresses: every password is checked, and right.
@@ -273,7 +272,13 @@ describe('parent password', () => {
 describe('password reset', () => {
   it.each([
     { name: 'for one account from one address', asks: times(20, () => ['parent1@example.com', '10.0.0.1']), mails: 3, answered: 3, next: 200 },
-    { name: 'for one account from many addresses', asks: times(20, (i) => ['Parent1@Example.com', `10.0.0.${i % 10}`]), mails: 6, answered: 6, next: 429 },
+    {
+      name: 'for one account from many addresses',
+      asks: times(20, (i) => ['Parent1@Example.com', `10.0.0.${i % 10}`]),
+      mails: 6,
+      answered: 6,
+      next: 429,
+    },
     {
       name: 'for many accounts from one address',
       asks: times(30, (i) => [i % 3 ? `nobody${i}@example.com` : `parent${(i % 5) + 1}@example.com`, '10.0.0.1']),
@@ -283,9 +288,7 @@ describe('password reset', () => {
     },
   ])('sends at most the cap of mails asked $name at once', async ({ asks, mails, answered, next }) => {
     if (mails === undefined) spendAddress(school.services.limits.resetMail, ATTEMPT_BUDGETS.resetMail.address.points, answered, '10.0.0.1');
-    const replies = await Promise.all(
-      asks.map(([usermail, ip]) => school.post(API.resetpassword, { usermail, check: 'mail' }, { ip: ip! })),
-    );
+    const replies = await Promise.all(asks.map(([usermail, ip]) => school.post(API.resetpassword, { usermail, check: 'mail' }, { ip: ip! })));
     expect(statuses(replies)).toEqual({ answered, refused: asks.length - answered });
     const sent = replies.filter((r) => r.statusCode === 200 && (r.json() as [{ re: string }])[0].re !== 'error');
     expect(school.mail).toHaveLength(sent.length);
@@ -300,8 +303,7 @@ describe('password reset', () => {
     const code = /Reset code: (\d{6})/.exec(school.mail.at(-1)!.text)![1]!;
     return { ticket, code };
   }
-  const tryCode = (sid: string, ecode: string, ip: string) =>
-    school.post(API.resetpassword, { sid, ecode, check: 'code' }, { ip });
+  const tryCode = (sid: string, ecode: string, ip: string) => school.post(API.resetpassword, { sid, ecode, check: 'code' }, { ip });
 
   it('checks a few codes of one ticket sent at once, from any number of addresses', async () => {
     const { ticket, code } = await askForCode('10.0.0.1');

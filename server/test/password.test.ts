@@ -13,8 +13,7 @@ afterEach(() => school.close());
 const GOOD = { studentpass: 'kite-river-42', parentpass: 'lantern-moss-17' };
 const OTHER = { studentpass: 'quiet-harbour-8', parentpass: 'paper-comet-93' };
 
-const reset = (body: Record<string, string>, ip?: string) =>
-  school.post(API.resetpassword, body, ip ? { ip } : {});
+const reset = (body: Record<string, string>, ip?: string) => school.post(API.resetpassword, body, ip ? { ip } : {});
 const re = async (body: Record<string, string>, ip?: string) => {
   const reply = await reset(body, ip);
   expect(reply.statusCode).toBe(200);
@@ -23,12 +22,9 @@ const re = async (body: Record<string, string>, ip?: string) => {
 };
 const codeFromMail = () => /Reset code: (\d{6})/.exec(school.mail.at(-1)!.text)![1]!;
 const wrongCode = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-const signInAnswer = async (user: string, pass: string) =>
-  (await school.post(API.login, { user, pass }, { ip: '10.1.1.1' })).body;
-const confirmParent = async (sid: string, pid = 'parent1234') =>
-  (await school.post(API.checkparent, { sid, pid })).body;
-const change = (sid: string, passwords: { studentpass: string; parentpass: string }) =>
-  re({ sid, ...passwords, check: 'recode' });
+const signInAnswer = async (user: string, pass: string) => (await school.post(API.login, { user, pass }, { ip: '10.1.1.1' })).body;
+const confirmParent = async (sid: string, pid = 'parent1234') => (await school.post(API.checkparent, { sid, pid })).body;
+const change = (sid: string, passwords: { studentpass: string; parentpass: string }) => re({ sid, ...passwords, check: 'recode' });
 
 async function askForReset(email = 'parent1@example.com') {
   const ticket = await re({ usermail: email, check: 'mail' });

@@ -101,8 +101,7 @@ describe('lastnotice and noticelist', () => {
 
   it('shows a notice for listed students only to them', async () => {
     const title = '功課輔導班';
-    const titles = async (who: string) =>
-      ((await school.post(API.noticelist, { sid: who })).json() as { title: string }[]).map((row) => row.title);
+    const titles = async (who: string) => ((await school.post(API.noticelist, { sid: who })).json() as { title: string }[]).map((row) => row.title);
     expect(await titles(sid)).toContain(title);
     const outsider = await school.signIn('student3', 'pass3456');
     expect(await titles(outsider)).not.toContain(title);
@@ -162,7 +161,14 @@ describe('noticeinfo of a reply slip with a deadline', () => {
 
   /** A school in `zone` at 10:00 on 22 December by its clocks, with one published notice; its id. */
   async function schoolWith(zone: string, replySlip: unknown) {
-    const own = await startSchool({}, { adjust: (services) => void (services.schoolTimeZone = zone) });
+    const own = await startSchool(
+      {},
+      {
+        adjust: (services) => {
+          services.schoolTimeZone = zone;
+        },
+      },
+    );
     own.clock.now = Date.UTC(2026, 11, 22, 10) - utcOffsetSeconds(zone, Date.UTC(2026, 11, 22)) * 1000;
     const teacher = await own.staffSignIn('teacher1');
     const draft = await own.consoleRequest('POST', 'notices', {
@@ -226,9 +232,18 @@ describe('itemfile and eventsjson', () => {
       for (const key of keys.slice(2)) expect(row[key]).toMatch(/^(0|[1-9][0-9]*)$/);
     }
     expect(rows.find((row) => row.title === '家長講座：網上安全')).toEqual({
-      title: '家長講座：網上安全', allday: '0',
-      syear: '2026', smonth: '12', sday: '23', shour: '19', smin: '0',
-      eyear: '2026', emonth: '12', eday: '23', ehour: '20', emin: '30',
+      title: '家長講座：網上安全',
+      allday: '0',
+      syear: '2026',
+      smonth: '12',
+      sday: '23',
+      shour: '19',
+      smin: '0',
+      eyear: '2026',
+      emonth: '12',
+      eday: '23',
+      ehour: '20',
+      emin: '30',
     });
     expect(rows.find((row) => row.title === '學校假期')).toMatchObject({ allday: '1', sday: '25', eday: '27' });
     // Crosses the new year from the demo's 22 December.

@@ -22,7 +22,10 @@ beforeAll(async () => {
     { onFile: true, push: { keys: loadOrCreateVapidKeys(keysFile), serviceHosts: ['127.0.0.1'], request: { agent: service.agent } } },
   );
   const key = school.services.pushSender.publicKey;
-  for (const [name, user, pass] of [['amy-phone', 'student1', 'pass1234'], ['ben-phone', 'student2', 'pass2345']]) {
+  for (const [name, user, pass] of [
+    ['amy-phone', 'student1', 'pass1234'],
+    ['ben-phone', 'student2', 'pass2345'],
+  ]) {
     const reply = await school.post('/appapi/push/subscribe', service.newSubscription(name!, key).toJSON());
     await school.post(API.login, { user, pass, plid: (reply.json() as { id: string }).id });
   }

@@ -60,8 +60,7 @@ async function publish(title: string): Promise<{ statusCode: number; push: unkno
 }
 
 const deliveries = (on: TestSchool = school) => new SqlitePushDeliveryRepository(on.services.db);
-const lastMessageId = (on: TestSchool = school) =>
-  (on.services.db.prepare('SELECT max(id) AS id FROM push_messages').get() as { id: number }).id;
+const lastMessageId = (on: TestSchool = school) => (on.services.db.prepare('SELECT max(id) AS id FROM push_messages').get() as { id: number }).id;
 const records = (on: TestSchool = school): DeliveryRecord[] => deliveries(on).records(lastMessageId(on));
 const byName = (ids: Record<string, string>) => {
   const names = new Map(Object.entries(ids).map(([name, id]) => [id, name]));
@@ -128,12 +127,20 @@ describe('publishing', () => {
       refused: { status: 'failed', attempts: 1, lastError: '400' },
     });
     // The push service said those two are gone: they are removed, the others kept.
-    expect(school.services.pushSubscriptions.all().map((s) => s.id).sort()).toEqual([ids.ok, ids.busy, ids.refused].sort());
+    expect(
+      school.services.pushSubscriptions
+        .all()
+        .map((s) => s.id)
+        .sort(),
+    ).toEqual([ids.ok, ids.busy, ids.refused].sort());
     const host = new URL(service.origin).host;
     logged.sort((a, b) => Number(a.details.status) - Number(b.details.status));
     expect(logged).toEqual([
       { details: { host, status: 400, reason: 'push service answered 400', attempt: 1 }, message: 'push message not delivered' },
-      { details: { host, status: 503, reason: 'push service answered 503', attempt: 1, retryInSeconds: 10 }, message: 'push message not delivered yet' },
+      {
+        details: { host, status: 503, reason: 'push service answered 503', attempt: 1, retryInSeconds: 10 },
+        message: 'push message not delivered yet',
+      },
     ]);
     expect(JSON.stringify(logged)).not.toContain('/push/');
     expect(service.received.map((m) => [m.name, m.payload])).toEqual([['ok', '{"title":"一般通告","body":"逐部記錄"}']]);

@@ -55,8 +55,7 @@ async function signInWith(plid: string, user = 'student1', pass = 'pass1234') {
   expect(reply.body).toMatch(/^[A-Za-z0-9_-]{43}$/);
 }
 
-const storedCount = () =>
-  (school.services.db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n;
+const storedCount = () => (school.services.db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n;
 
 describe('the key endpoint', () => {
   it('answers the VAPID public key as base64url of an uncompressed P-256 point', async () => {
@@ -243,14 +242,29 @@ describe('subscribing', () => {
     const register = (name: string, now: number) => repo.register({ endpoint: `https://x.example/${name}`, p256dh: 'k', auth: 'a' }, now);
     db.prepare("INSERT INTO students (login, display_name, student_pass_hash, parent_pass_hash, parent_email) VALUES ('s', 'S', '', '', '')").run();
     repo.link(register('linked', 1), 1, 1);
-    for (const [name, now] of [['a', 2], ['b', 3], ['c', 4]] as const) register(name, now);
+    for (const [name, now] of [
+      ['a', 2],
+      ['b', 3],
+      ['c', 4],
+    ] as const)
+      register(name, now);
     register('a', 5); // seen again: now the newest
     register('d', 6);
-    expect(repo.all().map((s) => s.endpoint.split('/').pop()).sort()).toEqual(['a', 'd', 'linked']);
+    expect(
+      repo
+        .all()
+        .map((s) => s.endpoint.split('/').pop())
+        .sort(),
+    ).toEqual(['a', 'd', 'linked']);
     // A flood of made-up registrations pushes out only unlinked ones, however many it brings.
     repo.link(register('linked-too', 7), 1, 7);
     for (let i = 0; i < 50; i++) register(`flood-${i}`, 10 + i);
-    expect(repo.all().map((s) => s.endpoint.split('/').pop()).sort()).toEqual(['flood-48', 'flood-49', 'linked', 'linked-too']);
+    expect(
+      repo
+        .all()
+        .map((s) => s.endpoint.split('/').pop())
+        .sort(),
+    ).toEqual(['flood-48', 'flood-49', 'linked', 'linked-too']);
     db.close();
   });
 });
@@ -311,7 +325,11 @@ describe('sending', () => {
     ['a class', { kind: 'classes', classes: ['3A'] }, ['amy', 'cat']],
     ['listed students', { kind: 'students', studentIds: [2, 5] }, ['ben']],
   ])('sends a notice for %s only to devices a student of it signed in on', async (_case, audience, names) => {
-    for (const [name, user, pass] of [['amy', 'student1', 'pass1234'], ['ben', 'student2', 'pass2345'], ['cat', 'student3', 'pass3456']]) {
+    for (const [name, user, pass] of [
+      ['amy', 'student1', 'pass1234'],
+      ['ben', 'student2', 'pass2345'],
+      ['cat', 'student3', 'pass3456'],
+    ]) {
       await signInWith(await subscribe(device(name!).toJSON()), user, pass);
     }
     await subscribe(device('nobody-signed-in').toJSON());

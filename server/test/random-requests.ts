@@ -73,11 +73,59 @@ const EXTRA_KEYS = [...POISON_KEYS, 'admin', 'sid ', '', '\u0000', 'toString', '
 
 /** Texts that have broken parsers, databases, normalisers and loggers before. */
 const ODD_TEXTS = [
-  '', ' ', '\u0000', 'a\u0000b', '\ud800', '\udfff', 'x\ud83d', '\ude00y', '\ud83d\ude00', '\u202e', '\ufeff',
-  '\u200b\u200d', 'e\u0301', '\uffff', '\ufffe', '\u{10ffff}', '👨‍👩‍👧‍👦', 'İ', 'ß', 'ﬃ', '\r\n', '\t', '\\', '"',
-  "' OR '1'='1", '; DROP TABLE students; --', '<script>alert(1)</script>', '../../../etc/passwd', '%00',
-  '%2e%2e%2f', '${7*7}', '{{7*7}}', 'null', 'undefined', 'NaN', 'true', '0x10', '1e3', '-1', '  1  ', '１２３',
-  '٣', '𝟙', 'Ω', '\u0085', '\u2028\u2029', '\u001b[31m', 'Ａ', '\u0301', 'ǅ', '\ud800\ud800', '\x7f',
+  '',
+  ' ',
+  '\u0000',
+  'a\u0000b',
+  '\ud800',
+  '\udfff',
+  'x\ud83d',
+  '\ude00y',
+  '\ud83d\ude00',
+  '\u202e',
+  '\ufeff',
+  '\u200b\u200d',
+  'e\u0301',
+  '\uffff',
+  '\ufffe',
+  '\u{10ffff}',
+  '👨‍👩‍👧‍👦',
+  'İ',
+  'ß',
+  'ﬃ',
+  '\r\n',
+  '\t',
+  '\\',
+  '"',
+  "' OR '1'='1",
+  '; DROP TABLE students; --',
+  '<script>alert(1)</script>',
+  '../../../etc/passwd',
+  '%00',
+  '%2e%2e%2f',
+  // biome-ignore lint/suspicious/noTemplateCurlyInString: a template injection probe, sent as plain text
+  '${7*7}',
+  '{{7*7}}',
+  'null',
+  'undefined',
+  'NaN',
+  'true',
+  '0x10',
+  '1e3',
+  '-1',
+  '  1  ',
+  '１２３',
+  '٣',
+  '𝟙',
+  'Ω',
+  '\u0085',
+  '\u2028\u2029',
+  '\u001b[31m',
+  'Ａ',
+  '\u0301',
+  'ǅ',
+  '\ud800\ud800',
+  '\x7f',
 ];
 
 /** Lengths around the schemas' limits (128, 256, 1000 characters) and the body limit. */
@@ -148,7 +196,7 @@ class Generator {
     const rng = this.rng;
     switch (field) {
       case 'sid':
-        return rng.chance(0.6) ? this.target.sid : rng.pick([this.target.sid.slice(0, -1), this.target.sid + 'x', this.noise(64), '']);
+        return rng.chance(0.6) ? this.target.sid : rng.pick([this.target.sid.slice(0, -1), `${this.target.sid}x`, this.noise(64), '']);
       case 'nid':
         return rng.chance(0.7)
           ? rng.pick(this.target.noticeIds)
@@ -173,7 +221,14 @@ class Generator {
       case 'usermail':
         // The two spare demo families get real reset mail; a reset can never
         // complete here because the codes are only in the mail.
-        return rng.pick(['parent4@example.com', 'PARENT5@example.com', ' parent4@example.com ', `${this.noise(10)}@example.com`, 'a@b', this.oddText()]);
+        return rng.pick([
+          'parent4@example.com',
+          'PARENT5@example.com',
+          ' parent4@example.com ',
+          `${this.noise(10)}@example.com`,
+          'a@b',
+          this.oddText(),
+        ]);
       case 'ecode':
         return rng.pick([String(rng.int(1_000_000)).padStart(6, '0'), this.noise(16), '1'.repeat(17), '']);
       case 'check':
@@ -221,7 +276,12 @@ class Generator {
     if (nearValid) return obj(entries);
     if (this.rng.chance(0.15)) {
       const key = this.rng.pick(EXTRA_KEYS);
-      const value: Json = POISON_KEYS.includes(key) ? obj([['polluted', true], ['prototype', obj([['polluted', true]])]]) : this.wrong();
+      const value: Json = POISON_KEYS.includes(key)
+        ? obj([
+            ['polluted', true],
+            ['prototype', obj([['polluted', true]])],
+          ])
+        : this.wrong();
       entries.splice(this.rng.int(entries.length + 1), 0, [key, value]);
     }
     if (entries.length > 0 && this.rng.chance(0.05)) entries.push([this.rng.pick(entries)[0], this.wrong()]);
@@ -272,7 +332,7 @@ class Generator {
       case 9:
         return `{"sid":"\\u${this.rng.pick(['d800', 'DFFF', 'zzzz', '12', '0000', 'D83D\\uDE00'])}"}`;
       case 10:
-        return '\ufeff' + text;
+        return `\ufeff${text}`;
       default:
         return this.rng.pick(['', ' ', '\n', 'null', 'true', '0', '""', '[]', '[{}]', '{}', '{{}}', '{"":""}']);
     }
@@ -461,13 +521,32 @@ class Generator {
       halfClose,
     });
     const plain = (payload: Buffer, type = 'application/json', extra: string[] = [], kind = 'raw') =>
-      request([`POST ${url} HTTP/1.1`, 'Host: school.test', `Content-Type: ${type}`, `Content-Length: ${payload.length}`, ...extra], payload, false, kind);
+      request(
+        [`POST ${url} HTTP/1.1`, 'Host: school.test', `Content-Type: ${type}`, `Content-Length: ${payload.length}`, ...extra],
+        payload,
+        false,
+        kind,
+      );
 
     switch (rng.weighted({ bytes: 30, encoding: 20, charset: 15, chunked: 10, framing: 25 })) {
       case 'bytes': {
         // Bytes that are not UTF-8: a lone continuation, overlong forms, an
         // encoded surrogate, past U+10FFFF, a sequence cut short, raw NUL.
-        const bad = rng.pick([[0xff], [0xfe, 0xff], [0x80], [0xc0, 0xaf], [0xe0, 0x80, 0xaf], [0xed, 0xa0, 0x80], [0xed, 0xbf, 0xbf], [0xf4, 0x90, 0x80, 0x80], [0xf8, 0x88, 0x80, 0x80, 0x80], [0xe5, 0x9b], [0xc3], [0x00], [0xc3, 0x28]]);
+        const bad = rng.pick([
+          [0xff],
+          [0xfe, 0xff],
+          [0x80],
+          [0xc0, 0xaf],
+          [0xe0, 0x80, 0xaf],
+          [0xed, 0xa0, 0x80],
+          [0xed, 0xbf, 0xbf],
+          [0xf4, 0x90, 0x80, 0x80],
+          [0xf8, 0x88, 0x80, 0x80, 0x80],
+          [0xe5, 0x9b],
+          [0xc3],
+          [0x00],
+          [0xc3, 0x28],
+        ]);
         const text = Buffer.from(body);
         const quote = text.indexOf('"', rng.int(Math.max(1, text.length)));
         const at = quote >= 0 && rng.chance(0.8) ? quote + 1 : rng.int(text.length + 1);
@@ -475,7 +554,13 @@ class Generator {
       }
       case 'encoding': {
         const encoding = rng.pick(['gzip', 'deflate', 'br', 'gzip, gzip', 'identity', 'x-unknown', 'compress']);
-        const payload = rng.pick([Buffer.from(body), zlib.gzipSync(body), zlib.deflateSync(body), zlib.gzipSync(Buffer.alloc(200_000, 0x20)), Buffer.from([0x1f, 0x8b, 0x08, 0x00])]);
+        const payload = rng.pick([
+          Buffer.from(body),
+          zlib.gzipSync(body),
+          zlib.deflateSync(body),
+          zlib.gzipSync(Buffer.alloc(200_000, 0x20)),
+          Buffer.from([0x1f, 0x8b, 0x08, 0x00]),
+        ]);
         return plain(payload, 'application/json', [`Content-Encoding: ${encoding}`], 'encoding');
       }
       case 'charset': {
@@ -499,9 +584,16 @@ class Generator {
           at += size;
         }
         const broken = rng.chance(0.3);
-        if (broken) pieces.splice(rng.int(pieces.length + 1), 0, Buffer.from(rng.pick(['zz\r\n', '-1\r\n', 'ffffffffffffffff\r\n', '5\r\nab\r\n', '\r\n'])));
+        if (broken)
+          pieces.splice(rng.int(pieces.length + 1), 0, Buffer.from(rng.pick(['zz\r\n', '-1\r\n', 'ffffffffffffffff\r\n', '5\r\nab\r\n', '\r\n'])));
         pieces.push(Buffer.from('0\r\n\r\n'));
-        return request([`POST ${url} HTTP/1.1`, 'Host: school.test', 'Content-Type: application/json', 'Transfer-Encoding: chunked'], Buffer.concat(pieces), broken, 'chunked', broken);
+        return request(
+          [`POST ${url} HTTP/1.1`, 'Host: school.test', 'Content-Type: application/json', 'Transfer-Encoding: chunked'],
+          Buffer.concat(pieces),
+          broken,
+          'chunked',
+          broken,
+        );
       }
       default: {
         const payload = Buffer.from(body);
@@ -549,6 +641,7 @@ export function fuzzCase(seed: number, index: number, target: Target, socketShar
 export function describeCase(request: FuzzCase): string {
   const clip = (text: string, max = 300) => (text.length > max ? `${text.slice(0, max)}… (${text.length} characters)` : text);
   if (request.via === 'socket') return `socket ${request.kind}: ${clip(JSON.stringify(request.bytes.toString('latin1')))}`;
-  const payload = request.payload === undefined ? '' : Buffer.isBuffer(request.payload) ? `<${request.payload.length} bytes>` : JSON.stringify(request.payload);
+  const payload =
+    request.payload === undefined ? '' : Buffer.isBuffer(request.payload) ? `<${request.payload.length} bytes>` : JSON.stringify(request.payload);
   return `inject ${request.kind}: ${request.method} ${clip(request.url, 200)} ${JSON.stringify(request.headers)} ${clip(payload)}`;
 }

@@ -25,7 +25,7 @@ async function schoolOnFile() {
 }
 
 describe('read cache', () => {
-  it('a family\'s own acknowledgement shows at once in the newest notice and the list', async () => {
+  it("a family's own acknowledgement shows at once in the newest notice and the list", async () => {
     const { post, sid, latest } = await schoolOnFile();
     const before = await latest();
     expect(before.is_read).toBe('0');
@@ -40,9 +40,7 @@ describe('read cache', () => {
   it('a notice added by another connection shows within a second', async () => {
     const { latest, other, cacheClock } = await schoolOnFile();
     const before = await latest();
-    other
-      .prepare(`INSERT INTO notices (title, content, category, created_at) VALUES ('新通告', '<p>x</p>', '1', '2099-01-01 08:00')`)
-      .run();
+    other.prepare(`INSERT INTO notices (title, content, category, created_at) VALUES ('新通告', '<p>x</p>', '1', '2099-01-01 08:00')`).run();
     cacheClock.now += 999;
     expect((await latest()).title).toBe(before.title);
     cacheClock.now += 1;
@@ -74,7 +72,7 @@ describe('read cache and the parent window', () => {
     expect((await post(API.updatereply, { sid, nid, type: '1' })).status).toBe(403);
   });
 
-  it('a new parent password set by another server process closes this one\'s windows within a second', async () => {
+  it("a new parent password set by another server process closes this one's windows within a second", async () => {
     const { school, post, sid, latest, cacheClock } = await schoolOnFile();
     const nid = (await latest()).id;
     expect((await post(API.checkparent, { sid, pid: 'parent1234' })).body).toBe('pass');

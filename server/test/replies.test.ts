@@ -16,7 +16,11 @@ const info = async (title: string, who = sid) =>
 
 describe('checkparent', () => {
   it('answers exactly "pass" for the parent password and "error" otherwise', async () => {
-    for (const [pid, expected] of [['parent1234', 'pass'], ['pass1234', 'error'], ['PARENT1234', 'error']]) {
+    for (const [pid, expected] of [
+      ['parent1234', 'pass'],
+      ['pass1234', 'error'],
+      ['PARENT1234', 'error'],
+    ]) {
       const reply = await checkParent(pid!);
       expect(reply.headers['content-type']).toBe(TEXT);
       expect(reply.body).toBe(expected);
@@ -30,7 +34,12 @@ describe('updatereply', () => {
   it('signs an attending reply slip after "pass" and reports it back', async () => {
     expect((await checkParent('parent1234')).body).toBe('pass');
     const reply = await school.post(API.updatereply, {
-      sid, nid: school.noticeId(slip), type: '2', choose: '3', inputbus: '1', othermessage: '會帶弟弟',
+      sid,
+      nid: school.noticeId(slip),
+      type: '2',
+      choose: '3',
+      inputbus: '1',
+      othermessage: '會帶弟弟',
     });
     expect(reply.statusCode).toBe(200);
     expect(await info(slip)).toMatchObject({ is_read: '1', choose: '3', schoolbus: '校車', othermessage: '會帶弟弟' });

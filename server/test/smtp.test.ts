@@ -83,7 +83,10 @@ function decodeQuotedPrintable(text: string): string {
 function readMessage(raw: string): { headers: Map<string, string>; text: string } {
   const split = raw.indexOf('\r\n\r\n');
   const headers = new Map<string, string>();
-  for (const line of raw.slice(0, split).replace(/\r\n[ \t]+/g, ' ').split('\r\n')) {
+  for (const line of raw
+    .slice(0, split)
+    .replace(/\r\n[ \t]+/g, ' ')
+    .split('\r\n')) {
     const colon = line.indexOf(':');
     headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
   }
@@ -103,14 +106,11 @@ function decodeWords(value: string): string {
   return value
     .replace(/\?=\s+=\?/g, '?==?')
     .replace(/=\?utf-8\?([bq])\?([^?]*)\?=/gi, (_word, kind: string, data: string) =>
-      kind.toLowerCase() === 'b'
-        ? Buffer.from(data, 'base64').toString('utf8')
-        : decodeQuotedPrintable(data.replace(/_/g, ' ')),
+      kind.toLowerCase() === 'b' ? Buffer.from(data, 'base64').toString('utf8') : decodeQuotedPrintable(data.replace(/_/g, ' ')),
     );
 }
 
-const askForReset = (school: TestSchool) =>
-  school.post(API.resetpassword, { usermail: 'parent1@example.com', check: 'mail' });
+const askForReset = (school: TestSchool) => school.post(API.resetpassword, { usermail: 'parent1@example.com', check: 'mail' });
 
 describe('reset e-mail over SMTP', () => {
   it('delivers the code to the parent, and the code then works', async () => {
@@ -136,7 +136,11 @@ describe('reset e-mail over SMTP', () => {
     const check = await school.post(API.resetpassword, { sid: ticket, ecode: code, check: 'code' });
     expect(check.json()).toEqual([{ re: 'ok' }]);
     const recode = await school.post(API.resetpassword, {
-      sid: ticket, ecode: code, studentpass: 'kite-river-42', parentpass: 'lantern-moss-17', check: 'recode',
+      sid: ticket,
+      ecode: code,
+      studentpass: 'kite-river-42',
+      parentpass: 'lantern-moss-17',
+      check: 'recode',
     });
     expect(recode.json()).toEqual([{ re: 'repass' }]);
   });

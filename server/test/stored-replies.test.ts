@@ -40,7 +40,12 @@ describe('replies stored as facts', () => {
   it('migrates an older database: the same answers reach the app and the tallies, transport ids and order kept', () => {
     const file = path.join(dir, 'school.db');
     databaseWithWireReplies(file);
-    const services = createServices(openDatabase(file), { sessionIdleMs: 1000, parentWindowMs: 1000, scryptCost: 4, mailer: { send: async () => {} } });
+    const services = createServices(openDatabase(file), {
+      sessionIdleMs: 1000,
+      parentWindowMs: 1000,
+      scryptCost: 4,
+      mailer: { send: async () => {} },
+    });
     try {
       const stored = services.db.prepare('SELECT student_id, attending, heads, transport, remark FROM notice_states ORDER BY student_id').all();
       expect(stored).toEqual([

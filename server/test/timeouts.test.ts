@@ -16,7 +16,7 @@ let school: TestSchool | undefined;
 
 afterEach(async () => {
   timers.splice(0).forEach(clearInterval);
-  sockets.splice(0).forEach((socket) => socket.destroy());
+  for (const socket of sockets.splice(0)) socket.destroy();
   await school?.close();
   school = undefined;
 });
@@ -97,7 +97,7 @@ describe('connections that never finish a request', () => {
   it('still serves whole requests, also many at once while others hang', async () => {
     const port = await listen({ connectionsPerAddress: 0 });
     const hanging = await Promise.all(Array.from({ length: 50 }, () => connect(port)));
-    hanging.forEach((socket) => socket.write(`${loginHead}Content-Length: 100\r\n\r\n{`));
+    for (const socket of hanging) socket.write(`${loginHead}Content-Length: 100\r\n\r\n{`);
     const replies = await Promise.all(
       Array.from({ length: 5 }, () =>
         fetch(`http://127.0.0.1:${port}${API.login}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body }),
@@ -143,7 +143,7 @@ describe('connections per address', () => {
     const held = [];
     for (let i = 0; i < 300; i++) held.push(await connect(port));
     const statuses = held.map(nextStatus);
-    held.forEach((socket) => socket.write(`GET /missing.txt HTTP/1.1\r\nHost: school\r\n\r\n`));
+    for (const socket of held) socket.write(`GET /missing.txt HTTP/1.1\r\nHost: school\r\n\r\n`);
     expect(await Promise.all(statuses)).toEqual(Array(300).fill('HTTP/1.1 404 Not Found'));
   });
 
@@ -151,7 +151,7 @@ describe('connections per address', () => {
     const port = await listen({ connectionsPerAddress: 2, trustProxy: true });
     const held = await Promise.all(Array.from({ length: 5 }, () => connect(port)));
     const statuses = held.map(nextStatus);
-    held.forEach((socket) => socket.write(`GET /missing.txt HTTP/1.1\r\nHost: school\r\n\r\n`));
+    for (const socket of held) socket.write(`GET /missing.txt HTTP/1.1\r\nHost: school\r\n\r\n`);
     expect(await Promise.all(statuses)).toEqual(Array(5).fill('HTTP/1.1 404 Not Found'));
   });
 });

@@ -32,6 +32,7 @@ type Request = { message: PushMessage } & ({ all: true } | { student: string });
 
 /** The request the arguments make, or why they make none. */
 function parseRequest(args: string[]): Request | string {
+  // biome-ignore lint/suspicious/noImplicitAnyLet: TypeScript types it by its one assignment, inside the try
   let values;
   try {
     ({ values } = parseArgs({

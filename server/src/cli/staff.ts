@@ -37,6 +37,7 @@ type Command =
   | { name: 'list' };
 
 function parseCommand(args: string[]): Command {
+  // biome-ignore lint/suspicious/noImplicitAnyLet: TypeScript types it by its one assignment, inside the try
   let parsed;
   try {
     parsed = parseArgs({

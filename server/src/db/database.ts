@@ -29,9 +29,7 @@ function migrate(db: Db): void {
   db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
     if (current > migrations.length) {
-      throw new Error(
-        `database schema version ${current} is newer than this server knows (${migrations.length})`,
-      );
+      throw new Error(`database schema version ${current} is newer than this server knows (${migrations.length})`);
     }
     for (let version = current; version < migrations.length; version++) db.exec(migrations[version]!);
     if (current < migrations.length) db.pragma(`user_version = ${migrations.length}`);

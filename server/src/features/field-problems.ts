@@ -6,8 +6,8 @@
 import { isEmail, LOGIN_PATTERN } from '../../../contracts/limits.js';
 import type { Problem } from '../http/console-errors.js';
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-
 
 const MISSING: Problem = { code: 'missing', message: 'is missing' };
 

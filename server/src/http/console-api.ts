@@ -25,7 +25,10 @@ type ValidationIssue = { instancePath?: string; keyword?: string; params?: Recor
 
 /** "replySlip.maxHeads" for the field a schema check failed on. */
 function fieldOf(issue: ValidationIssue): string {
-  const path = (issue.instancePath ?? '').replace(/^\//, '').split('/').filter((part) => part !== '');
+  const path = (issue.instancePath ?? '')
+    .replace(/^\//, '')
+    .split('/')
+    .filter((part) => part !== '');
   const named = issue.params?.missingProperty ?? issue.params?.additionalProperty;
   if (typeof named === 'string') path.push(named);
   return path.join('.') || 'body';

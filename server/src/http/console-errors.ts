@@ -52,8 +52,7 @@ export class ConsoleError extends HttpError {
 }
 
 /** A problem without a code of its own: what the older checks give. */
-const asProblem = (problem: string | Problem): Problem =>
-  typeof problem === 'string' ? { code: 'invalid', message: problem } : problem;
+const asProblem = (problem: string | Problem): Problem => (typeof problem === 'string' ? { code: 'invalid', message: problem } : problem);
 
 /**
  * 400 naming the fields at fault: `fields` in English (the message is the

@@ -15,7 +15,10 @@ export function consolePage(app: FastifyInstance, distDir: string): void {
   app.get('/console/*', async (request, reply) => {
     const pathname = request.url.split('?')[0]!;
     if (pathname === '/console/api' || pathname.startsWith('/console/api/') || /\.[^/]*$/.test(pathname)) {
-      return reply.code(404).header('cache-control', 'no-store').send({ error: `nothing at ${request.method} ${pathname}`, code: 'not_found' });
+      return reply
+        .code(404)
+        .header('cache-control', 'no-store')
+        .send({ error: `nothing at ${request.method} ${pathname}`, code: 'not_found' });
     }
     // Read each time: the build replaces it under a running server.
     const html = await fs.promises.readFile(page).catch(() => undefined);

@@ -34,10 +34,7 @@ export async function sendUploadedFile(reply: FastifyReply, file: string, fileNa
     .header('cache-control', 'private, max-age=3600')
     .header('content-length', stat.size)
     .type(inline ?? 'application/octet-stream')
-    .header(
-      'content-disposition',
-      `${inline ? 'inline' : 'attachment'}; filename="${encodedName}"; filename*=UTF-8''${encodedName}`,
-    );
+    .header('content-disposition', `${inline ? 'inline' : 'attachment'}; filename="${encodedName}"; filename*=UTF-8''${encodedName}`);
   return reply.send(fs.createReadStream(file));
 }
 

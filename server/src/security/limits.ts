@@ -78,9 +78,7 @@ export class AttemptCounts {
          window_ends_at = CASE WHEN window_ends_at > ? THEN window_ends_at ELSE excluded.window_ends_at END
        RETURNING window_ends_at AS windowEndsAt`,
     );
-    this.refundStmt = db.prepare<[string, number]>(
-      'UPDATE attempt_counts SET hits = hits - 1 WHERE key = ? AND window_ends_at = ? AND hits > 0',
-    );
+    this.refundStmt = db.prepare<[string, number]>('UPDATE attempt_counts SET hits = hits - 1 WHERE key = ? AND window_ends_at = ? AND hits > 0');
     this.clearStmt = db.prepare<[string]>('DELETE FROM attempt_counts WHERE key = ?');
     // Each row is deleted once, when a later write finds its window over, so
     // the table holds no more than the windows still running.

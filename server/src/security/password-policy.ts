@@ -8,9 +8,7 @@ const COMMON_COUNT = 1000;
 export type PasswordRefusal = 'too-short' | 'too-long' | 'login-name' | 'common';
 
 // The list is ranked, most used first, and already lower case.
-const common = new Set(
-  dictionary['passwords-common'].slice(0, COMMON_COUNT).map((password) => password.toLowerCase()),
-);
+const common = new Set(dictionary['passwords-common'].slice(0, COMMON_COUNT).map((password) => password.toLowerCase()));
 
 /**
  * Why a new password is refused, or undefined when it may be set. Lengths

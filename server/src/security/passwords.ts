@@ -12,9 +12,7 @@ export const scryptDerive: Derive = (password, salt, cost, r, p) => {
   const N = 2 ** cost;
   const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r + 1024 * 1024 };
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
   });
 };
 
@@ -56,9 +54,7 @@ export class PasswordHasher {
     const [scheme, cost, r, p, salt, key] = stored.split('$');
     if (scheme !== 'scrypt' || !cost || !r || !p || salt === undefined || key === undefined) return false;
     const expected = Buffer.from(key, 'base64');
-    const actual = await this.queue.run(() =>
-      this.derive(password, Buffer.from(salt, 'base64'), Number(cost), Number(r), Number(p)),
-    );
+    const actual = await this.queue.run(() => this.derive(password, Buffer.from(salt, 'base64'), Number(cost), Number(r), Number(p)));
     return actual.length === expected.length && timingSafeEqual(actual, expected);
   }
 

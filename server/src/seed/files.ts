@@ -2,10 +2,8 @@ import { crc32, deflateSync } from 'node:zlib';
 
 /** A one-page PDF with a few lines of text, written out by hand. */
 export function simplePdf(lines: string[]): Buffer {
-  const escape = (line: string) => line.replace(/[\\()]/g, (c) => `\\${c}`);
-  const text = lines
-    .map((line, i) => `BT /F1 ${i === 0 ? 20 : 12} Tf 72 ${760 - i * 28} Td (${escape(line)}) Tj ET`)
-    .join('\n');
+  const escapeText = (line: string) => line.replace(/[\\()]/g, (c) => `\\${c}`);
+  const text = lines.map((line, i) => `BT /F1 ${i === 0 ? 20 : 12} Tf 72 ${760 - i * 28} Td (${escapeText(line)}) Tj ET`).join('\n');
   const objects = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',

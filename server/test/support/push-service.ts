@@ -1,13 +1,4 @@
-import {
-  createDecipheriv,
-  createECDH,
-  createPublicKey,
-  hkdfSync,
-  randomBytes,
-  verify,
-  type ECDH,
-  type KeyObject,
-} from 'node:crypto';
+import { createDecipheriv, createECDH, createPublicKey, hkdfSync, randomBytes, verify, type ECDH, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -322,8 +313,7 @@ function checkVapid(header: string | undefined, origin: string): { vapidKey: str
   return { vapidKey, claims: claims as VapidClaims };
 }
 
-const hkdf = (ikm: Buffer, salt: Buffer, info: Buffer | string, length: number) =>
-  Buffer.from(hkdfSync('sha256', ikm, salt, info, length));
+const hkdf = (ikm: Buffer, salt: Buffer, info: Buffer | string, length: number) => Buffer.from(hkdfSync('sha256', ikm, salt, info, length));
 
 /**
  * RFC 8188's aes128gcm body: salt (16) | record size (4) | key id length (1)

@@ -40,25 +40,23 @@ export interface ResetLog {
 export function passwordReset(services: Services): (body: Body, ip: string, log: ResetLog) => Promise<string> {
   const { db, students, sessions, resets, passwords, limits, mailer } = services;
 
-  const setPasswords = db.transaction(
-    (studentId: number, hashes: { student: string; parent: string }, proof: Proof) => {
-      // Using up the ticket or the parent window inside the transaction makes
-      // it single use even when two requests race each other: the second one
-      // finds it gone and stores nothing.
-      if ('ticket' in proof) {
-        if (!resets.spend(proof.ticket, services.now())) return false;
-      } else if (!sessions.useParentWindow(proof.session, proof.now)) {
-        return false;
-      }
-      students.setPasswords(studentId, hashes.student, hashes.parent);
-      // A window opened with the old parent password signs nothing more.
-      sessions.closeParentWindowsOf(studentId);
-      resets.endAllFor(studentId);
-      if ('ticket' in proof) sessions.endAllFor(studentId);
-      else sessions.endOthersOf(studentId, proof.session.tokenHash);
-      return true;
-    },
-  );
+  const setPasswords = db.transaction((studentId: number, hashes: { student: string; parent: string }, proof: Proof) => {
+    // Using up the ticket or the parent window inside the transaction makes
+    // it single use even when two requests race each other: the second one
+    // finds it gone and stores nothing.
+    if ('ticket' in proof) {
+      if (!resets.spend(proof.ticket, services.now())) return false;
+    } else if (!sessions.useParentWindow(proof.session, proof.now)) {
+      return false;
+    }
+    students.setPasswords(studentId, hashes.student, hashes.parent);
+    // A window opened with the old parent password signs nothing more.
+    sessions.closeParentWindowsOf(studentId);
+    resets.endAllFor(studentId);
+    if ('ticket' in proof) sessions.endAllFor(studentId);
+    else sessions.endOthersOf(studentId, proof.session.tokenHash);
+    return true;
+  });
 
   /** Whether either new password is one the policy refuses for this account. */
   function refused(loginName: string, given: { student: string; parent: string }): boolean {
@@ -112,7 +110,7 @@ export function passwordReset(services: Services): (body: Body, ip: string, log:
       // better password without typing the parent password again.
       if (refused(student.login, given)) return 'weak';
       const hashes = await hashBoth(given);
-      return (setPasswords(student.id, hashes, { session, now }) ? 'repass' : 'parent');
+      return setPasswords(student.id, hashes, { session, now }) ? 'repass' : 'parent';
     }
 
     const ecode = required(body, 'ecode');
@@ -132,7 +130,7 @@ export function passwordReset(services: Services): (body: Body, ip: string, log:
     // The ticket stays unspent: the code works again, with a better password.
     if (refused(student.login, given)) return 'weak';
     const hashes = await hashBoth(given);
-    return (setPasswords(student.id, hashes, { ticket: sid }) ? 'repass' : 'error');
+    return setPasswords(student.id, hashes, { ticket: sid }) ? 'repass' : 'error';
   };
 }
 

@@ -47,13 +47,9 @@ export class SqliteResetRepository implements ResetRepository {
       `SELECT student_id AS studentId, code_hash AS codeHash, expires_at AS expiresAt,
               tries_left AS triesLeft FROM reset_tickets WHERE token_hash = ?`,
     );
-    this.spendTryStmt = db.prepare<[string]>(
-      'UPDATE reset_tickets SET tries_left = tries_left - 1 WHERE token_hash = ?',
-    );
+    this.spendTryStmt = db.prepare<[string]>('UPDATE reset_tickets SET tries_left = tries_left - 1 WHERE token_hash = ?');
     this.deleteStmt = db.prepare<[string]>('DELETE FROM reset_tickets WHERE token_hash = ?');
-    this.spendStmt = db.prepare<[string, number]>(
-      'DELETE FROM reset_tickets WHERE token_hash = ? AND expires_at > ? AND tries_left > 0',
-    );
+    this.spendStmt = db.prepare<[string, number]>('DELETE FROM reset_tickets WHERE token_hash = ? AND expires_at > ? AND tries_left > 0');
   }
 
   issue(studentId: number, code: string, now: number): string {

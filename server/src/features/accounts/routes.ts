@@ -23,9 +23,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
 
     const student = students.byLogin(user);
-    const ok = await attempt.checked(() =>
-      student ? passwords.verify(pass, student.studentPassHash) : passwords.verifyNothing(pass),
-    );
+    const ok = await attempt.checked(() => (student ? passwords.verify(pass, student.studentPassHash) : passwords.verifyNothing(pass)));
     if (!student || !ok) return sendText(reply, 'error');
     attempt.succeeded();
     // Taken only now, and with no wait before the session is stored, so right
@@ -44,9 +42,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   });
 
   const resetStep = passwordReset(services);
-  r.post(
-    ENDPOINTS.resetpassword.path,
-    { schema: { body: ResetPasswordBody, response: { 200: ResetReply } } },
-    async (request) => [{ re: await resetStep(request.body, request.ip, request.log) }],
-  );
+  r.post(ENDPOINTS.resetpassword.path, { schema: { body: ResetPasswordBody, response: { 200: ResetReply } } }, async (request) => [
+    { re: await resetStep(request.body, request.ip, request.log) },
+  ]);
 }

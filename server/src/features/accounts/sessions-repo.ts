@@ -85,16 +85,10 @@ export class SqliteSessionRepository implements SessionRepository {
       `UPDATE sessions SET parent_ok_until = ? WHERE token_hash = ? AND EXISTS (
          SELECT 1 FROM students WHERE id = sessions.student_id AND parent_pass_hash = ?)`,
     );
-    this.useParentWindowStmt = db.prepare<[string, number]>(
-      'UPDATE sessions SET parent_ok_until = 0 WHERE token_hash = ? AND parent_ok_until > ?',
-    );
-    this.closeParentWindowsStmt = db.prepare<[number]>(
-      'UPDATE sessions SET parent_ok_until = 0 WHERE student_id = ? AND parent_ok_until <> 0',
-    );
+    this.useParentWindowStmt = db.prepare<[string, number]>('UPDATE sessions SET parent_ok_until = 0 WHERE token_hash = ? AND parent_ok_until > ?');
+    this.closeParentWindowsStmt = db.prepare<[number]>('UPDATE sessions SET parent_ok_until = 0 WHERE student_id = ? AND parent_ok_until <> 0');
     this.endForStudentStmt = db.prepare<[number]>('DELETE FROM sessions WHERE student_id = ?');
-    this.endOthersStmt = db.prepare<[number, string]>(
-      'DELETE FROM sessions WHERE student_id = ? AND token_hash <> ?',
-    );
+    this.endOthersStmt = db.prepare<[number, string]>('DELETE FROM sessions WHERE student_id = ? AND token_hash <> ?');
     this.purgeStmt = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen_at < ?');
   }
 

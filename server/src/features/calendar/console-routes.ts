@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sessionOf } from '../staff/access.js';
-import { CalendarAdmin } from './domain.js';
+import type { CalendarAdmin } from './domain.js';
 import { actorOf } from '../staff/domain.js';
 import { idOf, noContent } from '../../http/console-common.js';
 import { EventBody, EventListReply, EventReply, IdParams } from '../../../../contracts/console-api.js';

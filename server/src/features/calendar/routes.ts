@@ -63,7 +63,10 @@ export function calendarRoutes(app: FastifyInstance, services: Services, timeZon
     const entries = services.events.all();
     const domain = uidDomain(request.hostname);
     // Weak: DTSTAMP moves with every fetch, the events only when they change.
-    const etag = `W/"${createHash('sha256').update(JSON.stringify([zone, domain, entries])).digest('base64url').slice(0, 27)}"`;
+    const etag = `W/"${createHash('sha256')
+      .update(JSON.stringify([zone, domain, entries]))
+      .digest('base64url')
+      .slice(0, 27)}"`;
     reply.header('etag', etag).header('cache-control', 'public, max-age=300');
     if (matches(request.headers['if-none-match'], etag)) return reply.code(304).send();
     return reply

@@ -8,15 +8,7 @@ import { actorOf } from '../staff/domain.js';
 import { detectFileType, IMAGE_TYPES, UploadsUnwritable } from './files.js';
 import { repliesCsv, talliesOf } from '../replies/tallies.js';
 import { idOf, noContent } from '../../http/console-common.js';
-import {
-  IdParams,
-  ImageReply,
-  NoticeBody,
-  NoticeListReply,
-  NoticeReply,
-  PublishReply,
-  TalliesReply,
-} from '../../../../contracts/console-api.js';
+import { IdParams, ImageReply, NoticeBody, NoticeListReply, NoticeReply, PublishReply, TalliesReply } from '../../../../contracts/console-api.js';
 
 /** A notice's body: up to 200 KB of content, which JSON may spell out at length. */
 const NOTICE_BODY_LIMIT = 1024 * 1024;
@@ -25,12 +17,20 @@ const staffOnly = { access: 'staff' } as const;
 
 /** The one file of a multipart upload, in field `file`; every way a body can be wrong is a 4xx. */
 async function readUpload(request: FastifyRequest, maxBytes: number): Promise<{ filename: string; bytes: Buffer }> {
-  const tooLarge = () => new ConsoleError(413, `the file is too large: at most ${Math.round(maxBytes / 1024 / 1024)} MB`, { code: 'file_too_large', max: Math.round(maxBytes / 1024 / 1024) });
+  const tooLarge = () =>
+    new ConsoleError(413, `the file is too large: at most ${Math.round(maxBytes / 1024 / 1024)} MB`, {
+      code: 'file_too_large',
+      max: Math.round(maxBytes / 1024 / 1024),
+    });
   const unreadable = (error: unknown) => {
     if ((error as { statusCode?: unknown })?.statusCode === 413) return tooLarge();
-    return new ConsoleError(400, `the upload could not be read: ${String((error as Error)?.message ?? error).slice(0, 200)}`, { code: 'upload_unreadable' });
+    return new ConsoleError(400, `the upload could not be read: ${String((error as Error)?.message ?? error).slice(0, 200)}`, {
+      code: 'upload_unreadable',
+    });
   };
-  if (!request.isMultipart()) throw new ConsoleError(400, 'send the file as multipart/form-data, in a field named file', { code: 'upload_unreadable' });
+  if (!request.isMultipart())
+    throw new ConsoleError(400, 'send the file as multipart/form-data, in a field named file', { code: 'upload_unreadable' });
+  // biome-ignore lint/suspicious/noImplicitAnyLet: TypeScript types it by its one assignment, inside the try
   let part;
   try {
     part = await request.file({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1000, parts: 12, headerPairs: 50 } });
@@ -124,7 +124,11 @@ export function noticeRoutes(api: FastifyInstance, services: Services, domain: C
       const { bytes } = await readUpload(request, attachmentMaxBytes);
       const ext = detectFileType(bytes);
       if (!ext || !IMAGE_TYPES.includes(ext)) {
-        throw new ConsoleError(400, 'the image must be a PNG, JPEG, GIF or WebP file', { code: 'image_type', fields: { file: 'is not an image' }, problems: { file: { code: 'image_type' } } });
+        throw new ConsoleError(400, 'the image must be a PNG, JPEG, GIF or WebP file', {
+          code: 'image_type',
+          fields: { file: 'is not an image' },
+          problems: { file: { code: 'image_type' } },
+        });
       }
       const url = files.saveImage(bytes, ext);
       const staff = sessionOf(request).staff;
@@ -141,21 +145,12 @@ export function noticeRoutes(api: FastifyInstance, services: Services, domain: C
   r.get('/notices/:id/tallies', { config: staffOnly, schema: { params: IdParams, response: { 200: TalliesReply } } }, async (request) => {
     const notice = desk.published(idOf(request, 'notice'));
     const { publishedNotices, transport, schoolTimeZone } = services;
-    return talliesOf(
-      notice,
-      publishedNotices.audienceStates(notice.id),
-      transport.active(),
-      publishedNotices.reminderOf(notice.id),
-      schoolTimeZone,
-    );
+    return talliesOf(notice, publishedNotices.audienceStates(notice.id), transport.active(), publishedNotices.reminderOf(notice.id), schoolTimeZone);
   });
 
   r.get('/notices/:id/replies.csv', withId, async (request, reply) => {
     const notice = desk.published(idOf(request, 'notice'));
     const csv = repliesCsv(notice, services.publishedNotices.audienceStates(notice.id), services.schoolTimeZone);
-    return reply
-      .type('text/csv; charset=utf-8')
-      .header('content-disposition', `attachment; filename="replies-${notice.id}.csv"`)
-      .send(csv);
+    return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="replies-${notice.id}.csv"`).send(csv);
   });
 }

@@ -25,7 +25,6 @@ export interface NoticeInput {
   replySlip: (Omit<ReplySlip, 'deadline'> & { deadline?: string | null }) | null;
 }
 
-
 /** The devices the notice's push message was queued for; the other counts stay 0 (the queue sends it afterwards). */
 export type PublishPush = PushResult & { queued: number };
 
@@ -169,6 +168,7 @@ export class NoticeDesk {
       return { draft, noticeId, recipients, queued };
     });
 
+    // biome-ignore lint/suspicious/noImplicitAnyLet: TypeScript types it by its one assignment, inside the try
     let published;
     try {
       published = publishDraft.immediate();
@@ -235,7 +235,11 @@ export class NoticeDesk {
     const titleProblem = lineProblem(title, MAX_TITLE);
     if (titleProblem) fields.title = titleProblem;
     if (Buffer.byteLength(input.content) > MAX_CONTENT_BYTES) {
-      throw new ConsoleError(413, 'the content is too large: at most 200 KB', { code: 'content_too_large', fields: { content: 'is over 200 KB' }, problems: { content: { code: 'content_too_large' } } });
+      throw new ConsoleError(413, 'the content is too large: at most 200 KB', {
+        code: 'content_too_large',
+        fields: { content: 'is over 200 KB' },
+        problems: { content: { code: 'content_too_large' } },
+      });
     }
     const audienceProblem = this.audienceProblem(input.audience);
     if (audienceProblem) fields.audience = audienceProblem;

@@ -1,10 +1,7 @@
 import type { Db } from '../../db/database.js';
 import type { CategoryCode } from './repo.js';
 
-export type Audience =
-  | { kind: 'all' }
-  | { kind: 'classes'; classes: string[] }
-  | { kind: 'students'; studentIds: number[] };
+export type Audience = { kind: 'all' } | { kind: 'classes'; classes: string[] } | { kind: 'students'; studentIds: number[] };
 
 export interface ReplySlip {
   maxHeads: number;
@@ -161,9 +158,7 @@ function toDraft(row: Row): Draft {
     category: row.category,
     content: row.content,
     audience: JSON.parse(row.audience) as Audience,
-    replySlip: row.hasReplySlip
-      ? { maxHeads: row.maxHeads, askTransport: row.askTransport === 1, deadline: row.replyDeadline }
-      : null,
+    replySlip: row.hasReplySlip ? { maxHeads: row.maxHeads, askTransport: row.askTransport === 1, deadline: row.replyDeadline } : null,
     attachment: row.attachmentName !== null ? { name: row.attachmentName, ext: row.attachmentExt! } : null,
     createdBy: row.createdBy,
     createdAt: row.createdAt,

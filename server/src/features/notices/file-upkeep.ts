@@ -137,18 +137,16 @@ export interface UpkeepLog {
  * Runs the upkeep now, before the server takes requests, and then every
  * `everyMs`. The work is synchronous, so `stop` leaves nothing half done.
  */
-export function startFileUpkeep(
-  services: Services,
-  uploadsDir: string,
-  log: UpkeepLog,
-  everyMs: number = UPKEEP_EVERY_MS,
-): { stop(): void } {
+export function startFileUpkeep(services: Services, uploadsDir: string, log: UpkeepLog, everyMs: number = UPKEEP_EVERY_MS): { stop(): void } {
   const files = new NoticeFiles(uploadsDir);
   const run = () => {
     try {
       const { moved, removed } = runFileUpkeep(services, files, services.now());
       if (moved.length > 0 || removed.length > 0) {
-        log.info({ folder: files.root, moved: moved.length, removed: removed.length, files: [...moved, ...removed].slice(0, 20) }, 'uploads folder tidied');
+        log.info(
+          { folder: files.root, moved: moved.length, removed: removed.length, files: [...moved, ...removed].slice(0, 20) },
+          'uploads folder tidied',
+        );
       }
     } catch (error) {
       log.error({ err: error, folder: files.root }, 'uploads folder upkeep failed');

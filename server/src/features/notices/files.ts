@@ -37,7 +37,12 @@ export function attachmentNameFrom(uploaded: string | undefined): string {
 function readableName(uploaded: string | undefined): string {
   const base = (uploaded ?? '').normalize('NFC').split(/[\\/]/).pop() ?? '';
   const stem = base.includes('.') ? base.slice(0, base.lastIndexOf('.')) : base;
-  const name = [...stem.replace(/[^\p{L}\p{N}_-]+/gu, '-').replace(/-{2,}/g, '-').replace(/^-+|-+$/g, '')]
+  const name = [
+    ...stem
+      .replace(/[^\p{L}\p{N}_-]+/gu, '-')
+      .replace(/-{2,}/g, '-')
+      .replace(/^-+|-+$/g, ''),
+  ]
     .slice(0, MAX_NAME)
     .join('')
     .replace(/-+$/, '');

@@ -131,9 +131,7 @@ export class SqlitePublishedNoticeRepository implements PublishedNoticeRepositor
        WHERE r.notice_id = ?
        ORDER BY st.class_name, st.login COLLATE NOCASE, st.id`,
     );
-    this.reminderStmt = db.prepare<[number], Reminder>(
-      'SELECT sent_at AS sentAt, sent FROM notice_reminders WHERE notice_id = ?',
-    );
+    this.reminderStmt = db.prepare<[number], Reminder>('SELECT sent_at AS sentAt, sent FROM notice_reminders WHERE notice_id = ?');
     // Whoever inserts the row sends the reminder; everyone else finds it there.
     this.claimStmt = db.prepare<[number, number]>(
       'INSERT INTO notice_reminders (notice_id, sent_at, sent) VALUES (?, ?, 0) ON CONFLICT (notice_id) DO NOTHING',
@@ -146,9 +144,9 @@ export class SqlitePublishedNoticeRepository implements PublishedNoticeRepositor
          AND NOT EXISTS (SELECT 1 FROM notice_reminders m WHERE m.notice_id = n.id)
        ORDER BY n.reply_deadline, n.id`,
     );
-    this.namingStmt = db.prepare<[string, string], number>(
-      'SELECT id FROM notices WHERE attachment_name = ? AND attachment_ext = ? ORDER BY id LIMIT 1',
-    ).pluck();
+    this.namingStmt = db
+      .prepare<[string, string], number>('SELECT id FROM notices WHERE attachment_name = ? AND attachment_ext = ? ORDER BY id LIMIT 1')
+      .pluck();
     this.contentsStmt = db.prepare<[], string>('SELECT content FROM notices').pluck();
   }
 
@@ -207,9 +205,7 @@ function toNotice(row: Row): PublishedNotice {
     category: row.category,
     ...(row.content !== undefined ? { content: row.content } : {}),
     audience: audienceOf(row),
-    replySlip: row.hasReplySlip
-      ? { maxHeads: row.maxHeads, askTransport: row.askTransport === 1, deadline: row.replyDeadline }
-      : null,
+    replySlip: row.hasReplySlip ? { maxHeads: row.maxHeads, askTransport: row.askTransport === 1, deadline: row.replyDeadline } : null,
     attachment: row.attachmentName !== null ? { name: row.attachmentName, ext: row.attachmentExt! } : null,
     createdAt: row.createdAt,
     publishedAt: row.publishedAt,

@@ -130,12 +130,8 @@ export class SqliteNoticeRepository implements NoticeRepository {
     this.newestByStudent = cache.map<number, NoticeSummary | null>();
     this.listByStudentCategory = cache.map<string, NoticeSummary[]>();
     const order = 'ORDER BY n.created_at DESC, n.id DESC';
-    this.newestStmt = db.prepare<{ student: number }, SummaryRow>(
-      `SELECT ${summaryColumns} ${fromNotices} WHERE ${visibleTo} ${order} LIMIT 1`,
-    );
-    this.allStmt = db.prepare<{ student: number }, SummaryRow>(
-      `SELECT ${summaryColumns} ${fromNotices} WHERE ${visibleTo} ${order}`,
-    );
+    this.newestStmt = db.prepare<{ student: number }, SummaryRow>(`SELECT ${summaryColumns} ${fromNotices} WHERE ${visibleTo} ${order} LIMIT 1`);
+    this.allStmt = db.prepare<{ student: number }, SummaryRow>(`SELECT ${summaryColumns} ${fromNotices} WHERE ${visibleTo} ${order}`);
     this.byCategoryStmt = db.prepare<{ student: number; category: string }, SummaryRow>(
       `SELECT ${summaryColumns} ${fromNotices} WHERE n.category = @category AND ${visibleTo} ${order}`,
     );
@@ -157,9 +153,7 @@ export class SqliteNoticeRepository implements NoticeRepository {
          @attachmentExt, @hasReplySlip, @maxHeads, @askTransport, @replyDeadline, @createdBy,
          @publishedAt, @audienceClasses)`,
     );
-    this.recipientStmt = db.prepare<[number, number]>(
-      'INSERT INTO notice_recipients (notice_id, student_id) VALUES (?, ?)',
-    );
+    this.recipientStmt = db.prepare<[number, number]>('INSERT INTO notice_recipients (notice_id, student_id) VALUES (?, ?)');
     this.countStmt = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM notices');
   }
 
@@ -173,8 +167,7 @@ export class SqliteNoticeRepository implements NoticeRepository {
 
   listFor(student: number, category?: CategoryCode): readonly NoticeSummary[] {
     return this.cache.get(this.listByStudentCategory, `${student}:${category ?? ''}`, () => {
-      const rows =
-        category === undefined ? this.allStmt.all({ student }) : this.byCategoryStmt.all({ student, category });
+      const rows = category === undefined ? this.allStmt.all({ student }) : this.byCategoryStmt.all({ student, category });
       return rows.map(toSummary);
     });
   }

@@ -7,14 +7,7 @@ import { CATEGORY_NAMES, isCategoryCode, type NoticeDetail, type NoticeSummary }
 import type { Services } from '../../composition.js';
 import { parseNoticeId, sessionOf, withAppSession } from '../../http/app-session.js';
 import { contentForFamilies } from '../replies/deadline.js';
-import {
-  NoticeInfoBody,
-  NoticeInfoReply,
-  NoticeListBody,
-  NoticeListReply,
-  NoticeRowReply,
-  SidBody,
-} from '../../../../contracts/app-schemas.js';
+import { NoticeInfoBody, NoticeInfoReply, NoticeListBody, NoticeListReply, NoticeRowReply, SidBody } from '../../../../contracts/app-schemas.js';
 
 export function toNoticeRow(notice: NoticeSummary): NoticeRowReply {
   return {
@@ -61,15 +54,11 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { notices } = services;
 
-  r.post(
-    ENDPOINTS.lastnotice.path,
-    { config: withAppSession, schema: { body: SidBody, response: { 200: NoticeRowReply } } },
-    async (request) => {
-      const session = sessionOf(request);
-      const newest = notices.newestFor(session.studentId);
-      return newest ? toNoticeRow(newest) : {};
-    },
-  );
+  r.post(ENDPOINTS.lastnotice.path, { config: withAppSession, schema: { body: SidBody, response: { 200: NoticeRowReply } } }, async (request) => {
+    const session = sessionOf(request);
+    const newest = notices.newestFor(session.studentId);
+    return newest ? toNoticeRow(newest) : {};
+  });
 
   r.post(
     ENDPOINTS.noticelist.path,

@@ -37,6 +37,10 @@ export class UploadQuota {
         seconds,
       );
     }
-    return { giveBack: () => taken.forEach((point) => this.counts.refund(point)) };
+    return {
+      giveBack: () => {
+        for (const point of taken) this.counts.refund(point);
+      },
+    };
   }
 }

@@ -116,9 +116,7 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
     );
     this.enqueue = db.transaction((message: NewPushMessage, target: PushTarget, now: number) => {
       pruneStmt.run(now - DELIVERY_RECORD_LIFETIME_MS);
-      const id = Number(
-        messageStmt.run(message.kind, message.noticeId ?? null, message.payload, message.maxAttempts, now).lastInsertRowid,
-      );
+      const id = Number(messageStmt.run(message.kind, message.noticeId ?? null, message.payload, message.maxAttempts, now).lastInsertRowid);
       const rows = { message: id, now };
       const { changes } =
         'all' in target
@@ -167,9 +165,7 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
        WHERE id = ? AND attempts = ? AND status = 'pending'`,
     );
     this.nextWakeStmt = db
-      .prepare<[], number | null>(
-        `SELECT min(max(next_attempt_at, coalesce(claimed_until, 0))) FROM push_deliveries WHERE status = 'pending'`,
-      )
+      .prepare<[], number | null>(`SELECT min(max(next_attempt_at, coalesce(claimed_until, 0))) FROM push_deliveries WHERE status = 'pending'`)
       .pluck();
     this.countsStmt = db.prepare<[number], { status: DeliveryStatus; n: number }>(
       'SELECT status, count(*) AS n FROM push_deliveries WHERE message_id = ? GROUP BY status',

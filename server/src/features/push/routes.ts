@@ -19,16 +19,12 @@ export function pushRoutes(app: FastifyInstance, services: Services): void {
     publicKey: pushSender.publicKey,
   }));
 
-  r.post(
-    PUSH_PATHS.subscribe,
-    { schema: { body: PushSubscribeBody, response: { 200: PushSubscribeReply } } },
-    async (request) => {
-      // Charged before the checks, so that bad registrations cost the same as good ones.
-      const attempt = limits.pushSubscribe.attempt('', request.ip);
-      if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
-      const check = checkSubscription(request.body, pushServiceHosts);
-      if (!check.ok) throw new HttpError(400, check.problem);
-      return { id: pushSubscriptions.register(check.subscription, services.now()) };
-    },
-  );
+  r.post(PUSH_PATHS.subscribe, { schema: { body: PushSubscribeBody, response: { 200: PushSubscribeReply } } }, async (request) => {
+    // Charged before the checks, so that bad registrations cost the same as good ones.
+    const attempt = limits.pushSubscribe.attempt('', request.ip);
+    if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
+    const check = checkSubscription(request.body, pushServiceHosts);
+    if (!check.ok) throw new HttpError(400, check.problem);
+    return { id: pushSubscriptions.register(check.subscription, services.now()) };
+  });
 }

@@ -113,11 +113,7 @@ export class PushSender {
    * sending. Throws a PushMessageError, queuing nothing, for a message that
    * cannot be sent.
    */
-  enqueue(
-    target: PushTarget,
-    message: PushMessage,
-    about: { kind?: PushKind; noticeId?: number; attempts?: number } = {},
-  ): QueuedPush {
+  enqueue(target: PushTarget, message: PushMessage, about: { kind?: PushKind; noticeId?: number; attempts?: number } = {}): QueuedPush {
     const queued = this.queue(target, message, about);
     this.wake();
     return queued;
@@ -128,11 +124,7 @@ export class PushSender {
    * inside a transaction: it commits the message with its own rows (a
    * published notice and its push) and calls wake() after the commit.
    */
-  queue(
-    target: PushTarget,
-    message: PushMessage,
-    about: { kind?: PushKind; noticeId?: number; attempts?: number } = {},
-  ): QueuedPush {
+  queue(target: PushTarget, message: PushMessage, about: { kind?: PushKind; noticeId?: number; attempts?: number } = {}): QueuedPush {
     const payload = payloadOf(message);
     const queued = this.options.deliveries.add(
       {

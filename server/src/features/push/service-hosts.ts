@@ -34,7 +34,5 @@ export function parsePushServiceHosts(list: string, setting = 'PUSH_SERVICE_HOST
 
 /** Whether `hostname` (as URL gives it: lower case, no port) is on the list. */
 export function isPushServiceHost(hostname: string, hosts: readonly string[]): boolean {
-  return hosts.some((entry) =>
-    entry.startsWith('.') ? hostname.endsWith(entry) && hostname.length > entry.length : hostname === entry,
-  );
+  return hosts.some((entry) => (entry.startsWith('.') ? hostname.endsWith(entry) && hostname.length > entry.length : hostname === entry));
 }

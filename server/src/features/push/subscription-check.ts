@@ -34,7 +34,7 @@ export function checkSubscription(json: SubscriptionJson, hosts: readonly string
     return fail('keys.p256dh must be base64url of an uncompressed P-256 public key (65 bytes)');
   }
   const auth = fromBase64url(json.keys.auth);
-  if (!auth || auth.length !== 16) return fail('keys.auth must be base64url of 16 bytes');
+  if (auth?.length !== 16) return fail('keys.auth must be base64url of 16 bytes');
 
   return {
     ok: true,

@@ -62,9 +62,7 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
     db: Db,
     private readonly maxUnlinked = MAX_UNLINKED,
   ) {
-    this.byEndpointStmt = db.prepare<[string], StoredPushSubscription>(
-      `SELECT ${columns} FROM push_subscriptions WHERE endpoint = ?`,
-    );
+    this.byEndpointStmt = db.prepare<[string], StoredPushSubscription>(`SELECT ${columns} FROM push_subscriptions WHERE endpoint = ?`);
     this.insertStmt = db.prepare<[string, string, string, string, number, number]>(
       `INSERT INTO push_subscriptions (id, endpoint, p256dh, auth, created_at, last_seen_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
@@ -77,15 +75,11 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
       `UPDATE push_subscriptions SET id = ?, p256dh = ?, auth = ?, student_id = NULL, created_at = ?, last_seen_at = ?
        WHERE id = ?`,
     );
-    this.linkStmt = db.prepare<[number, number, string]>(
-      'UPDATE push_subscriptions SET student_id = ?, last_seen_at = ? WHERE id = ?',
-    );
+    this.linkStmt = db.prepare<[number, number, string]>('UPDATE push_subscriptions SET student_id = ?, last_seen_at = ? WHERE id = ?');
     this.byIdStmt = db.prepare<[string], StoredPushSubscription>(`SELECT ${columns} FROM push_subscriptions WHERE id = ?`);
     this.allStmt = db.prepare<[], StoredPushSubscription>(`SELECT ${columns} FROM push_subscriptions ORDER BY created_at, id`);
     this.removeStmt = db.prepare<[string]>('DELETE FROM push_subscriptions WHERE id = ?');
-    this.pruneStaleStmt = db.prepare<[number]>(
-      'DELETE FROM push_subscriptions WHERE student_id IS NULL AND last_seen_at < ?',
-    );
+    this.pruneStaleStmt = db.prepare<[number]>('DELETE FROM push_subscriptions WHERE student_id IS NULL AND last_seen_at < ?');
     // Both walk the partial index of unlinked rows only: a linked device is
     // never pushed out, however many registrations come in.
     this.pruneOverflowStmt = db.prepare<[number]>(

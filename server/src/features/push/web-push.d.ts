@@ -41,11 +41,7 @@ declare module 'web-push' {
     endpoint: string;
   }
 
-  export function sendNotification(
-    subscription: PushSubscription,
-    payload?: string | Buffer | null,
-    options?: RequestOptions,
-  ): Promise<SendResult>;
+  export function sendNotification(subscription: PushSubscription, payload?: string | Buffer | null, options?: RequestOptions): Promise<SendResult>;
 
   export function generateVAPIDKeys(): { publicKey: string; privateKey: string };
 }

@@ -49,9 +49,7 @@ export async function sendDueReminders(services: Services, now: number): Promise
     const message = { title: '回條提示', body: `${notice.title}：請於 ${notice.deadline.replace('T', ' ')} 前簽署回條` };
     try {
       const queued =
-        unsigned.length > 0
-          ? services.pushSender.enqueue({ studentIds: unsigned }, message, { kind: 'reminder', noticeId: notice.id }).queued
-          : 0;
+        unsigned.length > 0 ? services.pushSender.enqueue({ studentIds: unsigned }, message, { kind: 'reminder', noticeId: notice.id }).queued : 0;
       sent.push({ noticeId: notice.id, students: unsigned.length, push: { queued } });
     } catch (error) {
       // The claim stays: a reminder is not queued twice.

@@ -51,7 +51,16 @@ export class SqliteReplyRepository implements ReplyRepository {
   }
 
   sign(noticeId: number, studentId: number, now: number, reply: SignedReply): void {
-    this.signStmt.run(noticeId, studentId, now, reply.attending ? 1 : 0, reply.attending ? reply.heads : null, reply.transportLabel, reply.remark, now);
+    this.signStmt.run(
+      noticeId,
+      studentId,
+      now,
+      reply.attending ? 1 : 0,
+      reply.attending ? reply.heads : null,
+      reply.transportLabel,
+      reply.remark,
+      now,
+    );
     this.cache.invalidate();
   }
 }

@@ -12,11 +12,7 @@ export function replyRoutes(app: FastifyInstance, services: Services): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { students, sessions, transport, passwords, limits } = services;
 
-  r.post(
-    ENDPOINTS.itemfile.path,
-    { schema: { body: ItemFileBody, response: { 200: LabelsReply } } },
-    async () => transport.labels(),
-  );
+  r.post(ENDPOINTS.itemfile.path, { schema: { body: ItemFileBody, response: { 200: LabelsReply } } }, async () => transport.labels());
 
   r.post(ENDPOINTS.checkparent.path, { config: withAppSession, schema: { body: CheckParentBody } }, async (request, reply) => {
     const session = sessionOf(request);

@@ -64,7 +64,7 @@ function answerOf(notice: PublishedNotice, state: AudienceState, zone: string): 
     attending: replied ? attending : null,
     heads: attending ? state.replyHeads : null,
     transport: attending ? state.replyTransportLabel || null : null,
-    remark: replied ? state.replyRemark ?? '' : null,
+    remark: replied ? (state.replyRemark ?? '') : null,
   };
 }
 

@@ -37,9 +37,7 @@ export class StaffAuth {
     const attempt = limits.consoleSignIn.attempt(login.trim().toLowerCase(), address);
     if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
     const member = staff.byLogin(login.trim());
-    const ok = await attempt.checked(() =>
-      member ? passwords.verify(password, member.passHash) : passwords.verifyNothing(password),
-    );
+    const ok = await attempt.checked(() => (member ? passwords.verify(password, member.passHash) : passwords.verifyNothing(password)));
     const now = this.services.now();
     if (!member || !ok) {
       audit.record({ id: null, login: typedLogin(login) }, 'session.sign-in-failed', 'session', { address }, now);
@@ -68,7 +66,8 @@ export class StaffAuth {
     if (!member) throw new ConsoleError(401, 'signed out: sign in again', { code: 'signed_out' });
     // Before the current password is tried: a weak choice costs no attempt.
     const refusal = passwordRefusal(next, member.login);
-    if (refusal) throw new ConsoleError(400, `the new password breaks the password policy (${refusal})`, {
+    if (refusal)
+      throw new ConsoleError(400, `the new password breaks the password policy (${refusal})`, {
         code: 'weak_password',
         re: 'weak',
         fields: { next: refusal },

@@ -55,9 +55,7 @@ export class SqliteStaffRepository implements StaffRepository {
 
   constructor(db: Db) {
     this.byIdStmt = db.prepare<[number], StaffMember>(`SELECT ${columns} FROM staff WHERE id = ?`);
-    this.byLoginStmt = db.prepare<[string], StaffWithHash>(
-      `SELECT ${columns}, pass_hash AS passHash FROM staff WHERE login = ?`,
-    );
+    this.byLoginStmt = db.prepare<[string], StaffWithHash>(`SELECT ${columns}, pass_hash AS passHash FROM staff WHERE login = ?`);
     this.listStmt = db.prepare<[], StaffMember>(`SELECT ${columns} FROM staff ORDER BY login COLLATE NOCASE, id`);
     this.countStmt = db.prepare<[], number>('SELECT count(*) FROM staff').pluck();
     this.insertStmt = db.prepare<[string, string, string, string, number]>(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sessionOf } from './access.js';
-import { actorOf, StaffAdmin } from './domain.js';
+import { actorOf, type StaffAdmin } from './domain.js';
 import { idOf, noContent } from '../../http/console-common.js';
 import {
   IdParams,

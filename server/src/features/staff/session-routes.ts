@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { CATEGORY_NAMES, type CategoryCode } from '../notices/repo.js';
 import type { Services } from '../../composition.js';
 import { SESSION_COOKIE, sessionOf } from './access.js';
-import { StaffAuth, toStaffView } from './domain.js';
+import { type StaffAuth, toStaffView } from './domain.js';
 import { noContent } from '../../http/console-common.js';
 import { MetaReply, OwnPasswordBody, SessionReply, SignInBody } from '../../../../contracts/console-api.js';
 

@@ -132,12 +132,18 @@ export class StudentAdmin {
       chosen[who] = value;
     }
     if (Object.keys(fields).length > 0) {
-      throw new ConsoleError(400, Object.entries(fields).map(([k, v]) => `${k} ${v.message}`).join('; '), {
-        code: 'weak_password',
-        fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v.message])),
-        problems: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, codeOf(v)])),
-        re: 'weak',
-      });
+      throw new ConsoleError(
+        400,
+        Object.entries(fields)
+          .map(([k, v]) => `${k} ${v.message}`)
+          .join('; '),
+        {
+          code: 'weak_password',
+          fields: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v.message])),
+          problems: Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, codeOf(v)])),
+          re: 'weak',
+        },
+      );
     }
     const [studentHash, parentHash] = await this.hashAll([chosen.student, chosen.parent]);
     const { db, students, sessions, resets } = this.services;
@@ -191,9 +197,7 @@ export class StudentAdmin {
       throw new ConsoleError(400, `${bad.length} of ${rows.length} rows have problems: nothing was imported`, { code: 'import_rows', rows });
     }
     const added = rows.filter((row) => row.action === 'add');
-    const passwords = new Map(
-      added.map((row) => [row.login.toLowerCase(), { student: makePassword(row.login), parent: makePassword(row.login) }]),
-    );
+    const passwords = new Map(added.map((row) => [row.login.toLowerCase(), { student: makePassword(row.login), parent: makePassword(row.login) }]));
     const hashes = new Map<string, { student: string; parent: string }>();
     // As many at once as the hashing queue runs, so that it never turns one
     // away and families signing in meanwhile wait behind a few hashes only.
@@ -262,18 +266,13 @@ export class StudentAdmin {
     if (!header) throw new ConsoleError(400, 'the file is empty: it needs a header row and a row per student', { code: 'csv_empty' });
     const names = header.record.map((name) => name.trim().toLowerCase());
     const positions = Object.fromEntries(
-      (Object.keys(HEADERS) as (keyof StudentInput)[]).map((field) => [
-        field,
-        names.findIndex((name) => HEADERS[field].includes(name)),
-      ]),
+      (Object.keys(HEADERS) as (keyof StudentInput)[]).map((field) => [field, names.findIndex((name) => HEADERS[field].includes(name))]),
     ) as Record<keyof StudentInput, number>;
     const missing = (Object.keys(positions) as (keyof StudentInput)[]).filter((field) => positions[field] < 0);
     if (missing.length > 0) {
-      throw new ConsoleError(
-        400,
-        `the header row must name ${missing.map((field) => HEADERS[field].join(' or ')).join(', ')}`,
-        { code: 'csv_header' },
-      );
+      throw new ConsoleError(400, `the header row must name ${missing.map((field) => HEADERS[field].join(' or ')).join(', ')}`, {
+        code: 'csv_header',
+      });
     }
 
     // A record starts on the line after the one where the one before ended.

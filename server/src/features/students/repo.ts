@@ -93,38 +93,26 @@ export class SqliteStudentRepository implements StudentRepository {
   constructor(db: Db) {
     this.byIdStmt = db.prepare<[number], Student>(`SELECT ${columns} FROM students WHERE id = ?`);
     this.byLoginStmt = db.prepare<[string], Student>(`SELECT ${columns} FROM students WHERE login = ?`);
-    this.byEmailStmt = db.prepare<[string], Student>(
-      `SELECT ${columns} FROM students WHERE parent_email = ? ORDER BY id LIMIT 1`,
-    );
+    this.byEmailStmt = db.prepare<[string], Student>(`SELECT ${columns} FROM students WHERE parent_email = ? ORDER BY id LIMIT 1`);
     this.insertStmt = db.prepare<[string, string, string, string, string, string]>(
       `INSERT INTO students (login, display_name, student_pass_hash, parent_pass_hash, parent_email, class_name)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
-    this.passwordsStmt = db.prepare<[string, string, number]>(
-      'UPDATE students SET student_pass_hash = ?, parent_pass_hash = ? WHERE id = ?',
-    );
+    this.passwordsStmt = db.prepare<[string, string, number]>('UPDATE students SET student_pass_hash = ?, parent_pass_hash = ? WHERE id = ?');
     this.studentPasswordStmt = db.prepare<[string, number]>('UPDATE students SET student_pass_hash = ? WHERE id = ?');
     this.parentPasswordStmt = db.prepare<[string, number]>('UPDATE students SET parent_pass_hash = ? WHERE id = ?');
     this.countStmt = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM students');
-    this.listStmt = db.prepare<[], StudentRecord>(
-      `SELECT ${recordColumns} FROM students ORDER BY class_name, login COLLATE NOCASE, id`,
-    );
+    this.listStmt = db.prepare<[], StudentRecord>(`SELECT ${recordColumns} FROM students ORDER BY class_name, login COLLATE NOCASE, id`);
     this.updateStmt = db.prepare<[string, string, string, string, number]>(
       'UPDATE students SET login = ?, display_name = ?, class_name = ?, parent_email = ? WHERE id = ?',
     );
-    this.classesStmt = db
-      .prepare<[], string>("SELECT DISTINCT class_name FROM students WHERE class_name <> '' ORDER BY class_name")
-      .pluck();
+    this.classesStmt = db.prepare<[], string>("SELECT DISTINCT class_name FROM students WHERE class_name <> '' ORDER BY class_name").pluck();
     // Any number of classes or ids in one statement: they go in as a JSON array.
     this.inClassesStmt = db
       .prepare<[string], number>('SELECT id FROM students WHERE class_name IN (SELECT value FROM json_each(?)) ORDER BY id')
       .pluck();
-    this.existingStmt = db
-      .prepare<[string], number>('SELECT id FROM students WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id')
-      .pluck();
-    this.classIfNoneStmt = db.prepare<[string, string]>(
-      "UPDATE students SET class_name = ? WHERE login = ? AND class_name = ''",
-    );
+    this.existingStmt = db.prepare<[string], number>('SELECT id FROM students WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id').pluck();
+    this.classIfNoneStmt = db.prepare<[string, string]>("UPDATE students SET class_name = ? WHERE login = ? AND class_name = ''");
   }
 
   byId(id: number): Student | undefined {

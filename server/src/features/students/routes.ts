@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { sessionOf } from '../staff/access.js';
 import { actorOf } from '../staff/domain.js';
-import { StudentAdmin } from './domain.js';
+import type { StudentAdmin } from './domain.js';
 import { idOf } from '../../http/console-common.js';
 import {
   CsvBody,
@@ -31,9 +31,13 @@ export function studentRoutes(api: FastifyInstance, admin: StudentAdmin): void {
     reply.code(201).send(await admin.create(request.body, actorOf(sessionOf(request).staff))),
   );
 
-  r.put('/students/:id', { config: adminOnly, schema: { params: IdParams, body: StudentBody, response: { 200: StudentReply } } }, async (request) => ({
-    student: admin.update(idOf(request, 'student'), request.body, actorOf(sessionOf(request).staff)),
-  }));
+  r.put(
+    '/students/:id',
+    { config: adminOnly, schema: { params: IdParams, body: StudentBody, response: { 200: StudentReply } } },
+    async (request) => ({
+      student: admin.update(idOf(request, 'student'), request.body, actorOf(sessionOf(request).staff)),
+    }),
+  );
 
   r.post(
     '/students/:id/passwords',
@@ -51,13 +55,17 @@ export function studentRoutes(api: FastifyInstance, admin: StudentAdmin): void {
     async (request) => admin.preview(request.body.csv),
   );
 
-  r.post('/students/import', { config: adminOnly, bodyLimit: CSV_BODY_LIMIT, schema: { body: CsvBody, response: { 200: ImportResult } } }, async (request) => {
-    // Hashing a password for every new student can take longer than the
-    // connection may stay quiet: each one done counts as activity.
-    const socket = request.raw.socket as { timeout?: number; setTimeout?: (ms: number) => unknown } | undefined;
-    const keepAlive = () => {
-      if (socket?.timeout && typeof socket.setTimeout === 'function') socket.setTimeout(socket.timeout);
-    };
-    return admin.import(request.body.csv, actorOf(sessionOf(request).staff), keepAlive);
-  });
+  r.post(
+    '/students/import',
+    { config: adminOnly, bodyLimit: CSV_BODY_LIMIT, schema: { body: CsvBody, response: { 200: ImportResult } } },
+    async (request) => {
+      // Hashing a password for every new student can take longer than the
+      // connection may stay quiet: each one done counts as activity.
+      const socket = request.raw.socket as { timeout?: number; setTimeout?: (ms: number) => unknown } | undefined;
+      const keepAlive = () => {
+        if (socket?.timeout && typeof socket.setTimeout === 'function') socket.setTimeout(socket.timeout);
+      };
+      return admin.import(request.body.csv, actorOf(sessionOf(request).staff), keepAlive);
+    },
+  );
 }

@@ -69,16 +69,12 @@ export class SqliteTransportRepository implements TransportRepository {
       'SELECT id, label, retired FROM transport_choices WHERE id IN (SELECT value FROM json_each(?)) ORDER BY id',
     );
     this.idsStmt = db.prepare<[], number>('SELECT id FROM transport_choices').pluck();
-    this.keepStmt = db.prepare<[string, number, number]>(
-      'UPDATE transport_choices SET label = ?, position = ?, retired = 0 WHERE id = ?',
-    );
+    this.keepStmt = db.prepare<[string, number, number]>('UPDATE transport_choices SET label = ?, position = ?, retired = 0 WHERE id = ?');
     this.newStmt = db.prepare<[string, number]>(
       `INSERT INTO transport_choices (id, label, position, retired)
        VALUES ((SELECT coalesce(max(id) + 1, 0) FROM transport_choices), ?, ?, 0)`,
     );
-    this.retireStmt = db.prepare<[string]>(
-      'UPDATE transport_choices SET retired = 1 WHERE id NOT IN (SELECT value FROM json_each(?))',
-    );
+    this.retireStmt = db.prepare<[string]>('UPDATE transport_choices SET retired = 1 WHERE id NOT IN (SELECT value FROM json_each(?))');
     this.replaceAll = db.transaction((wanted: readonly WantedChoice[]): TransportChoice[] | { unknownId: number } => {
       const known = new Set(this.idsStmt.all());
       const unknown = wanted.find((choice) => choice.id !== undefined && !known.has(choice.id));
