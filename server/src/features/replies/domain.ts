@@ -1,8 +1,8 @@
-import { HttpError } from '../../http/errors.js';
+import { HttpError, tooManyAttempts } from '../../http/errors.js';
 import type { Services } from '../../composition.js';
 import type { Session } from '../accounts/sessions-repo.js';
 import type { NoticeDetail } from '../notices/repo.js';
-import { parseNoticeId } from '../../http/app-session.js';
+import { parseNoticeId, signInAgain } from '../../http/app-session.js';
 import { replySlipClosed } from './deadline.js';
 import type { SignedReply } from './repo.js';
 
@@ -23,6 +23,28 @@ const decimal = /^[0-9]{1,4}$/;
  */
 function isAutomaticAcknowledgement(notice: NoticeDetail, type: string): boolean {
   return type === '1' && notice.category === '3' && !notice.hasReplySlip;
+}
+
+/**
+ * The parent password, as checkparent sends it: "pass" opens the session's
+ * signing window for `services.parentWindowMs`, "error" is a wrong password.
+ * Tries are budgeted per account and address.
+ */
+export async function checkParent(services: Services, session: Session, pid: string, ip: string): Promise<'pass' | 'error'> {
+  const { students, sessions, passwords, limits } = services;
+  const student = students.byId(session.studentId);
+  if (!student) throw signInAgain();
+  const account = String(student.id);
+  const attempt = limits.parentPassword.attempt(account, ip);
+  if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
+
+  const ok = await attempt.checked(() => passwords.verify(pid, student.parentPassHash));
+  if (!ok) return 'error';
+  attempt.succeeded();
+  // The parent password may have changed while the hash was checked: the
+  // typed one is then no longer the parent password.
+  const opened = sessions.openParentWindow(session, services.now() + services.parentWindowMs, student.parentPassHash);
+  return opened ? 'pass' : 'error';
 }
 
 /**

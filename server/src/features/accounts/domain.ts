@@ -1,0 +1,32 @@
+import type { Services } from '../../composition.js';
+import { tooManyAttempts } from '../../http/errors.js';
+
+/**
+ * Signs a student in: the new session's token, or "error" for a wrong login
+ * or password (the same answer for both). Sign-ins and new sessions are
+ * budgeted per account and address. A `plid` naming a device this server
+ * knows links it to the student, for push messages.
+ */
+export async function signIn(services: Services, fields: { user: string; pass: string; plid?: string | undefined }, ip: string): Promise<string> {
+  const { students, sessions, passwords, limits } = services;
+  const { user, pass, plid } = fields;
+  const account = user.toLowerCase();
+  // A spent session budget refuses before the password is checked, so the
+  // refusal says nothing about whether the password was right.
+  const full = limits.newSession.blockedFor(account, ip);
+  if (full > 0) throw tooManyAttempts(full);
+  const attempt = limits.signIn.attempt(account, ip);
+  if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
+
+  const student = students.byLogin(user);
+  const ok = await attempt.checked(() => (student ? passwords.verify(pass, student.studentPassHash) : passwords.verifyNothing(pass)));
+  if (!student || !ok) return 'error';
+  attempt.succeeded();
+  // Taken only now, and with no wait before the session is stored, so right
+  // passwords sent together cannot store more sessions than the budget.
+  const session = limits.newSession.attempt(account, ip);
+  if (session.refused) throw tooManyAttempts(session.waitMs);
+  // An unknown plid (an older app's player id, say) links nothing.
+  if (plid !== undefined && plid !== '') services.pushSubscriptions.link(plid, student.id, services.now());
+  return sessions.start(student.id, services.now());
+}
