@@ -11,10 +11,12 @@ export function openSchoolDb(): Database.Database {
 /** What the school has stored of one family's reply to one notice. */
 export interface StoredReply {
   read_at: number;
-  /** Head count or "null" once a reply slip is signed; null for a notice only read. */
-  reply_choose: string | null;
-  reply_transport_label: string | null;
-  reply_remark: string | null;
+  /** 1 or 0 once a reply slip is signed: whether the family comes; null for a notice only read. */
+  attending: number | null;
+  /** How many come, for a family that comes. */
+  heads: number | null;
+  transport: string | null;
+  remark: string | null;
 }
 
 /**
@@ -27,7 +29,7 @@ export function replyOf(loginName: string, noticeTitle: string): StoredReply | u
   try {
     return db
       .prepare<[string, string], StoredReply>(
-        `SELECT s.read_at, s.reply_choose, s.reply_transport_label, s.reply_remark
+        `SELECT s.read_at, s.attending, s.heads, s.transport, s.remark
          FROM notice_states s
          JOIN students st ON st.id = s.student_id
          JOIN notices n ON n.id = s.notice_id

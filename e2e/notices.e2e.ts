@@ -145,17 +145,17 @@ test('a parent returns a reply slip; the summary shows what was signed and the s
   await expect(summary).toHaveText('出席 : 2人接送安排 : 家接其他備註 : <b>祖母</b>接送');
   await expect(summary.locator('br')).toHaveCount(2);
   await expect(summary.locator('b')).toHaveCount(0);
-  expect(replyOf('student3', '聖誕聯歡會回條')).toMatchObject({ reply_choose: '2', reply_transport_label: '家接', reply_remark: '<b>祖母</b>接送' });
+  expect(replyOf('student3', '聖誕聯歡會回條')).toMatchObject({ attending: 1, heads: 2, transport: '家接', remark: '<b>祖母</b>接送' });
 });
 
-test('a reply slip signed as not attending opens the list of its category; the school records "null"', async ({ page }) => {
+test('a reply slip signed as not attending opens the list of its category; the school records that the family does not come', async ({ page }) => {
   await signIn(page, 'student3', 'pass3456');
   await openFromHome(page, '活動通告', '陸運會義工招募');
   await front(page).getByRole('button', { name: '簽署' }).click();
   await enterParentPassword(page, 'parent3456');
   await expect(toast(page)).toHaveText('您已簽署回條');
   await expect(front(page).getByRole('img', { name: '活動通告' })).toHaveAttribute('src', 'assets/imgs/notice_activity_on.png');
-  expect(replyOf('student3', '陸運會義工招募')?.reply_choose).toBe('null');
+  expect(replyOf('student3', '陸運會義工招募')).toMatchObject({ attending: 0, heads: null });
 });
 
 test('a wrong parent password signs nothing', async ({ page }) => {
