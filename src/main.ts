@@ -51,8 +51,7 @@ function moveFocus(): void {
   }
   // The screen in front: the selected tab's top screen, or the root stack's.
   const front =
-    root.querySelector<HTMLElement>('.root-stack .tab-pane:not([hidden]) > .screen') ??
-    root.querySelector<HTMLElement>('.root-stack > .screen');
+    root.querySelector<HTMLElement>('.root-stack .tab-pane:not([hidden]) > .screen') ?? root.querySelector<HTMLElement>('.root-stack > .screen');
   if (front !== lastFront) {
     const first = lastFront === undefined; // at launch the page itself has the focus
     lastFront = front;

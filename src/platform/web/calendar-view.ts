@@ -16,7 +16,15 @@
  * screens without a calendar never fetch it.
  */
 import { html, render } from 'lit-html';
-import { formatTitle, toViewEvents, type CalendarEvent, type CalendarMode, type CalendarSettings, type SelectedTime, type ViewEvent } from '../calendar';
+import {
+  formatTitle,
+  toViewEvents,
+  type CalendarEvent,
+  type CalendarMode,
+  type CalendarSettings,
+  type SelectedTime,
+  type ViewEvent,
+} from '../calendar';
 import type { Calendar } from './calendar-loader';
 import { EventDialog } from './event-dialog';
 import { changedTouch, Fingers } from './fingers';
@@ -146,7 +154,10 @@ class CalendarViewElement extends HTMLElement {
         // narrow columns: the weekday alone, then the weekday over the date
         dayGridMonth: { dayHeaderFormat: (date) => WEEKDAYS[date.getDay()]!, eventContent: (info) => this.titleOf(info.event.extendedProps) },
         // seven columns leave no room for the times: the grid shows them, the button's label says them
-        timeGridWeek: { dayHeaderFormat: (date) => `${WEEKDAYS[date.getDay()]}\n${date.getDate()}`, eventContent: (info) => this.titleOf(info.event.extendedProps) },
+        timeGridWeek: {
+          dayHeaderFormat: (date) => `${WEEKDAYS[date.getDay()]}\n${date.getDate()}`,
+          eventContent: (info) => this.titleOf(info.event.extendedProps),
+        },
         timeGridDay: { dayHeaderFormat: { weekday: 'long', month: 'long', day: 'numeric' } },
       },
       eventDidMount: (info) => {
@@ -257,7 +268,9 @@ class CalendarViewElement extends HTMLElement {
     const info = calendar.dateFromPoint(event.clientX, event.clientY);
     if (!info || (info as { disabled?: boolean }).disabled) return;
     const start = info.date.getTime();
-    const end = info.allDay ? new Date(info.date.getFullYear(), info.date.getMonth(), info.date.getDate() + 1).getTime() : start + (this.applied?.slotMinutes ?? 30) * 60_000;
+    const end = info.allDay
+      ? new Date(info.date.getFullYear(), info.date.getMonth(), info.date.getDate() + 1).getTime()
+      : start + (this.applied?.slotMinutes ?? 30) * 60_000;
     const events = this.shown
       .filter((e) => {
         const s = e.start.getTime();
