@@ -32,7 +32,7 @@ describe('the notice form', () => {
   it.each<[string, Partial<NoticeDraft>, Record<string, string>]>([
     ['a plain notice to the whole school', {}, {}],
     ['no title', { title: '   ' }, { title: '請輸入標題。' }],
-    ['a title of 200 characters, counted as people count them', { title: '陳'.repeat(199) + '😀' }, {}],
+    ['a title of 200 characters, counted as people count them', { title: `${'陳'.repeat(199)}😀` }, {}],
     ['a title of 201', { title: 'a'.repeat(201) }, { title: '標題最多 200 個字（現有 201 個）。' }],
     ['no category', { category: '9' }, { category: '請選擇類別。' }],
     ['text over 200 KB', { content: `<p>${'陳'.repeat(70_000)}</p>` }, { content: '內容太長（最多 200 KB）。請刪減內容，或把較長的文件改為附件。' }],
