@@ -16,6 +16,7 @@ const ui = createUi(platform.loop, stackView);
 let app: MyApp | undefined;
 let lastFront: HTMLElement | null | undefined;
 let returnFocus: HTMLElement | undefined;
+const CONTROL = ':is(button, a[href], input):not(:disabled, [hidden] *)';
 
 function renderApp(): void {
   if (!app) return;
@@ -37,28 +38,29 @@ function moveFocus(): void {
     }
     return;
   }
-  if (returnFocus) {
-    const back = returnFocus;
-    returnFocus = undefined;
-    if (back.isConnected && (document.activeElement === document.body || !root.contains(document.activeElement))) {
-      back.focus({ preventScroll: true });
-    }
-  }
-  const menu = root.querySelector<HTMLElement>('.side-menu[data-open]');
-  if (menu) {
-    if (!menu.contains(document.activeElement)) menu.querySelector<HTMLElement>('button')?.focus();
-    return;
-  }
+  const active = document.activeElement;
+  // nowhere in the app, or on what has just turned inert (the closing menu's entries)
+  const lost = !root.contains(active) || !!active?.closest('[inert]');
   // The screen in front: the selected tab's top screen, or the root stack's.
   const front =
     root.querySelector<HTMLElement>('.root-stack .tab-pane:not([hidden]) > .screen') ?? root.querySelector<HTMLElement>('.root-stack > .screen');
+  const menu = root.querySelector<HTMLElement>('.side-menu[data-open]');
+  if (menu) {
+    if (!menu.contains(active)) {
+      // back there once the menu has closed: the control that opened it, or after a swipe the screen's first control
+      returnFocus ??= (active?.matches(CONTROL) ? active : front?.querySelector(CONTROL)) as HTMLElement | undefined;
+      menu.querySelector<HTMLElement>('button')?.focus();
+    }
+    return;
+  }
+  const back = returnFocus;
+  returnFocus = undefined;
   if (front !== lastFront) {
     const first = lastFront === undefined; // at launch the page itself has the focus
     lastFront = front;
-    if (first || !front) return;
-    if (!root.contains(document.activeElement) || document.activeElement === document.body) {
-      front.focus({ preventScroll: true });
-    }
+    if (!first && lost) front?.focus({ preventScroll: true });
+  } else if (back?.isConnected && lost) {
+    back.focus({ preventScroll: true });
   }
 }
 

@@ -124,28 +124,35 @@ class CalendarViewElement extends HTMLElement {
     const body = this.querySelector<HTMLElement>('.calendar-body');
     if (!this.connected || this.calendar || !settings || !body) return;
     const { createCalendar, DayGrid, TimeGrid } = this.library;
+    // With a large text size (the user's setting) slots grow with the text, and
+    // the hour labels lose their minutes so that each of a week's seven columns
+    // still holds its date (calendar-view.css does the rest).
+    const textPx = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+    const large = textPx > 20;
+    this.toggleAttribute('data-large-text', large);
     this.applied = settings;
     this.dateDue = true;
     // The library marks its grid up as a table but puts day cells outside
     // rows and event buttons between them, which no screen reader can follow
     // as a table: the roles go, leaving plain days and event buttons whose
-    // labels name their dates. Parts it draws later lose them as they come.
+    // labels name their dates. Parts it draws later lose them as they come,
+    // and a day header's label, set again whenever its date changes, becomes text.
     this.roles = new MutationObserver(() => dropTableRoles(body));
-    this.roles.observe(body, { childList: true, subtree: true });
+    this.roles.observe(body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label', 'role'] });
     this.calendar = createCalendar(body, [DayGrid, TimeGrid], {
       view: VIEWS[settings.mode],
       date: new Date(settings.currentDate),
       events: this.read(settings.events),
       slotDuration: { minutes: settings.slotMinutes },
-      // a half-hour slot as tall as a finger, so a half-hour event is a 44 px target
-      slotHeight: 44,
+      // a half-hour slot as tall as a finger, so a half-hour event is a 44 px target (at the default text size)
+      slotHeight: Math.round((44 * textPx) / 16),
       // the screen draws the title and the buttons in its own bar
       headerToolbar: { start: '', center: '', end: '' },
       height: '100%',
       locale: 'zh-HK',
       firstDay: 0,
       allDayContent: '全日',
-      slotLabelFormat: TIME_FORMAT,
+      slotLabelFormat: large ? (time) => String(time.getHours()).padStart(2, '0') : TIME_FORMAT,
       eventTimeFormat: TIME_FORMAT,
       dayCellFormat: (date) => String(date.getDate()),
       dayHeaderAriaLabelFormat: { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' },
@@ -177,6 +184,7 @@ class CalendarViewElement extends HTMLElement {
     });
     // a tap on an empty slot or day: the library's own date click would bring its drag-and-drop code along
     body.addEventListener('click', (e) => this.onClick(e), { signal: this.listeners?.signal });
+    body.addEventListener('focusin', (e) => uncover(e.target as Element), { signal: this.listeners?.signal });
     dropTableRoles(body);
     this.scheduleReport();
   }
@@ -318,6 +326,38 @@ function dropTableRoles(root: HTMLElement): void {
   for (const el of root.querySelectorAll(TABLE_ROLES)) {
     el.removeAttribute('role');
     el.removeAttribute('aria-colindex');
+  }
+  sayDayLabels(root);
+}
+
+/**
+ * The grid's header row stays on top as the grid scrolls under it: an event
+ * that the keyboard reaches under the header is scrolled out from under it,
+ * with room for its focus ring.
+ */
+function uncover(target: Element): void {
+  const main = target.closest('.ec-main');
+  const head = main?.querySelector('.ec-header');
+  if (!main || !head || head.contains(target)) return;
+  const under = head.getBoundingClientRect().bottom + 6 - target.getBoundingClientRect().top;
+  if (under > 0) main.scrollTop -= under;
+}
+
+/**
+ * A day header's full date comes as a label on a plain span or time, where
+ * no label is allowed once the header is no longer a column header: it is
+ * said as hidden text beside the short header, which is hidden from screen
+ * readers instead. One such text per header, renewed with the label.
+ */
+function sayDayLabels(root: HTMLElement): void {
+  for (const el of root.querySelectorAll<HTMLElement>('.ec-col-head [aria-label]')) {
+    const said = document.createElement('span');
+    said.className = 'calendar-said';
+    said.textContent = el.getAttribute('aria-label');
+    el.removeAttribute('aria-label');
+    el.setAttribute('aria-hidden', 'true');
+    el.parentElement?.querySelector(':scope > .calendar-said')?.remove();
+    el.after(said);
   }
 }
 
