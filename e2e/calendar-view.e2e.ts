@@ -438,7 +438,9 @@ function journeys(): void {
     }
     // weekday, hour and event labels in Chinese, hours on the 24-hour clock
     await set(page, { mode: 'week' });
-    await expect(page.locator('app-calendar .ec-col-head').first()).toHaveText(/^日\s*20$/);
+    // the short header shows; the whole date beside it is for screen readers
+    await expect(page.locator('app-calendar .ec-col-head time').first()).toHaveText(/^日\s*20$/);
+    await expect(page.locator('app-calendar .ec-col-head .calendar-said').first()).toHaveText('2026年12月20日星期日');
     await expect(hourLabel(page, '15:00')).toHaveText('15:00');
     await expect(page.locator('app-calendar .ec-all-day .ec-sidebar')).toHaveText('全日');
     await expect(page.getByRole('button', { name: /12月23日.*10:00.*11:00 家長日/ })).toBeVisible();
