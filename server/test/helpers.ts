@@ -66,7 +66,8 @@ export interface SchoolOptions {
 export async function startSchool(overrides: Partial<AppOptions> = {}, options: SchoolOptions = {}): Promise<TestSchool> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-test-'));
   const uploadsDir = options.sharing?.uploadsDir ?? path.join(dir, 'uploads');
-  const clock = options.sharing?.clock ?? { now: TODAY.getTime() + 10 * 3600 * 1000 };
+  // 10:00 on the school's clock (Hong Kong, UTC+8) that day, whatever the machine's zone.
+  const clock = options.sharing?.clock ?? { now: Date.UTC(2026, 11, 22, 2) };
   const cacheClock = { now: 0 };
   const mail: MailMessage[] = [];
   const databaseFile = options.sharing?.databaseFile ?? (options.onFile ? path.join(dir, 'school.db') : undefined);
