@@ -1,23 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
-import { front, signIn, test, expect } from './support';
-import { rowDay, showPeriodOf } from './calendar-steps';
+import { front, test, expect } from './support';
+import { eachViewOfSchoolToday } from './calendar-steps';
 
 test('the calendar names each day header as text, with no label on a plain span or time', async ({ page }) => {
-  await signIn(page, 'student2', 'pass2345');
-  await page.getByRole('tab', { name: '校曆' }).click();
-  const screen = front(page);
-  const rows: Array<{ title: string; syear: string; smonth: string; sday: string }> = await (
-    await page.request.post('/eventsjson.php', { data: {} })
-  ).json();
-  const schoolToday = rowDay(rows.find((r) => r.title === '便服日')!);
-  for (const [mode, button, headers] of [
-    ['month', '月', 7],
-    ['week', '星期', 7],
-    ['day', '日', 1],
-  ] as const) {
-    await screen.getByRole('button', { name: button, exact: true }).click();
-    await showPeriodOf(page, screen, mode, schoolToday);
-    await expect(screen.getByRole('button', { name: /便服日/ })).toBeVisible();
+  await eachViewOfSchoolToday(page, async (mode, screen) => {
+    const headers = mode === 'day' ? 1 : 7;
     const axe = await new AxeBuilder({ page }).include('app-calendar').analyze();
     const prohibited = [...axe.violations, ...axe.incomplete].filter((r) => r.id === 'aria-prohibited-attr');
     expect(
@@ -30,7 +17,9 @@ test('the calendar names each day header as text, with no label on a plain span 
     for (const text of await said.allTextContents()) expect(text, mode).toMatch(/\d{4}年\d{1,2}月\d{1,2}日/);
     await expect(screen.locator('.ec-col-head [aria-label]'), mode).toHaveCount(0);
     await expect(screen.locator('.ec-col-head .calendar-said + *'), mode).toHaveCount(0);
-  }
+  });
+  // the day view is showing
+  const screen = front(page);
   // moving on a day draws the header anew: its new label becomes text again
   const before = await screen.locator('.ec-col-head .calendar-said').textContent();
   await screen.getByRole('button', { name: '下一頁' }).click();

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { front, openApp, passSplash, signIn, submitLogin, test, expect } from './support';
-import { rowDay, showPeriodOf } from './calendar-steps';
+import { eachViewOfSchoolToday } from './calendar-steps';
 import { checkLargeText, setDefaultTextSize } from './text-size';
 
 /**
@@ -122,22 +122,7 @@ test('the reset panels and the loading overlay at 200 % text', async ({ page }) 
 });
 
 test('the calendar in each view, and an event dialog, at 200 % text', async ({ page }) => {
-  await signIn(page, 'student2', 'pass2345');
-  await page.getByRole('tab', { name: '校曆' }).click();
-  const screen = front(page);
-  const rows: Array<{ title: string; syear: string; smonth: string; sday: string }> = await (
-    await page.request.post('/eventsjson.php', { data: {} })
-  ).json();
-  const schoolToday = rowDay(rows.find((r) => r.title === '便服日')!);
-  for (const [mode, button] of [
-    ['month', '月'],
-    ['week', '星期'],
-    ['day', '日'],
-  ] as const) {
-    await screen.getByRole('button', { name: button, exact: true }).click();
-    await showPeriodOf(page, screen, mode, schoolToday);
-    const event = screen.getByRole('button', { name: /便服日/ });
-    await expect(event).toBeVisible();
+  await eachViewOfSchoolToday(page, async (mode, _screen, event) => {
     // a title too long for the box is cut inside it; the tapped event's dialog shows the whole of it
     await checkLargeText(page, `calendar ${mode}`, ['.ec-event', '.ec-event *']);
     await event.click();
@@ -146,5 +131,5 @@ test('the calendar in each view, and an event dialog, at 200 % text', async ({ p
     await checkLargeText(page, `event dialog, ${mode}`);
     await page.keyboard.press('Escape');
     await expect(details).toHaveCount(0);
-  }
+  });
 });

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect } from './support';
+import { expect, front, signIn } from './support';
 
 /** A calendar date: 1 is January. */
 export interface Day {
@@ -45,4 +45,30 @@ export async function showPeriodOf(page: Page, screen: Locator, mode: CalendarMo
   );
   const pager = screen.getByRole('button', { name: steps > 0 ? '下一頁' : '上一頁' });
   for (let i = 0; i < Math.abs(steps); i++) await pager.click();
+}
+
+/**
+ * Signs student2 in, opens 校曆 and shows, in the month, week and day view
+ * in turn, the seeded one-day event 便服日 (on the school's today, whatever
+ * the browser's), then runs `step` in that view.
+ */
+export async function eachViewOfSchoolToday(page: Page, step: (mode: CalendarMode, screen: Locator, event: Locator) => Promise<void>): Promise<void> {
+  await signIn(page, 'student2', 'pass2345');
+  await page.getByRole('tab', { name: '校曆' }).click();
+  const screen = front(page);
+  const rows: Array<{ title: string; syear: string; smonth: string; sday: string }> = await (
+    await page.request.post('/eventsjson.php', { data: {} })
+  ).json();
+  const schoolToday = rowDay(rows.find((r) => r.title === '便服日')!);
+  for (const [mode, button] of [
+    ['month', '月'],
+    ['week', '星期'],
+    ['day', '日'],
+  ] as const) {
+    await screen.getByRole('button', { name: button, exact: true }).click();
+    await showPeriodOf(page, screen, mode, schoolToday);
+    const event = screen.getByRole('button', { name: /便服日/ });
+    await expect(event).toBeVisible();
+    await step(mode, screen, event);
+  }
 }

@@ -1,5 +1,5 @@
 import { front, openApp, passSplash, signIn, submitLogin, test, expect } from './support';
-import { rowDay, showPeriodOf } from './calendar-steps';
+import { eachViewOfSchoolToday } from './calendar-steps';
 import { checkScreen } from './screen-check';
 
 test('the start, login, message box, slides and tab screens fit a 360 × 740 phone', async ({ page }) => {
@@ -149,22 +149,5 @@ test('the reset panels fit the phone and pass axe', async ({ page }) => {
 });
 
 test('the calendar tab fits the phone and passes axe in each view', async ({ page }) => {
-  await signIn(page, 'student2', 'pass2345');
-  await page.getByRole('tab', { name: '校曆' }).click();
-  const screen = front(page);
-  // the school's today, where the seeded events are, whatever the browser's today
-  const rows: Array<{ title: string; syear: string; smonth: string; sday: string }> = await (
-    await page.request.post('/eventsjson.php', { data: {} })
-  ).json();
-  const schoolToday = rowDay(rows.find((r) => r.title === '便服日')!);
-  for (const [mode, button] of [
-    ['month', '月'],
-    ['week', '星期'],
-    ['day', '日'],
-  ] as const) {
-    await screen.getByRole('button', { name: button, exact: true }).click();
-    await showPeriodOf(page, screen, mode, schoolToday);
-    await expect(screen.getByRole('button', { name: /便服日/ })).toBeVisible();
-    await checkScreen(page, `calendar ${mode}`);
-  }
+  await eachViewOfSchoolToday(page, (mode) => checkScreen(page, `calendar ${mode}`));
 });
