@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { runFileUpkeep, SETTLED_MS, UNUSED_IMAGE_MS } from '../src/features/notices/file-upkeep.js';
 import { NoticeDesk } from '../src/features/notices/domain.js';
 import { NoticeFiles } from '../src/features/notices/files.js';
@@ -20,7 +20,10 @@ beforeEach(async () => {
   files = new NoticeFiles(school.uploadsDir);
   desk = new NoticeDesk(school.services, files);
 });
-afterEach(() => school.close());
+afterEach(() => {
+  vi.restoreAllMocks();
+  return school.close();
+});
 
 const draft = (content = '<p>x</p>') => desk.create({ title: '通告', category: '1', content, audience: { kind: 'all' }, replySlip: null }, actor).id;
 
@@ -45,6 +48,21 @@ describe('the uploads upkeep', () => {
     expect(upkeep().moved).toEqual([`drafts/${id}/${name}.${ext}`]);
     const { notice } = await desk.publish(id, actor);
     expect(fs.readFileSync(desk.attachmentFile(notice.id).file).equals(PDF)).toBe(true);
+  });
+
+  it('leaves a repair alone that another server process on the same folder made first', () => {
+    const id = draft();
+    const { name, ext } = desk.attach(id, { filename: 'letter.pdf', bytes: PDF }, actor).attachment!;
+    files.move(files.draftFile(id, name, ext), files.noticeFile(id, name, ext));
+    // The other process moves the file back between this one's look and its own move.
+    const rename = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementationOnce((from, to) => {
+      rename(from, to);
+      rename(from, to);
+    });
+
+    expect(upkeep()).toEqual({ moved: [], removed: [] });
+    expect(fs.readFileSync(files.draftFile(id, name, ext)).equals(PDF)).toBe(true);
   });
 
   it('gives a published notice the file still in its draft folder, and then removes the folder', async () => {

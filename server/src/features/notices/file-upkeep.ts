@@ -46,8 +46,7 @@ export function reconcileNoticeFiles(services: Services, files: NoticeFiles, now
   const settled = (file: StoredFile) => now - file.changedAt >= SETTLED_MS;
   const relative = (file: string) => file.slice(files.root.length + 1);
   const move = (from: string, to: string) => {
-    files.move(from, to);
-    report.moved.push(relative(to));
+    if (files.move(from, to)) report.moved.push(relative(to));
   };
   const remove = (file: StoredFile) => {
     files.remove(file.path);

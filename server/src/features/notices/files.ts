@@ -241,10 +241,20 @@ export class NoticeFiles {
     return filesIn(this.imagesFolder);
   }
 
-  /** Moves a file to `to`, making its folder; for the upkeep's repairs. */
-  move(from: string, to: string): void {
+  /**
+   * Moves a file to `to`, making its folder; for the upkeep's repairs. False
+   * when `from` is gone: another server process on the same uploads folder
+   * running the same repair moved it first.
+   */
+  move(from: string, to: string): boolean {
     fs.mkdirSync(path.dirname(to), { recursive: true });
-    fs.renameSync(from, to);
+    try {
+      fs.renameSync(from, to);
+      return true;
+    } catch (error) {
+      if ((error as { code?: unknown }).code === 'ENOENT' && !fs.existsSync(from)) return false;
+      throw error;
+    }
   }
 
   remove(file: string): void {
