@@ -1,5 +1,6 @@
 import { render } from 'lit-html';
 import { EventLoop } from '../../platform/event-loop';
+import { inputListeners } from '../../platform/web/input-listeners';
 import { richText } from '../../platform/web/rich-text';
 import { webDownloads } from './downloads';
 import { fetchHttp } from './http';
@@ -9,18 +10,7 @@ import { TiptapEditors } from './web-editor';
 
 function webUi(loop: EventLoop): Ui {
   return {
-    tap: (action) => (event) => {
-      event.preventDefault();
-      loop.input(action);
-    },
-    text: (assign) => (event) => {
-      const value = (event.target as HTMLInputElement).value;
-      loop.input(() => assign(value));
-    },
-    checked: (assign) => (event) => {
-      const value = (event.target as HTMLInputElement).checked;
-      loop.input(() => assign(value));
-    },
+    ...inputListeners(loop),
     file: (take) => (event) => {
       const input = event.target as HTMLInputElement;
       const file = input.files?.[0];

@@ -1,5 +1,6 @@
 import type { TemplateResult } from 'lit-html';
 import type { EventLoop, Screen } from '..';
+import { inputListeners } from './input-listeners';
 
 /** What a view needs of a stack: its top screen and that screen's route. */
 export interface ShownStack {
@@ -29,18 +30,7 @@ export type View<S> = (screen: S, ui: Ui) => TemplateResult;
 
 export function createUi(loop: EventLoop, renderStack: (nav: ShownStack, ui: Ui) => TemplateResult): Ui {
   const ui: Ui = {
-    tap: (action) => (event) => {
-      event.preventDefault();
-      loop.input(action);
-    },
-    text: (assign) => (event) => {
-      const value = (event.target as HTMLInputElement).value;
-      loop.input(() => assign(value));
-    },
-    checked: (assign) => (event) => {
-      const value = (event.target as HTMLInputElement).checked;
-      loop.input(() => assign(value));
-    },
+    ...inputListeners(loop),
     on: (action) => (event) => {
       const detail = (event as CustomEvent).detail;
       loop.input(() => action(detail));
