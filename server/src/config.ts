@@ -3,12 +3,15 @@ import { DEFAULT_SCHOOL_TIME_ZONE, timeZoneName } from './features/calendar/zone
 import { DEFAULT_PUSH_SERVICE_HOSTS, parsePushServiceHosts } from './features/push/service-hosts.js';
 import { vapidKeysProblem, type VapidKeys } from './features/push/vapid-keys.js';
 import { defaultHashConcurrency } from './security/hash-queue.js';
+import { parseDatabaseUrl, type DatabaseUrl } from './db/database-url.js';
 
 /** Everything the server can be told from outside, read once at start-up. */
 export interface ServerConfig {
   port: number;
   host: string;
   databaseFile: string;
+  /** A PostgreSQL server from DATABASE_URL, checked; not used by the server yet, which runs on databaseFile. */
+  databaseUrl: DatabaseUrl | null;
   distDir: string;
   uploadsDir: string;
   outboxDir: string;
@@ -176,6 +179,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     port: integer(env, 'PORT', 8100, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
     databaseFile: path.resolve(cwd, database),
+    databaseUrl: env.DATABASE_URL ? parseDatabaseUrl(env.DATABASE_URL) : null,
     distDir: dataPath('DIST_DIR', 'dist'),
     uploadsDir: dataPath('UPLOADS_DIR', 'data/uploads'),
     outboxDir: dataPath('OUTBOX_DIR', 'data/outbox'),
