@@ -13,6 +13,7 @@ import { SqlitePublishedNoticeRepository, type PublishedNoticeRepository } from 
 import { SqliteStaffRepository, type StaffRepository } from './features/staff/repo.js';
 import type { Db } from './db/database.js';
 import { ReadCache } from './db/read-cache.js';
+import { sqliteGate } from './db/sqlite-gate.js';
 import type { Mailer } from './mail/mailer.js';
 import { SqlitePushDeliveryRepository } from './features/push/deliveries-repo.js';
 import type { RetryPolicy } from './features/push/retry-delay.js';
@@ -117,7 +118,7 @@ export function createServices(db: Db, options: ServiceOptions) {
     notices: new SqliteNoticeRepository(db, cache),
     replies: new SqliteReplyRepository(db, cache),
     transport: new SqliteTransportRepository(db),
-    events: new SqliteEventRepository(db),
+    events: new SqliteEventRepository(sqliteGate(db)),
     resets: new SqliteResetRepository(db, RESET_LIFETIME_MS, RESET_TRIES),
     pushSubscriptions,
     pushSender: new PushSender({

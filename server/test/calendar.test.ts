@@ -179,7 +179,7 @@ describe('the feed and eventsjson', () => {
         // ...and back from 02:00 to 01:00 on 1 November.
         [timedEntry('跨越轉換', '2026-10-31', '22:00', '03:00', '2026-11-01'), '2026-11-01T02:00:00Z', '2026-11-01T08:00:00Z'],
       ];
-      for (const [entry] of added) school.services.events.add(entry);
+      for (const [entry] of added) await school.services.events.add(entry);
       const events = await feedEvents(school);
       for (const [entry, start, end] of added) {
         const event = events.find((e) => e.getFirstPropertyValue('summary') === entry.title)!;
@@ -209,7 +209,7 @@ describe('event titles in the feed', () => {
   ];
   beforeAll(async () => {
     school = await startSchool();
-    for (const title of titles) school.services.events.add(timedEntry(title, '2026-12-23', '10:00', '11:00'));
+    for (const title of titles) await school.services.events.add(timedEntry(title, '2026-12-23', '10:00', '11:00'));
     raw = (await get(school)).body;
   });
   afterAll(() => school.close());

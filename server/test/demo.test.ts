@@ -123,7 +123,7 @@ describe("the demo school's dates", () => {
       expect(await seedDemoSchool(services, uploads)).toBe(true);
       const newest = services.db.prepare("SELECT created_at AS at FROM notices WHERE title = '今日暴雨警告：學校照常上課'").get() as { at: string };
       expect(newest.at).toBe(`${noticeDay} 08:15`);
-      expect(services.events.all().find((e) => e.title === '便服日')).toMatchObject({ startDate: day, endDate: day });
+      expect((await services.events.all()).find((e) => e.title === '便服日')).toMatchObject({ startDate: day, endDate: day });
     } finally {
       services.db.close();
       fs.rmSync(uploads, { recursive: true, force: true });

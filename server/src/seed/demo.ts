@@ -445,8 +445,10 @@ export async function seedDemoSchool(
       });
     });
 
-    for (const event of demoEvents(today)) services.events.add(event);
   })();
+  // The calendar's repository is asynchronous and cannot write inside the
+  // synchronous transaction above; its events follow the school's rows.
+  for (const event of demoEvents(today)) await services.events.add(event);
 
   for (const file of files) {
     const folder = path.join(uploadsDir, 'notice', String(file.id));

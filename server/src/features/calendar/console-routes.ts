@@ -10,18 +10,18 @@ export function eventRoutes(api: FastifyInstance, calendar: CalendarAdmin): void
   const r = api.withTypeProvider<TypeBoxTypeProvider>();
   const staffOnly = { access: 'staff' } as const;
 
-  r.get('/events', { config: staffOnly, schema: { response: { 200: EventListReply } } }, async () => ({ events: calendar.list() }));
+  r.get('/events', { config: staffOnly, schema: { response: { 200: EventListReply } } }, async () => ({ events: await calendar.list() }));
 
   r.post('/events', { config: staffOnly, schema: { body: EventBody, response: { 201: EventReply } } }, async (request, reply) =>
-    reply.code(201).send({ event: calendar.create(request.body, actorOf(sessionOf(request).staff)) }),
+    reply.code(201).send({ event: await calendar.create(request.body, actorOf(sessionOf(request).staff)) }),
   );
 
   r.put('/events/:id', { config: staffOnly, schema: { params: IdParams, body: EventBody, response: { 200: EventReply } } }, async (request) => ({
-    event: calendar.update(idOf(request, 'event'), request.body, actorOf(sessionOf(request).staff)),
+    event: await calendar.update(idOf(request, 'event'), request.body, actorOf(sessionOf(request).staff)),
   }));
 
   r.delete('/events/:id', { config: staffOnly, schema: { params: IdParams } }, async (request, reply) => {
-    calendar.remove(idOf(request, 'event'), actorOf(sessionOf(request).staff));
+    await calendar.remove(idOf(request, 'event'), actorOf(sessionOf(request).staff));
     return noContent(reply);
   });
 }

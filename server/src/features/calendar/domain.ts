@@ -50,32 +50,32 @@ function toEntry(input: EventInput): CalendarEntry {
 export class CalendarAdmin {
   constructor(private readonly services: Services) {}
 
-  list(): EventView[] {
-    return this.services.events.all().map(toEventView);
+  async list(): Promise<EventView[]> {
+    return (await this.services.events.all()).map(toEventView);
   }
 
-  create(input: EventInput, actor: Actor): EventView {
+  async create(input: EventInput, actor: Actor): Promise<EventView> {
     const entry = toEntry(input);
-    const id = this.services.events.add(entry);
+    const id = await this.services.events.add(entry);
     this.services.audit.record(actor, 'event.create', `event ${id}`, { ...input, title: entry.title }, this.services.now());
     return this.view(id);
   }
 
-  update(id: number, input: EventInput, actor: Actor): EventView {
+  async update(id: number, input: EventInput, actor: Actor): Promise<EventView> {
     const entry = toEntry(input);
-    if (!this.services.events.update(id, entry)) throw notFound('event');
+    if (!(await this.services.events.update(id, entry))) throw notFound('event');
     this.services.audit.record(actor, 'event.update', `event ${id}`, { ...input, title: entry.title }, this.services.now());
     return this.view(id);
   }
 
-  remove(id: number, actor: Actor): void {
-    const event = this.view(id);
-    if (!this.services.events.remove(id)) throw notFound('event');
+  async remove(id: number, actor: Actor): Promise<void> {
+    const event = await this.view(id);
+    if (!(await this.services.events.remove(id))) throw notFound('event');
     this.services.audit.record(actor, 'event.delete', `event ${id}`, { title: event.title, start: event.start }, this.services.now());
   }
 
-  private view(id: number): EventView {
-    const event = this.services.events.byId(id);
+  private async view(id: number): Promise<EventView> {
+    const event = await this.services.events.byId(id);
     if (!event) throw notFound('event');
     return toEventView(event);
   }

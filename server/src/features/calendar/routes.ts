@@ -55,12 +55,12 @@ export function calendarRoutes(app: FastifyInstance, services: Services, timeZon
   const zone = timeZoneName(timeZone);
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   r.post(ENDPOINTS.eventsjson.path, { schema: { body: EmptyBody, response: { 200: EventsReply } } }, async () =>
-    services.events.all().map(toEventRow),
+    (await services.events.all()).map(toEventRow),
   );
 
   // For subscribing from a phone's calendar. GET routes answer HEAD as well.
   r.get('/calendar.ics', async (request, reply) => {
-    const entries = services.events.all();
+    const entries = await services.events.all();
     const domain = uidDomain(request.hostname);
     // Weak: DTSTAMP moves with every fetch, the events only when they change.
     const etag = `W/"${createHash('sha256')

@@ -1,0 +1,84 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import type { Db } from './database.js';
+import type { Transactions } from './transactions.js';
+
+/**
+ * The asynchronous face of one SQLite connection, for repositories whose
+ * interface is asynchronous (as PostgreSQL's must be).
+ *
+ * better-sqlite3 runs each statement to its end synchronously, so a single
+ * statement never interleaves with another. A transaction whose work awaits
+ * can, though: while it waits, another request's statement would run on the
+ * same connection, inside the open transaction, and commit or roll back with
+ * it. So the gate is a mutex per connection: a transaction holds it from
+ * BEGIN IMMEDIATE to COMMIT, and statements outside it wait their turn
+ * (they run at once, synchronously, while no transaction is open: between
+ * two transactions a statement cannot land inside one).
+ * Statements of the transaction's own work, found through async context,
+ * go straight through.
+ */
+export class SqliteGate implements Transactions {
+  private tail: Promise<void> = Promise.resolve();
+  /** A transaction is open on the connection (between BEGIN and its end). */
+  private open = false;
+  private readonly inside = new AsyncLocalStorage<true>();
+
+  constructor(readonly db: Db) {}
+
+  /** Runs synchronous work on the connection with nothing else in between. */
+  run<T>(work: (db: Db) => T): Promise<T> {
+    if (this.inside.getStore() || !this.open) {
+      try {
+        return Promise.resolve(work(this.db));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return this.exclusive(async () => work(this.db));
+  }
+
+  /**
+   * Runs work that may await as one immediate transaction: committed when it
+   * resolves, rolled back when it throws. Inside another transaction it joins
+   * that one.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T> {
+    if (this.inside.getStore()) return work();
+    return this.exclusive(async () => {
+      this.db.exec('BEGIN IMMEDIATE');
+      this.open = true;
+      try {
+        const result = await this.inside.run(true, work);
+        this.db.exec('COMMIT');
+        return result;
+      } catch (error) {
+        if (this.db.inTransaction) this.db.exec('ROLLBACK');
+        throw error;
+      } finally {
+        this.open = false;
+      }
+    });
+  }
+
+  /** Waits for the turns before this one, then holds the connection until work settles. */
+  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const turn = this.tail.then(work);
+    this.tail = turn.then(
+      () => {},
+      () => {},
+    );
+    return turn;
+  }
+}
+
+const gates = new WeakMap<Db, SqliteGate>();
+
+/** The one gate of a connection: two gates on one connection would not keep each other out. */
+export function sqliteGate(db: Db): SqliteGate {
+  let gate = gates.get(db);
+  if (!gate) {
+    gate = new SqliteGate(db);
+    gates.set(db, gate);
+  }
+  return gate;
+}
