@@ -397,8 +397,12 @@ export async function seedDemoSchool(
   const clock = wallClockAt(services.schoolTimeZone, now);
   const noticeDay = clock.hour * 60 + clock.minute < NEWEST_NOTICE_MINUTE ? dayOffset(today, -1) : today;
 
-  services.db.transaction(() => {
-    if (services.students.count() > 0) return;
+  // Run immediate below, so that the look for students and the writes are
+  // one step: of several processes starting on one empty database, one seeds
+  // and the others wait for its commit and find the school there. Deferred,
+  // they would all look, and all but the first fail to write.
+  const seedOnce = services.db.transaction(() => {
+    if (services.students.count() > 0) return false;
     const studentIds = DEMO_STUDENTS.map((s, i) =>
       services.students.add({
         login: s.login,
@@ -445,7 +449,9 @@ export async function seedDemoSchool(
       });
     });
 
-  })();
+    return true;
+  });
+  if (!seedOnce.immediate()) return false;
   // The calendar's repository is asynchronous and cannot write inside the
   // synchronous transaction above; its events follow the school's rows.
   for (const event of demoEvents(today)) await services.events.add(event);
