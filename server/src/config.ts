@@ -50,6 +50,8 @@ export interface ServerConfig {
   uploadsPerHour: number;
   /** How long before a reply slip's deadline the families who have not signed get a reminder. */
   reminderLeadMs: number;
+  /** Server processes sharing the port (Node's cluster); 1 runs the server in this process alone. */
+  workers: number;
 }
 
 /** In milliseconds. */
@@ -222,5 +224,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     attachmentMaxBytes: integer(env, 'ATTACHMENT_MAX_MB', DEFAULT_ATTACHMENT_MAX_MB, 1, 100) * 1024 * 1024,
     uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', DEFAULT_UPLOADS_PER_HOUR, 1, 100_000),
     reminderLeadMs: integer(env, 'REMINDER_HOURS_BEFORE', 24, 1, 14 * 24) * 3600 * 1000,
+    workers: integer(env, 'WORKERS', 1, 1, 64),
   };
 }

@@ -1,104 +1,20 @@
-import { buildApp } from './app.js';
-import { loadConfig } from './config.js';
-import { startFileUpkeep } from './features/notices/file-upkeep.js';
-import { startReminders } from './features/replies/reminders.js';
-import { openDatabase } from './db/database.js';
-import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
-import type { PushLog } from './features/push/sender.js';
-import { loadOrCreateVapidKeys } from './features/push/vapid-keys.js';
-import { seedDemoSchool, seedDemoStaff } from './seed/demo.js';
-import { createServices } from './composition.js';
+import cluster from 'node:cluster';
+import { loadConfig, type ServerConfig } from './config.js';
+import { serve } from './serve.js';
+import { jsonLineLog, runWorkerPool } from './workers.js';
 
-const config = loadConfig();
-const db = openDatabase(config.databaseFile);
-const vapidKeys = config.vapidKeys ?? loadOrCreateVapidKeys(config.pushKeysFile);
-
-// The mailer logs through the app's logger, which exists only once the app
-// is built; until then there is nothing to send.
-let logOutbox: (file: string) => void = () => {};
-const mailer: Mailer = config.smtp
-  ? smtpMailer(config.smtp, config.mailFrom)
-  : outboxMailer(config.outboxDir, config.mailFrom, (file) => logOutbox(file));
-let pushLog: PushLog | undefined;
-
-const services = createServices(db, {
-  sessionIdleMs: config.sessionIdleMs,
-  parentWindowMs: config.parentWindowMs,
-  scryptCost: config.scryptCost,
-  mailer,
-  // One queue for every password hash in the process. UV_THREADPOOL_SIZE cannot
-  // be raised from here: the module loader has started libuv's pool by the time
-  // this runs, so it has to be set in the environment.
-  hashing: { concurrency: config.hashConcurrency, queue: config.hashQueue },
-  push: {
-    keys: vapidKeys,
-    contact: config.pushContact,
-    serviceHosts: config.pushServiceHosts,
-    log: { warn: (details, message) => pushLog?.warn(details, message) },
-  },
-  consoleIdleMs: config.consoleIdleMs,
-  schoolTimeZone: config.schoolTimeZone,
-  reminderLeadMs: config.reminderLeadMs,
-});
-
-const app = await buildApp(services, {
-  distDir: config.distDir,
-  uploadsDir: config.uploadsDir,
-  corsOrigins: config.corsOrigins,
-  trustProxy: config.trustProxy,
-  appOrigins: config.appOrigins,
-  timeouts: config.timeouts,
-  connectionsPerAddress: config.connectionsPerAddress,
-  schoolTimeZone: config.schoolTimeZone,
-  attachmentMaxBytes: config.attachmentMaxBytes,
-  uploadsPerHour: config.uploadsPerHour,
-  logger: { level: config.logLevel },
-});
-logOutbox = (file) => app.log.info({ file }, 'e-mail written to the outbox (no SMTP_HOST set)');
-pushLog = app.log;
-
-if (config.seedDemo && (await seedDemoSchool(services, config.uploadsDir))) {
-  app.log.info('seeded the demo school into the empty database');
-} else if (config.seedDemo && (await seedDemoStaff(services))) {
-  app.log.info('added the demo staff accounts and classes to the demo school');
+let config: ServerConfig;
+try {
+  config = loadConfig();
+} catch (error) {
+  // A setting the server cannot use: its own message says which and why.
+  console.error(`The school server cannot start: ${(error as Error).message}`);
+  process.exit(1);
 }
 
-// Push messages left pending by an earlier run (or another process on this
-// database that stopped) go out now; new ones as they are queued.
-services.pushSender.start();
-
-// Reply slip reminders, checked every minute.
-const reminders = startReminders(services, app.log);
-
-// Files that a crash left out of step with the database are put right (or
-// removed) before the first request, and unused editor images go, hourly.
-const fileUpkeep = startFileUpkeep(services, config.uploadsDir, app.log);
-app.log.info(
-  {
-    database: config.databaseFile,
-    mail: config.smtp ? `smtp ${config.smtp.host}` : `outbox ${config.outboxDir}`,
-    hashing: `${config.hashConcurrency} at once, ${config.hashQueue} waiting`,
-    // Enough to tell which keys are in use; the private key never goes to the log.
-    push: `ready, VAPID key ${vapidKeys.publicKey.slice(0, 8)}… from ${config.vapidKeys ? 'the environment' : config.pushKeysFile}`,
-  },
-  'school server ready',
-);
-
-let closing = false;
-async function shutdown(signal: string): Promise<void> {
-  if (closing) return;
-  closing = true;
-  reminders.stop();
-  fileUpkeep.stop();
-  app.log.info({ signal }, 'shutting down');
-  try {
-    await app.close();
-  } finally {
-    db.close();
-    process.exit(0);
-  }
+if (config.workers > 1 && cluster.isPrimary) {
+  // The primary only keeps the workers running; each of them is a whole server.
+  process.exitCode = await runWorkerPool({ count: config.workers, log: jsonLineLog() });
+} else {
+  await serve(config);
 }
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
-process.on('SIGINT', () => void shutdown('SIGINT'));
-
-await app.listen({ port: config.port, host: config.host });

@@ -1,7 +1,8 @@
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadOrCreateVapidKeys } from '../src/features/push/vapid-keys.js';
+import * as webpush from 'web-push';
 import { API, startSchool, type TestSchool } from './helpers.js';
 import { startPushService, type PushService } from './support/push-service.js';
 
@@ -16,11 +17,12 @@ let keysFile: string;
 
 beforeAll(async () => {
   service = await startPushService();
+  // Keys in a file, as a server kept them before they went into the database:
+  // the command takes them in, and the devices subscribed with them get their messages.
   keysFile = path.join(path.dirname(service.caFile), 'push-keys.json');
-  school = await startSchool(
-    {},
-    { onFile: true, push: { keys: loadOrCreateVapidKeys(keysFile), serviceHosts: ['127.0.0.1'], request: { agent: service.agent } } },
-  );
+  const keys = webpush.generateVAPIDKeys();
+  fs.writeFileSync(keysFile, JSON.stringify(keys), { mode: 0o600 });
+  school = await startSchool({}, { onFile: true, push: { keys, serviceHosts: ['127.0.0.1'], request: { agent: service.agent } } });
   const key = school.services.pushSender.publicKey;
   for (const [name, user, pass] of [
     ['amy-phone', 'student1', 'pass1234'],

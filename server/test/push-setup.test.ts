@@ -1,11 +1,12 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as webpush from 'web-push';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
-import { loadOrCreateVapidKeys } from '../src/features/push/vapid-keys.js';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { schoolVapidKeys } from '../src/features/push/vapid-keys.js';
+import { SqliteVapidKeyRepository } from '../src/features/push/vapid-keys-repo.js';
 
 let dir: string;
 beforeEach(() => {
@@ -16,74 +17,41 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-const keysModule = path.join(import.meta.dirname, '..', 'src', 'features', 'push', 'vapid-keys.ts');
+let db: Db;
+beforeEach(() => {
+  db = openDatabase(path.join(dir, 'school.db'));
+});
+afterEach(() => db.close());
 
-/** A process that loads (or makes) the keys in `file` when told to go, and prints the public key. */
-function keyLoader(file: string) {
-  const child = spawn(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--input-type=module',
-      '-e',
-      `const { loadOrCreateVapidKeys } = await import(process.argv[1]);
-       process.stdout.write('ready\\n');
-       process.stdin.once('data', () => process.stdout.write(loadOrCreateVapidKeys(process.argv[2]).publicKey + '\\n'));
-       process.stdin.once('end', () => process.exit(0));`,
-      keysModule,
-      file,
-    ],
-    { stdio: ['pipe', 'pipe', 'pipe'] },
-  );
-  let out = '';
-  child.stdout.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  child.stderr.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  const ready = new Promise<void>((resolve) => child.stdout.on('data', () => out.startsWith('ready\n') && resolve()));
-  const key = new Promise<string>((resolve, reject) =>
-    child.on('exit', (code) => (code === 0 ? resolve(out.slice('ready\n'.length).trim()) : reject(new Error(out)))),
-  );
-  return {
-    ready,
-    key,
-    go: () => {
-      child.stdin.write('go\n');
-      child.stdin.end();
-    },
-  };
-}
+const keysOf = (file: string) => schoolVapidKeys(new SqliteVapidKeyRepository(db), file);
+const storedRows = () => db.prepare('SELECT public_key, private_key FROM vapid_keys').all();
 
-describe('the VAPID keys file', () => {
-  it('is made once, readable by the owner only, and reused', () => {
-    const file = path.join(dir, 'data', 'push-keys.json');
-    const made = loadOrCreateVapidKeys(file);
-    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(made);
-    expect(loadOrCreateVapidKeys(file)).toEqual(made);
-    expect(fs.readdirSync(path.dirname(file))).toEqual(['push-keys.json']);
+describe('the VAPID keys', () => {
+  it('are made once, in the database, and reused', () => {
+    const file = path.join(dir, 'push-keys.json');
+    const made = keysOf(file);
+    expect(made.origin).toBe('made');
+    expect(storedRows()).toEqual([{ public_key: made.keys.publicKey, private_key: made.keys.privateKey }]);
+    expect(keysOf(file)).toEqual({ keys: made.keys, origin: 'stored' });
+    expect(fs.existsSync(file)).toBe(false);
   });
 
-  it('ends up the same for processes that start at the same moment', async () => {
-    for (let round = 0; round < 3; round++) {
-      const file = path.join(dir, String(round), 'push-keys.json');
-      const loaders = Array.from({ length: 4 }, () => keyLoader(file));
-      await Promise.all(loaders.map((loader) => loader.ready));
-      for (const loader of loaders) loader.go();
-      const keys = await Promise.all(loaders.map((loader) => loader.key));
-      const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as { publicKey: string };
-      expect(keys).toEqual(Array(4).fill(stored.publicKey));
-      expect(fs.readdirSync(path.dirname(file))).toEqual(['push-keys.json']); // no temporary files left
-    }
-  }, 30_000);
-
-  it('takes the keys of a process that made the file first, over its own', () => {
+  it('of a keys file from before are taken into an empty database, and the file is left as it was', () => {
     const file = path.join(dir, 'push-keys.json');
-    const first = loadOrCreateVapidKeys(file);
-    // As if the other process linked its file in after this one looked.
-    vi.spyOn(fs, 'existsSync').mockReturnValueOnce(false);
-    expect(loadOrCreateVapidKeys(file)).toEqual(first);
-    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual(first);
-    expect(fs.readdirSync(dir)).toEqual(['push-keys.json']);
+    const old = webpush.generateVAPIDKeys();
+    const content = `${JSON.stringify(old, null, 2)}\n`;
+    fs.writeFileSync(file, content, { mode: 0o600 });
+    expect(keysOf(file)).toEqual({ keys: old, origin: 'imported' });
+    expect(keysOf(file)).toEqual({ keys: old, origin: 'stored' });
+    expect(fs.readFileSync(file, 'utf8')).toBe(content);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+  });
+
+  it('in the database win over a keys file', () => {
+    const file = path.join(dir, 'push-keys.json');
+    const stored = keysOf(file).keys;
+    fs.writeFileSync(file, JSON.stringify(webpush.generateVAPIDKeys()), { mode: 0o600 });
+    expect(keysOf(file)).toEqual({ keys: stored, origin: 'stored' });
   });
 
   const { publicKey, privateKey } = webpush.generateVAPIDKeys();
@@ -93,12 +61,12 @@ describe('the VAPID keys file', () => {
     ['no keys', '{}', /does not hold push keys/],
     ['a pair that does not belong together', JSON.stringify({ publicKey, privateKey: other.privateKey }), /does not belong/],
     ['a short public key', JSON.stringify({ publicKey: publicKey.slice(0, 40), privateKey }), /public key/],
-  ])('is refused, and left alone, when it holds %s', (_case, content, error) => {
+  ])('stop the start, leaving the file alone and storing nothing, when the keys file holds %s', (_case, content, error) => {
     const file = path.join(dir, 'push-keys.json');
     fs.writeFileSync(file, content);
     let message = '';
     try {
-      loadOrCreateVapidKeys(file);
+      keysOf(file);
     } catch (thrown) {
       message = (thrown as Error).message;
     }
@@ -107,6 +75,18 @@ describe('the VAPID keys file', () => {
     expect(message).not.toContain(privateKey);
     expect(message).not.toContain(other.privateKey);
     expect(fs.readFileSync(file, 'utf8')).toBe(content);
+    expect(storedRows()).toEqual([]);
+  });
+
+  it('stop the start, never replaced, when the stored pair is not usable', () => {
+    db.prepare('INSERT INTO vapid_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, 0)').run(publicKey, other.privateKey);
+    expect(() => keysOf(path.join(dir, 'push-keys.json'))).toThrow(/stored in the database are not usable: the private key does not belong/);
+    try {
+      keysOf(path.join(dir, 'push-keys.json'));
+    } catch (thrown) {
+      expect((thrown as Error).message).not.toContain(other.privateKey);
+    }
+    expect(storedRows()).toEqual([{ public_key: publicKey, private_key: other.privateKey }]);
   });
 });
 

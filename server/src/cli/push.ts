@@ -1,5 +1,6 @@
 // Sends one push message from the command line, with the server's own
-// settings (DATABASE, PUSH_KEYS_FILE, VAPID_*, PUSH_CONTACT, PUSH_SERVICE_HOSTS):
+// settings (DATABASE, VAPID_*, PUSH_CONTACT, PUSH_SERVICE_HOSTS; the keys are the
+// database's own, or PUSH_KEYS_FILE's for a database that has none yet):
 //
 //   npm run push -- --student <login> --body <text> [--title <text>]
 //   npm run push -- --all --body <text> [--title <text>]
@@ -18,7 +19,8 @@ import { SqlitePushSubscriptionRepository } from '../features/push/subscriptions
 import { SqliteStudentRepository } from '../features/students/repo.js';
 import { SqlitePushDeliveryRepository } from '../features/push/deliveries-repo.js';
 import { PushMessageError, PushSender, sendToStudentLogin, type PushMessage, type PushResult } from '../features/push/sender.js';
-import { loadOrCreateVapidKeys } from '../features/push/vapid-keys.js';
+import { schoolVapidKeys } from '../features/push/vapid-keys.js';
+import { SqliteVapidKeyRepository } from '../features/push/vapid-keys-repo.js';
 
 const USAGE = `usage: npm run push -- --student <login> --body <text> [--title <text>]
        npm run push -- --all --body <text> [--title <text>]
@@ -72,7 +74,7 @@ async function run(): Promise<number> {
   const db = openDatabase(config.databaseFile);
   try {
     const sender = new PushSender({
-      keys: config.vapidKeys ?? loadOrCreateVapidKeys(config.pushKeysFile),
+      keys: config.vapidKeys ?? schoolVapidKeys(new SqliteVapidKeyRepository(db), config.pushKeysFile).keys,
       contact: config.pushContact,
       subscriptions: new SqlitePushSubscriptionRepository(db),
       deliveries: new SqlitePushDeliveryRepository(db),

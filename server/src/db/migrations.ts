@@ -251,4 +251,15 @@ export const migrations: readonly string[] = [
   ALTER TABLE transport_choices RENAME COLUMN position TO id;
   ALTER TABLE transport_choices RENAME COLUMN sort_order TO position;
   `,
+  // The school's VAPID key pair, one row: every server process on the
+  // database signs push messages with it, and it goes into the database's
+  // backups with the subscriptions made for it.
+  `
+  CREATE TABLE vapid_keys (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];

@@ -1,8 +1,7 @@
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import * as webpush from 'web-push';
 import { fromBase64url, isP256PublicKey, p256PublicKeyOf } from './p256.js';
+import type { VapidKeyRepository } from './vapid-keys-repo.js';
 
 /**
  * The school's VAPID key pair (a P-256 key, base64url without padding): the
@@ -26,54 +25,27 @@ export function vapidKeysProblem(publicKey: string, privateKey: string): string 
   return undefined;
 }
 
+/** Where the school's pair came from: kept in the database, brought over from a keys file, or made now. */
+export type VapidKeysOrigin = 'stored' | 'imported' | 'made';
+
 /**
- * The keys kept in `file`, made and written there first when the file does
- * not exist yet. The new file is written whole under a temporary name and
- * then hard-linked into place, which fails when the name is taken: of two
- * processes starting together one link wins, and both go on with its keys.
+ * The school's key pair, kept in the database and made there once: by the
+ * first process to start on it, under the database's write lock, so that
+ * every server process on the database signs with the same pair. A database
+ * without one takes the pair in `keysFile` when there is that file (where
+ * servers kept the keys before, so every device subscribed with them keeps
+ * working); the file is only read. A stored pair that is not usable stops
+ * the start: new keys would silently cut off every subscribed device.
  */
-export function loadOrCreateVapidKeys(file: string): VapidKeys {
-  if (!fs.existsSync(file)) createKeysFile(file);
-  return readKeysFile(file);
-}
-
-function createKeysFile(file: string): void {
-  const dir = path.dirname(file);
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const temporary = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
-  const { publicKey, privateKey } = webpush.generateVAPIDKeys();
-  try {
-    const fd = fs.openSync(temporary, 'wx', 0o600);
-    try {
-      fs.fchmodSync(fd, 0o600); // whatever the umask
-      fs.writeSync(fd, `${JSON.stringify({ publicKey, privateKey }, null, 2)}\n`);
-      fs.fsyncSync(fd);
-    } finally {
-      fs.closeSync(fd);
-    }
-    try {
-      fs.linkSync(temporary, file);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      return; // another process made them first
-    }
-    syncDirectory(dir);
-  } finally {
-    fs.rmSync(temporary, { force: true });
-  }
-}
-
-/** Makes the new name survive a power cut, where the system allows opening a folder. */
-function syncDirectory(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Not every platform can; the name is then as durable as the system makes it.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
+export function schoolVapidKeys(repo: VapidKeyRepository, keysFile: string, now: number = Date.now()): { keys: VapidKeys; origin: VapidKeysOrigin } {
+  let imported = false;
+  const { keys, made } = repo.storedOrMade(() => {
+    imported = fs.existsSync(keysFile);
+    return imported ? readKeysFile(keysFile) : webpush.generateVAPIDKeys();
+  }, now);
+  const problem = vapidKeysProblem(keys.publicKey, keys.privateKey);
+  if (problem) throw new Error(`the push keys stored in the database are not usable: ${problem}`);
+  return { keys, origin: !made ? 'stored' : imported ? 'imported' : 'made' };
 }
 
 function readKeysFile(file: string): VapidKeys {

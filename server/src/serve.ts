@@ -1,0 +1,130 @@
+import cluster from 'node:cluster';
+import { buildApp } from './app.js';
+import type { ServerConfig } from './config.js';
+import { startFileUpkeep } from './features/notices/file-upkeep.js';
+import { startReminders } from './features/replies/reminders.js';
+import { openDatabase } from './db/database.js';
+import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
+import type { PushLog } from './features/push/sender.js';
+import { schoolVapidKeys } from './features/push/vapid-keys.js';
+import { SqliteVapidKeyRepository } from './features/push/vapid-keys-repo.js';
+import { seedDemoSchool, seedDemoStaff } from './seed/demo.js';
+import { createServices } from './composition.js';
+
+/**
+ * Runs the school server in this process: opens the database, runs the
+ * start-up jobs and listens until SIGTERM or SIGINT. Each worker of a
+ * WORKERS=N start runs this as it is; every job here is safe with other
+ * processes on the same database doing the same at the same moment.
+ */
+export async function serve(config: ServerConfig): Promise<void> {
+  const db = openDatabase(config.databaseFile);
+  // One pair for every process on the database; a pair in the environment wins.
+  const stored = config.vapidKeys ? undefined : schoolVapidKeys(new SqliteVapidKeyRepository(db), config.pushKeysFile);
+  const vapidKeys = config.vapidKeys ?? stored!.keys;
+
+  // The mailer logs through the app's logger, which exists only once the app
+  // is built; until then there is nothing to send.
+  let logOutbox: (file: string) => void = () => {};
+  const mailer: Mailer = config.smtp
+    ? smtpMailer(config.smtp, config.mailFrom)
+    : outboxMailer(config.outboxDir, config.mailFrom, (file) => logOutbox(file));
+  let pushLog: PushLog | undefined;
+
+  const services = createServices(db, {
+    sessionIdleMs: config.sessionIdleMs,
+    parentWindowMs: config.parentWindowMs,
+    scryptCost: config.scryptCost,
+    mailer,
+    // One queue for every password hash in the process. UV_THREADPOOL_SIZE cannot
+    // be raised from here: the module loader has started libuv's pool by the time
+    // this runs, so it has to be set in the environment.
+    hashing: { concurrency: config.hashConcurrency, queue: config.hashQueue },
+    push: {
+      keys: vapidKeys,
+      contact: config.pushContact,
+      serviceHosts: config.pushServiceHosts,
+      log: { warn: (details, message) => pushLog?.warn(details, message) },
+    },
+    consoleIdleMs: config.consoleIdleMs,
+    schoolTimeZone: config.schoolTimeZone,
+    reminderLeadMs: config.reminderLeadMs,
+  });
+
+  const app = await buildApp(services, {
+    distDir: config.distDir,
+    uploadsDir: config.uploadsDir,
+    corsOrigins: config.corsOrigins,
+    trustProxy: config.trustProxy,
+    appOrigins: config.appOrigins,
+    timeouts: config.timeouts,
+    connectionsPerAddress: config.connectionsPerAddress,
+    schoolTimeZone: config.schoolTimeZone,
+    attachmentMaxBytes: config.attachmentMaxBytes,
+    uploadsPerHour: config.uploadsPerHour,
+    logger: { level: config.logLevel },
+  });
+  logOutbox = (file) => app.log.info({ file }, 'e-mail written to the outbox (no SMTP_HOST set)');
+  pushLog = app.log;
+  // At LOG_LEVEL=debug each answer is logged with the pid of the process that
+  // gave it (every log line carries one), which tells the workers apart.
+  if (config.logLevel === 'debug' || config.logLevel === 'trace') {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.debug({ url: request.url, status: reply.statusCode }, 'request answered');
+    });
+  }
+
+  if (config.seedDemo && (await seedDemoSchool(services, config.uploadsDir))) {
+    app.log.info('seeded the demo school into the empty database');
+  } else if (config.seedDemo && (await seedDemoStaff(services))) {
+    app.log.info('added the demo staff accounts and classes to the demo school');
+  }
+
+  // Push messages left pending by an earlier run (or another process on this
+  // database that stopped) go out now; new ones as they are queued.
+  services.pushSender.start();
+
+  // Reply slip reminders, checked every minute.
+  const reminders = startReminders(services, app.log);
+
+  // Files that a crash left out of step with the database are put right (or
+  // removed) before the first request, and unused editor images go, hourly.
+  const fileUpkeep = startFileUpkeep(services, config.uploadsDir, app.log);
+  const keysFrom = config.vapidKeys
+    ? 'the environment'
+    : stored!.origin === 'imported'
+      ? `the database (imported from ${config.pushKeysFile})`
+      : 'the database';
+  app.log.info(
+    {
+      database: config.databaseFile,
+      mail: config.smtp ? `smtp ${config.smtp.host}` : `outbox ${config.outboxDir}`,
+      hashing: `${config.hashConcurrency} at once, ${config.hashQueue} waiting`,
+      // Enough to tell which keys are in use; the private key never goes to the log.
+      push: `ready, VAPID key ${vapidKeys.publicKey.slice(0, 8)}… from ${keysFrom}`,
+    },
+    'school server ready',
+  );
+
+  let closing = false;
+  async function shutdown(reason: string): Promise<void> {
+    if (closing) return;
+    closing = true;
+    reminders.stop();
+    fileUpkeep.stop();
+    app.log.info({ reason }, 'shutting down');
+    try {
+      await app.close();
+    } finally {
+      db.close();
+      process.exit(0);
+    }
+  }
+  process.on('SIGTERM', () => void shutdown('SIGTERM'));
+  process.on('SIGINT', () => void shutdown('SIGINT'));
+  // A worker whose primary is gone (killed, say) has nobody to restart it or
+  // stop it later: it stops now, cleanly, instead of serving on alone.
+  if (cluster.isWorker) process.on('disconnect', () => void shutdown('primary process gone'));
+
+  await app.listen({ port: config.port, host: config.host });
+}
