@@ -218,6 +218,15 @@ export const postgresMigrations: readonly string[] = [
   CREATE TRIGGER notices_whole_school_recipients AFTER INSERT ON notices
     FOR EACH ROW WHEN (NEW.audience = 'all') EXECUTE FUNCTION notices_whole_school_recipients();
   `,
+  // The school's VAPID key pair, one row, shared by every server process.
+  `
+  CREATE TABLE vapid_keys (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    public_key TEXT NOT NULL,
+    private_key TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  `,
 ];
 
 /** Any fixed number: every server process on the database takes the same one. */
