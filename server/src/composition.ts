@@ -74,6 +74,13 @@ export interface ServiceOptions {
   now?: () => number;
   /** The clock (ms) of the read cache's check for other connections' writes; tests move it by hand. */
   cacheClock?: () => number;
+  /**
+   * How often (ms) the read cache asks whether another connection has
+   * written; 1000 when left out. Server processes sharing the database need
+   * 0: another's write (a parent password confirmed, a sign-out) must count
+   * on the very next request, whichever process takes it.
+   */
+  cacheCheckMs?: number;
   push?: PushOptions;
   /** Staff console sessions end after this long unused; an hour when left out. */
   consoleIdleMs?: number;
@@ -106,7 +113,7 @@ const RESET_TRIES = 5;
  * them as `Services`, through the repositories' interfaces.
  */
 export function createServices(db: Db, options: ServiceOptions) {
-  const cache = new ReadCache(db, 1000, options.cacheClock);
+  const cache = new ReadCache(db, options.cacheCheckMs ?? 1000, options.cacheClock);
   const now = options.now ?? Date.now;
   const push = options.push ?? {};
   const pushSubscriptions = new SqlitePushSubscriptionRepository(db);

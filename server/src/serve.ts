@@ -36,6 +36,7 @@ export async function serve(config: ServerConfig): Promise<void> {
     parentWindowMs: config.parentWindowMs,
     scryptCost: config.scryptCost,
     mailer,
+    cacheCheckMs: config.workers > 1 ? 0 : 1000,
     // One queue for every password hash in the process. UV_THREADPOOL_SIZE cannot
     // be raised from here: the module loader has started libuv's pool by the time
     // this runs, so it has to be set in the environment.

@@ -23,8 +23,7 @@ const MAX_RESTART_DELAY_MS = 5000;
 
 /**
  * Runs `count` copies of this program as cluster workers sharing one port
- * (the primary takes the connections and hands them round), and holds no
- * database itself. A worker that stops is replaced: at once when it had been
+ * (each accepts from the one listening socket), and holds no database itself. A worker that stops is replaced: at once when it had been
  * listening, after a growing wait when it stopped on its way up, and after
  * `maxStartFailures` such stops in a row the pool stops every worker and
  * resolves 1, since the next start would fail the same way. SIGTERM or
@@ -36,6 +35,12 @@ export function runWorkerPool(options: PoolOptions): Promise<number> {
   const maxStartFailures = options.maxStartFailures ?? 5;
   const restartDelayMs = options.restartDelayMs ?? 200;
   const stopTimeoutMs = options.stopTimeoutMs ?? 30_000;
+  // Workers accept from the shared socket themselves. Under round-robin the
+  // primary accepts and passes each connection on; one passed to a worker
+  // the moment it is killed is never answered nor closed, so its client
+  // hangs. Here a killed worker's connections are reset by the system, and
+  // those it had not yet accepted wait in the socket's queue for another.
+  cluster.schedulingPolicy = cluster.SCHED_NONE;
   const running = new Set<Worker>();
   const pendingStarts = new Set<NodeJS.Timeout>();
   let startFailures = 0;

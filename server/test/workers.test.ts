@@ -6,7 +6,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { DEMO_STUDENTS } from '../src/seed/demo.js';
 import { API } from './helpers.js';
+import { Tally } from './reliability.js';
 
 // The server started as `npm run server` is, in child processes on a scratch
 // database: WORKERS=N under Node's cluster, and several processes starting
@@ -270,5 +272,165 @@ describe('processes starting at the same moment on one empty database', () => {
       expect(results.filter((one) => one.seeded)).toHaveLength(1);
       expect(counts).toEqual({ students: 5, staff: 2, notices: 46 });
     }
+  }, 60_000);
+});
+
+interface Answer {
+  status: number;
+  retryAfter: string | undefined;
+  text: string;
+}
+
+/** One request on a connection of its own, its whole answer; rejects when the connection fails. */
+function ask(port: number, url: string, body: unknown): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const payload = Buffer.from(JSON.stringify(body));
+    const request = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: url,
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': payload.length },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const retryAfter = response.headers['retry-after'];
+          resolve({ status: response.statusCode!, retryAfter, text: Buffer.concat(chunks).toString() });
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+interface Signing {
+  login: string;
+  studentId: number;
+  noticeId: number;
+  body: Record<string, string>;
+  /** The row it leaves in notice_states. */
+  expected: { choose: string | null; transport: string | null; remark: string | null };
+}
+
+describe('a server process killed in the middle of signings', () => {
+  it('cuts off only its own requests, and every reply answered 2xx is in the database', async () => {
+    const server = startServer({ WORKERS: '2', LOG_LEVEL: 'debug' });
+    const listening = await server.until((lines) => {
+      const pids = pidsWith(lines, /^Server listening at/);
+      return pids.size === 2 ? pids : undefined;
+    });
+    await server.until((lines) => (lines.filter((line) => line.msg === 'school server ready').length === 2 ? true : undefined));
+    const port = Number(/:(\d+)$/.exec(server.lines.find((line) => /^Server listening at/.test(line.msg))!.msg)![1]);
+
+    const sids = new Map<string, string>();
+    for (const family of DEMO_STUDENTS) {
+      const reply = await ask(port, API.login, { user: family.login, pass: family.student });
+      expect(reply.status, reply.text).toBe(200);
+      expect(reply.text).not.toBe('error');
+      sids.set(family.login, reply.text);
+    }
+    const itemfile = await ask(port, API.itemfile, { itemtype: 1 });
+    expect(itemfile.status, itemfile.text).toBe(200);
+    const labels = JSON.parse(itemfile.text) as string[];
+    expect(labels.length).toBeGreaterThan(0);
+
+    // Each family signs open notices it has not signed yet, reply slips and
+    // plain ones, so that every signing leaves exactly one expected row; no
+    // more than the parent password's tries allow one family in a while.
+    const seeded = new Database(path.join(dir, 'school.db'), { readonly: true });
+    const open = seeded.prepare<[string], { studentId: number; noticeId: number; slip: number; maxHeads: number }>(
+      `SELECT s.id AS studentId, n.id AS noticeId, n.has_reply_slip AS slip, n.max_heads AS maxHeads
+       FROM students s JOIN notice_recipients r ON r.student_id = s.id JOIN notices n ON n.id = r.notice_id
+       WHERE s.login = ? AND n.reply_deadline IS NULL
+         AND NOT EXISTS (SELECT 1 FROM notice_states t WHERE t.notice_id = n.id AND t.student_id = s.id)
+       ORDER BY n.id LIMIT 8`,
+    );
+    const signings: Signing[] = DEMO_STUDENTS.flatMap((family, f) =>
+      open.all(family.login).map((row, k): Signing => {
+        const base = { login: family.login, studentId: row.studentId, noticeId: row.noticeId };
+        if (row.slip === 0) {
+          return { ...base, body: { nid: String(row.noticeId), type: '1' }, expected: { choose: null, transport: null, remark: null } };
+        }
+        const choose = String(1 + ((f + k) % row.maxHeads));
+        const bus = (f + k) % labels.length;
+        const remark = `第 ${f}-${k} 號回條`;
+        return {
+          ...base,
+          body: { nid: String(row.noticeId), type: '2', choose, inputbus: String(bus), othermessage: remark },
+          expected: { choose, transport: labels[bus]!, remark },
+        };
+      }),
+    );
+    seeded.close();
+    expect(signings.length).toBeGreaterThanOrEqual(30);
+
+    // Every answer is the right one, a clean 503 that says when to come
+    // back, or a connection the kill cut; anything else is a fault.
+    const outcomes = new Tally();
+    const faults: string[] = [];
+    const signed = new Set<Signing>();
+    const answered = async (step: string, url: string, body: unknown, right: string): Promise<boolean> => {
+      let reply: Answer;
+      try {
+        reply = await ask(port, url, body);
+      } catch {
+        outcomes.add(`${step} cut off`);
+        return false;
+      }
+      if (reply.status === 503 && reply.retryAfter !== undefined) {
+        outcomes.add(`${step} 503`);
+        return false;
+      }
+      if (reply.status !== 200 || reply.text !== right) {
+        faults.push(`${step} ${reply.status} ${reply.text}`);
+        return false;
+      }
+      return true;
+    };
+
+    const [victim] = listening;
+    const killAt = Math.ceil(signings.length / 3);
+    await Promise.all(
+      signings.map(async (signing) => {
+        const sid = sids.get(signing.login)!;
+        const family = DEMO_STUDENTS.find((one) => one.login === signing.login)!;
+        if (!(await answered('checkparent', API.checkparent, { sid, pid: family.parent }, 'pass'))) return;
+        if (!(await answered('updatereply', API.updatereply, { sid, ...signing.body }, 'ok'))) return;
+        outcomes.add('signed');
+        signed.add(signing);
+        if (signed.size === killAt) process.kill(victim!, 'SIGKILL');
+      }),
+    );
+    expect(faults).toEqual([]);
+    expect(signed.size).toBeGreaterThanOrEqual(killAt);
+
+    // The primary saw it go, the surviving process answers on, and a
+    // replacement comes up.
+    await server.until((lines) => lines.find((line) => line.msg.startsWith('a server process stopped;') && line.worker === victim));
+    await server.until((lines) => [...pidsWith(lines, /^Server listening at/)].find((pid) => !listening.has(pid)));
+    const again = await ask(port, API.checkparent, { sid: sids.get('student1')!, pid: DEMO_STUDENTS[0]!.parent });
+    expect(again).toMatchObject({ status: 200, text: 'pass' });
+
+    server.child.kill('SIGTERM');
+    expect(await server.exit).toEqual({ code: 0, signal: null });
+    const db = new Database(path.join(dir, 'school.db'), { readonly: true });
+    const rowOf = db.prepare<[number, number], Signing['expected']>(
+      // The stored answer, spelt as the app sends it.
+      `SELECT CASE attending WHEN 0 THEN 'null' WHEN 1 THEN CAST(heads AS TEXT) END AS choose,
+              transport, remark
+       FROM notice_states WHERE notice_id = ? AND student_id = ?`,
+    );
+    const lost = [...signed].filter((signing) => JSON.stringify(rowOf.get(signing.noticeId, signing.studentId)) !== JSON.stringify(signing.expected));
+    const integrity = db.pragma('integrity_check', { simple: true });
+    db.close();
+    expect(lost).toEqual([]);
+    expect(integrity).toBe('ok');
+    console.log(`[workers kill] ${signings.length} signings: ${outcomes.toString()}`);
   }, 60_000);
 });
