@@ -3,13 +3,20 @@
 // server that answers the same bytes, so the ratio shows what the framework,
 // the session check and the database cost. Then lastnotice at several
 // connection counts, and the latency of the app's page (GET /) while sign-ins
-// keep the password hashing busy. Each run is bounded in time.
+// keep the password hashing busy. Last, lastnotice at 200 connections on
+// WORKERS = 1, 2, 4 and 8, each against the one-worker figure of this run.
+// Each run is bounded in time.
+import os from 'node:os';
 import autocannon from 'autocannon';
-import { startChild, startSchoolServer } from './school-server.mjs';
+import { startChild, startSchoolServer, stopChild } from './school-server.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 10);
 const SCALE = [10, 50, 200];
+const WORKER_COUNTS = [1, 2, 4, 8];
+const WORKER_CONNECTIONS = 200;
+/** autocannon threads for the WORKERS runs: one cannot load several server processes. */
+const CLIENT_THREADS = Number(process.env.BENCH_CLIENT_THREADS ?? 4);
 const SIGN_INS = Number(process.env.BENCH_SIGN_INS ?? 24);
 const ENDPOINTS = {
   lastnotice: '/appapi/phpfile/lastnotice.php',
@@ -33,16 +40,18 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => console.log('bare listening at http://127.0.0.1:' + server.address().port));
 `;
 
-function load(url, body, connections = CONNECTIONS) {
+/** `clients` > 1 spreads the connections over that many autocannon threads, for servers one thread cannot load. */
+function load(url, body, connections = CONNECTIONS, clients = 1) {
   const request = body === undefined ? { method: 'GET' } : { method: 'POST', headers: { 'content-type': 'application/json' }, body };
+  const threads = clients > 1 ? { workers: clients } : {};
   return new Promise((resolve, reject) => {
-    autocannon({ url, ...request, connections, duration: SECONDS }, (error, result) => (error ? reject(error) : resolve(result)));
+    autocannon({ url, ...request, connections, duration: SECONDS, ...threads }, (error, result) => (error ? reject(error) : resolve(result)));
   });
 }
 
-async function measure(url, body, connections = CONNECTIONS, warm = true) {
-  if (warm) await load(url, body, connections).catch(() => {}); // so both servers are measured hot
-  const result = await load(url, body, connections);
+async function measure(url, body, connections = CONNECTIONS, clients = 1) {
+  await load(url, body, connections, clients).catch(() => {}); // so both servers are measured hot
+  const result = await load(url, body, connections, clients);
   if (result.non2xx > 0 || result.errors > 0 || result.timeouts > 0) {
     throw new Error(`${url}: ${result.non2xx} non-2xx replies, ${result.errors} errors, ${result.timeouts} timeouts`);
   }
@@ -158,6 +167,33 @@ try {
   const statuses = await signIns;
   show(`${SIGN_INS} sign-ins running`, busy);
   console.log(`\nsign-in replies meanwhile: ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(', ')}`);
+  await stopChild(school);
+
+  // One server at a time, each on a fresh demo database, so the others' load
+  // and caches stay out of its figure. The load comes from CLIENT_THREADS
+  // autocannon threads on the same machine, so with many workers they share
+  // its CPUs with the server and may be what holds the figure down.
+  console.log(
+    `\nlastnotice at ${WORKER_CONNECTIONS} connections by WORKERS (SQLite, ${SECONDS} s each after a warm-up, ${CLIENT_THREADS} autocannon threads, ${os.availableParallelism()} CPUs)\n`,
+  );
+  console.log('workers   req/s  p99 ms  req/s ratio  p99 ratio');
+  let single;
+  for (const workers of WORKER_COUNTS) {
+    const server = await startSchoolServer({ TRUST_PROXY: '1', WORKERS: String(workers) });
+    const reply = await fetch(`${server}/appapi/phpfile/login.php`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ user: 'student1', pass: 'pass1234' }),
+    });
+    const body = JSON.stringify({ sid: await reply.text() });
+    const result = await measure(server + ENDPOINTS.lastnotice, body, WORKER_CONNECTIONS, CLIENT_THREADS);
+    await stopChild(server);
+    single ??= result;
+    console.log(
+      `${String(workers).padStart(7)} ${result.rps.toFixed(0).padStart(7)} ${String(result.p99).padStart(7)} ` +
+        `${(result.rps / single.rps).toFixed(2).padStart(12)} ${(result.p99 / single.p99).toFixed(2).padStart(10)}`,
+    );
+  }
 } catch (error) {
   console.error(error);
   process.exitCode = 1;

@@ -13,25 +13,46 @@ process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
 });
 
-/** Runs `node args` and resolves with the first match of `pattern` in its output (its address). */
-export function startChild(args, env, pattern) {
+const byAddress = new Map();
+
+/**
+ * Runs `node args` and resolves with the first match of `pattern` in its
+ * output (its address), once the output holds `matches` of them (one for each
+ * process of a server with several).
+ */
+export function startChild(args, env, pattern, matches = 1) {
   const child = spawn(process.execPath, args, { cwd: root, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   children.push(child);
+  const every = new RegExp(pattern.source, 'g');
   return new Promise((resolve, reject) => {
     let output = '';
     child.stdout.on('data', (chunk) => {
       output += chunk;
-      const match = pattern.exec(output);
-      if (match) resolve(match[1]);
+      const found = [...output.matchAll(every)];
+      if (found.length < matches) return;
+      byAddress.set(found[0][1], child);
+      resolve(found[0][1]);
     });
     child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited (${code}):\n${output}`)));
+  });
+}
+
+/** Stops the server started at `address` with SIGTERM, as a service manager would; resolves once it has exited. */
+export function stopChild(address) {
+  const child = byAddress.get(address);
+  if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  byAddress.delete(address);
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
   });
 }
 
 /**
  * The school server as npm start runs it (compiled, built first when stale),
  * with the demo school on a database of its own, on a free port; resolves with
- * its address. The database goes when this process ends.
+ * its address once every one of its WORKERS listens. The database goes when
+ * this process ends.
  */
 export async function startSchoolServer(env = {}) {
   await ensureServerBuilt();
@@ -49,5 +70,6 @@ export async function startSchoolServer(env = {}) {
       ...env,
     },
     /listening at (http:\/\/127\.0\.0\.1:\d+)/,
+    Number(env.WORKERS ?? 1),
   );
 }
