@@ -138,8 +138,10 @@ describe('connections per address', () => {
   it('is off unless set, since a whole school can share one address', async () => {
     expect(loadConfig({}).connectionsPerAddress).toBe(0);
     expect(loadConfig({ CONNECTIONS_PER_ADDRESS: '200' }).connectionsPerAddress).toBe(200);
-    // Many phones on the school's Wi-Fi, each with a connection open at once.
-    const port = await listen();
+    // Many phones on the school's Wi-Fi, each with a connection open at once. The
+    // timeouts are long here: opening 300 sockets one by one on a busy machine
+    // takes longer than the short header timeout of the other tests.
+    const port = await listen({ timeouts: { ...TIMEOUTS, request: 30_000, headers: 20_000, idle: 60_000 } });
     const held = [];
     for (let i = 0; i < 300; i++) held.push(await connect(port));
     const statuses = held.map(nextStatus);
