@@ -42,7 +42,7 @@ describe('database', () => {
     expect(fs.readdirSync(path.join(uploads, 'notice'))).toHaveLength(5);
   });
 
-  it('gives the whole-school notices already stored the students there now, and later students only later notices', () => {
+  it('gives the whole-school notices already stored the students there now, and later students only later notices', async () => {
     const file = path.join(dir, 'school.db');
     const before = migrations.findIndex((migration) => migration.includes('notices_whole_school_recipients'));
     const old = new Database(file);
@@ -59,22 +59,22 @@ describe('database', () => {
 
     const services = servicesFor(file);
     try {
-      const titles = (student: number) => services.notices.listFor(student).map((notice) => notice.title);
+      const titles = async (student: number) => (await services.notices.listFor(student)).map((notice) => notice.title);
       expect(titles(1)).toEqual(['For all']);
       expect(titles(2)).toEqual(['For Bob', 'For all']);
-      expect(services.publishedNotices.byId(7)).toMatchObject({ audience: { kind: 'all' }, counts: { audience: 2 } });
+      expect(await services.publishedNotices.byId(7)).toMatchObject({ audience: { kind: 'all' }, counts: { audience: 2 } });
 
-      const carol = services.students.add({
+      const carol = await services.students.add({
         login: 'carol',
         displayName: 'Carol',
         studentPassHash: 'x',
         parentPassHash: 'x',
         parentEmail: 'c@example.com',
       });
-      services.notices.add({ title: 'After Carol', content: '', category: '1', createdAt: '2026-02-01 09:00' });
+      await services.notices.add({ title: 'After Carol', content: '', category: '1', createdAt: '2026-02-01 09:00' });
       expect(titles(carol)).toEqual(['After Carol']);
       expect(titles(1)).toEqual(['After Carol', 'For all']);
-      expect(services.publishedNotices.byId(7)!.counts.audience).toBe(2);
+      expect((await services.publishedNotices.byId(7))!.counts.audience).toBe(2);
     } finally {
       services.db.close();
     }
@@ -112,7 +112,7 @@ describe('database', () => {
     services.db.close();
   });
 
-  it('refuses a database from a newer server', () => {
+  it('refuses a database from a newer server', async () => {
     const file = path.join(dir, 'school.db');
     const db = openDatabase(file);
     db.pragma(`user_version = ${migrations.length + 1}`);

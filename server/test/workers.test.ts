@@ -155,7 +155,7 @@ describe('WORKERS', () => {
     expect(server.lines.filter((line) => line.msg === 'seeded the demo school into the empty database')).toHaveLength(1);
 
     // Each request on a new connection: the primary hands connections round.
-    const statuses = await Promise.all(Array.from({ length: 40 }, () => post(port, API.lastnotice, {})));
+    const statuses = await Promise.all(Array.from({ length: 40 }, async () => post(port, API.lastnotice, {})));
     expect(new Set(statuses).size).toBe(1);
     expect(typeof statuses[0]).toBe('number');
     const answering = await server.until((lines) => {
@@ -201,7 +201,7 @@ describe('WORKERS', () => {
     expect(fs.existsSync(path.join(dir, 'school.db'))).toBe(false);
   });
 
-  it('is one process, as before, when left out', () => {
+  it('is one process, as before, when left out', async () => {
     expect(loadConfig({}).workers).toBe(1);
   });
 });

@@ -22,6 +22,7 @@ export class SqliteGate implements Transactions {
   /** A transaction is open on the connection (between BEGIN and its end). */
   private open = false;
   private readonly inside = new AsyncLocalStorage<true>();
+  private readonly ended: Array<() => void> = [];
 
   constructor(readonly db: Db) {}
 
@@ -56,8 +57,18 @@ export class SqliteGate implements Transactions {
         throw error;
       } finally {
         this.open = false;
+        for (const listener of this.ended) listener();
       }
     });
+  }
+
+  /**
+   * Calls `listener` after each transaction's COMMIT or ROLLBACK, before any
+   * waiting statement runs: a read cache dropped here never keeps what the
+   * transaction's own work read, committed or not.
+   */
+  onTransactionEnd(listener: () => void): void {
+    this.ended.push(listener);
   }
 
   /** Waits for the turns before this one, then holds the connection until work settles. */
