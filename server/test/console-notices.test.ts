@@ -182,12 +182,12 @@ describe('drafts', () => {
     school.clock.now += 60_000;
     const second = await draft({ title: 'second' });
     const list = (await school.consoleRequest('GET', 'notices', { session: teacher })).json() as { notices: Notice[] };
-    expect(list.notices.slice(0, 3).map((n) => [n.title, n.status])).toEqual([
+    expect(await list.notices.slice(0, 3).map((n) => [n.title, n.status])).toEqual([
       ['second', 'draft'],
       ['first', 'published'],
       ['今日暴雨警告：學校照常上課', 'published'],
     ]);
-    expect(list.notices.every((n) => n.content === undefined)).toBe(true);
+    expect(await list.notices.every((n) => n.content === undefined)).toBe(true);
     expect(second.createdAt).toBe('2026-12-22 10:02');
   });
 });
@@ -496,7 +496,7 @@ describe('replies', () => {
       ],
     });
     const list = (await school.consoleRequest('GET', 'notices', { session: teacher })).json() as { notices: (Notice & { counts: unknown })[] };
-    expect(list.notices.find((n) => n.id === notice.id)!.counts).toEqual({ audience: 5, read: 3, signed: 3 });
+    expect(await list.notices.find((n) => n.id === notice.id)!.counts).toEqual({ audience: 5, read: 3, signed: 3 });
   });
 
   it('count a notice without a reply slip as signed once read', async () => {

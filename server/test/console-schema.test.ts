@@ -78,7 +78,7 @@ describe('the console schema', () => {
     databaseBeforeTheConsole(file);
     const real = servicesOn(file);
     expect(await seedDemoStaff(real)).toBe(false);
-    expect(real.staff.count()).toBe(0);
+    expect(await real.staff.count()).toBe(0);
     real.db.close();
   });
 });

@@ -31,13 +31,13 @@ describe('database', () => {
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     expect(await seedDemoSchool(first, uploads, TODAY)).toBe(true);
-    expect(first.notices.count()).toBeGreaterThanOrEqual(30);
+    expect(await first.notices.count()).toBeGreaterThanOrEqual(30);
     first.db.close();
 
     const again = servicesFor(file);
     expect(again.db.pragma('user_version', { simple: true })).toBe(migrations.length);
     expect(await seedDemoSchool(again, uploads, TODAY)).toBe(false);
-    expect(again.students.count()).toBe(DEMO_STUDENTS.length);
+    expect(await again.students.count()).toBe(DEMO_STUDENTS.length);
     again.db.close();
     expect(fs.readdirSync(path.join(uploads, 'notice'))).toHaveLength(5);
   });
@@ -60,8 +60,8 @@ describe('database', () => {
     const services = servicesFor(file);
     try {
       const titles = async (student: number) => (await services.notices.listFor(student)).map((notice) => notice.title);
-      expect(titles(1)).toEqual(['For all']);
-      expect(titles(2)).toEqual(['For Bob', 'For all']);
+      expect(await titles(1)).toEqual(['For all']);
+      expect(await titles(2)).toEqual(['For Bob', 'For all']);
       expect(await services.publishedNotices.byId(7)).toMatchObject({ audience: { kind: 'all' }, counts: { audience: 2 } });
 
       const carol = await services.students.add({
@@ -72,8 +72,8 @@ describe('database', () => {
         parentEmail: 'c@example.com',
       });
       await services.notices.add({ title: 'After Carol', content: '', category: '1', createdAt: '2026-02-01 09:00' });
-      expect(titles(carol)).toEqual(['After Carol']);
-      expect(titles(1)).toEqual(['After Carol', 'For all']);
+      expect(await titles(carol)).toEqual(['After Carol']);
+      expect(await titles(1)).toEqual(['After Carol', 'For all']);
       expect((await services.publishedNotices.byId(7))!.counts.audience).toBe(2);
     } finally {
       services.db.close();

@@ -123,7 +123,7 @@ describe('publishing', () => {
     const { push } = await publish('逐部記錄');
     expect(push).toEqual({ queued: 5, sent: 0, removed: 0, failed: 0 });
     await school.services.pushSender.idle();
-    expect(byName(ids)).toEqual({
+    expect(await byName(ids)).toEqual({
       ok: { status: 'sent', attempts: 1, lastError: null },
       gone: { status: 'removed', attempts: 1, lastError: '410' },
       unknown: { status: 'removed', attempts: 1, lastError: '404' },

@@ -81,9 +81,7 @@ describe('the VAPID keys', () => {
 
   it('stop the start, never replaced, when the stored pair is not usable', async () => {
     db.prepare('INSERT INTO vapid_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, 0)').run(publicKey, other.privateKey);
-    await expect(await keysOf(path.join(dir, 'push-keys.json'))).rejects.toThrow(
-      /stored in the database are not usable: the private key does not belong/,
-    );
+    await expect(keysOf(path.join(dir, 'push-keys.json'))).rejects.toThrow(/stored in the database are not usable: the private key does not belong/);
     try {
       await keysOf(path.join(dir, 'push-keys.json'));
     } catch (thrown) {

@@ -346,7 +346,7 @@ describe('sending', () => {
     await expect(sender.send({ all: true }, { title: 't', body: '回'.repeat(1000) })).rejects.toThrow(PushMessageError);
     await expect(sender.send({ all: true }, { title: 't', body: '回'.repeat(1000) })).rejects.toThrow(/at most 3000 bytes/);
     await expect(sender.send({ all: true }, { title: ' ', body: 'b' })).rejects.toThrow(/title/);
-    expect(() => sender.enqueue({ all: true }, { title: ' ', body: 'b' })).toThrow(/title/);
+    await expect(sender.enqueue({ all: true }, { title: ' ', body: 'b' })).rejects.toThrow(/title/);
     expect(service.received).toEqual([]);
     expect(school.services.db.prepare('SELECT count(*) AS n FROM push_messages').get()).toEqual({ n: 0 });
   });
