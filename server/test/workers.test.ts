@@ -223,12 +223,13 @@ function starter(database: string) {
        const { openDatabase } = await import(src + '/db/database.ts');
        const { schoolVapidKeys } = await import(src + '/features/push/vapid-keys.ts');
        const { SqliteVapidKeyRepository } = await import(src + '/features/push/vapid-keys-repo.ts');
+       const { sqliteGate } = await import(src + '/db/sqlite-gate.ts');
        const { createServices } = await import(src + '/composition.ts');
        const { seedDemoSchool } = await import(src + '/seed/demo.ts');
        process.stdout.write('ready\\n');
        process.stdin.once('data', async () => {
          const db = openDatabase(database);
-         const { keys } = schoolVapidKeys(new SqliteVapidKeyRepository(db), database + '.keys.json');
+         const { keys } = await schoolVapidKeys(new SqliteVapidKeyRepository(sqliteGate(db)), database + '.keys.json');
          const services = createServices(db, { sessionIdleMs: 1e9, parentWindowMs: 120000, scryptCost: 1, mailer: { send: async () => {} } });
          const seeded = await seedDemoSchool(services, database + '.uploads');
          db.close();
