@@ -82,9 +82,7 @@ export class SqliteResetRepository implements ResetRepository {
   }
 
   spend(ticket: string, now: number): Promise<boolean> {
-    return this.gate.run(() => {
-      return this.spendStmt.run(hashToken(ticket), now).changes === 1;
-    });
+    return this.gate.run(() => this.spendStmt.run(hashToken(ticket), now).changes === 1);
   }
 
   endAllFor(studentId: number): Promise<void> {

@@ -109,21 +109,15 @@ export class SqliteNoticeDraftRepository implements NoticeDraftRepository {
   }
 
   nextId(): Promise<number> {
-    return this.gate.run(() => {
-      return this.nextIdStmt.get()!;
-    });
+    return this.gate.run(() => this.nextIdStmt.get()!);
   }
 
   add(fields: NoticeFields, createdBy: string, createdAt: string): Promise<number> {
-    return this.gate.run(() => {
-      return this.insertStmt.get({ ...columnsOf(fields), createdBy, createdAt })!.id;
-    });
+    return this.gate.run(() => this.insertStmt.get({ ...columnsOf(fields), createdBy, createdAt })!.id);
   }
 
   update(id: number, fields: NoticeFields): Promise<boolean> {
-    return this.gate.run(() => {
-      return this.updateStmt.run({ ...columnsOf(fields), id }).changes === 1;
-    });
+    return this.gate.run(() => this.updateStmt.run({ ...columnsOf(fields), id }).changes === 1);
   }
 
   byId(id: number): Promise<Draft | undefined> {
@@ -134,21 +128,15 @@ export class SqliteNoticeDraftRepository implements NoticeDraftRepository {
   }
 
   list(): Promise<Draft[]> {
-    return this.gate.run(() => {
-      return this.listStmt.all().map(toDraft);
-    });
+    return this.gate.run(() => this.listStmt.all().map(toDraft));
   }
 
   remove(id: number): Promise<boolean> {
-    return this.gate.run(() => {
-      return this.deleteStmt.run(id).changes === 1;
-    });
+    return this.gate.run(() => this.deleteStmt.run(id).changes === 1);
   }
 
   setAttachment(id: number, attachment: { name: string; ext: string } | null): Promise<boolean> {
-    return this.gate.run(() => {
-      return this.attachmentStmt.run(attachment?.name ?? null, attachment?.ext ?? null, id).changes === 1;
-    });
+    return this.gate.run(() => this.attachmentStmt.run(attachment?.name ?? null, attachment?.ext ?? null, id).changes === 1);
   }
 }
 

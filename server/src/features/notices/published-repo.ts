@@ -157,9 +157,7 @@ export class SqlitePublishedNoticeRepository implements PublishedNoticeRepositor
   }
 
   list(): Promise<PublishedNotice[]> {
-    return this.gate.run(() => {
-      return this.listStmt.all().map(toNotice);
-    });
+    return this.gate.run(() => this.listStmt.all().map(toNotice));
   }
 
   byId(id: number): Promise<PublishedNotice | undefined> {
@@ -170,33 +168,23 @@ export class SqlitePublishedNoticeRepository implements PublishedNoticeRepositor
   }
 
   exists(id: number): Promise<boolean> {
-    return this.gate.run(() => {
-      return this.existsStmt.get(id) !== undefined;
-    });
+    return this.gate.run(() => this.existsStmt.get(id) !== undefined);
   }
 
   audienceStates(id: number): Promise<AudienceState[]> {
-    return this.gate.run(() => {
-      return this.statesStmt.all(id).map(withStoredReply);
-    });
+    return this.gate.run(() => this.statesStmt.all(id).map(withStoredReply));
   }
 
   reminderOf(id: number): Promise<Reminder | undefined> {
-    return this.gate.run(() => {
-      return this.reminderStmt.get(id);
-    });
+    return this.gate.run(() => this.reminderStmt.get(id));
   }
 
   remindable(schoolNow: string): Promise<{ id: number; title: string; deadline: string }[]> {
-    return this.gate.run(() => {
-      return this.remindableStmt.all(schoolNow);
-    });
+    return this.gate.run(() => this.remindableStmt.all(schoolNow));
   }
 
   claimReminder(id: number, now: number): Promise<boolean> {
-    return this.gate.run(() => {
-      return this.claimStmt.run(id, now).changes === 1;
-    });
+    return this.gate.run(() => this.claimStmt.run(id, now).changes === 1);
   }
 
   setReminderSent(id: number, sent: number): Promise<void> {
@@ -206,9 +194,7 @@ export class SqlitePublishedNoticeRepository implements PublishedNoticeRepositor
   }
 
   namingAttachment(name: string, ext: string): Promise<number | undefined> {
-    return this.gate.run(() => {
-      return this.namingStmt.get(name, ext);
-    });
+    return this.gate.run(() => this.namingStmt.get(name, ext));
   }
 
   async *contents(): AsyncIterable<string> {

@@ -185,9 +185,7 @@ export class SqliteNoticeRepository implements NoticeRepository {
   }
 
   attachmentOf(id: number): Promise<{ name: string; ext: string } | undefined> {
-    return this.gate.run(() => {
-      return this.attachmentStmt.get(id);
-    });
+    return this.gate.run(() => this.attachmentStmt.get(id));
   }
 
   add(notice: NewNotice): Promise<number> {
@@ -220,9 +218,7 @@ export class SqliteNoticeRepository implements NoticeRepository {
   }
 
   count(): Promise<number> {
-    return this.gate.run(() => {
-      return this.countStmt.get()!.n;
-    });
+    return this.gate.run(() => this.countStmt.get()!.n);
   }
 }
 

@@ -179,15 +179,11 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
   }
 
   add(message: NewPushMessage, target: PushTarget, now: number): Promise<{ messageId: number; queued: number }> {
-    return this.gate.run(() => {
-      return this.enqueue.immediate(message, target, now);
-    });
+    return this.gate.run(() => this.enqueue.immediate(message, target, now));
   }
 
   claim(now: number, until: number, limit: number): Promise<ClaimedDelivery[]> {
-    return this.gate.run(() => {
-      return this.claimAll.immediate(now, until, limit);
-    });
+    return this.gate.run(() => this.claimAll.immediate(now, until, limit));
   }
 
   finish(delivery: ClaimedDelivery, status: Exclude<DeliveryStatus, 'pending'>, error: string | null, now: number): Promise<void> {
@@ -203,9 +199,7 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
   }
 
   nextDue(): Promise<number | null> {
-    return this.gate.run(() => {
-      return this.nextWakeStmt.get() ?? null;
-    });
+    return this.gate.run(() => this.nextWakeStmt.get() ?? null);
   }
 
   counts(messageId: number): Promise<DeliveryCounts> {
@@ -217,8 +211,6 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
   }
 
   records(messageId: number): Promise<DeliveryRecord[]> {
-    return this.gate.run(() => {
-      return this.recordsStmt.all(messageId);
-    });
+    return this.gate.run(() => this.recordsStmt.all(messageId));
   }
 }

@@ -106,27 +106,19 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
   }
 
   register(subscription: PushSubscriptionData, now: number): Promise<string> {
-    return this.gate.run(() => {
-      return this.registerAll.immediate(subscription, now);
-    });
+    return this.gate.run(() => this.registerAll.immediate(subscription, now));
   }
 
   link(id: string, studentId: number, now: number): Promise<boolean> {
-    return this.gate.run(() => {
-      return this.linkStmt.run(studentId, now, id).changes === 1;
-    });
+    return this.gate.run(() => this.linkStmt.run(studentId, now, id).changes === 1);
   }
 
   byId(id: string): Promise<StoredPushSubscription | undefined> {
-    return this.gate.run(() => {
-      return this.byIdStmt.get(id);
-    });
+    return this.gate.run(() => this.byIdStmt.get(id));
   }
 
   all(): Promise<StoredPushSubscription[]> {
-    return this.gate.run(() => {
-      return this.allStmt.all();
-    });
+    return this.gate.run(() => this.allStmt.all());
   }
 
   remove(id: string): Promise<void> {

@@ -40,9 +40,7 @@ export class SqliteVapidKeyRepository implements VapidKeyRepository {
   }
 
   storedOrMade(make: () => VapidKeys, now: number): Promise<{ keys: VapidKeys; made: boolean }> {
-    return this.gate.run(() => {
-      return this.storeOnce.immediate(make, now);
-    });
+    return this.gate.run(() => this.storeOnce.immediate(make, now));
   }
 }
 

@@ -68,51 +68,35 @@ export class SqliteStaffRepository implements StaffRepository {
   }
 
   byId(id: number): Promise<StaffMember | undefined> {
-    return this.gate.run(() => {
-      return this.byIdStmt.get(id);
-    });
+    return this.gate.run(() => this.byIdStmt.get(id));
   }
 
   byLogin(login: string): Promise<StaffWithHash | undefined> {
-    return this.gate.run(() => {
-      return this.byLoginStmt.get(login);
-    });
+    return this.gate.run(() => this.byLoginStmt.get(login));
   }
 
   list(): Promise<StaffMember[]> {
-    return this.gate.run(() => {
-      return this.listStmt.all();
-    });
+    return this.gate.run(() => this.listStmt.all());
   }
 
   count(): Promise<number> {
-    return this.gate.run(() => {
-      return this.countStmt.get()!;
-    });
+    return this.gate.run(() => this.countStmt.get()!);
   }
 
   add(member: { login: string; displayName: string; role: StaffRole; passHash: string }, now: number): Promise<number> {
-    return this.gate.run(() => {
-      return Number(this.insertStmt.run(member.login, member.displayName, member.role, member.passHash, now).lastInsertRowid);
-    });
+    return this.gate.run(() => Number(this.insertStmt.run(member.login, member.displayName, member.role, member.passHash, now).lastInsertRowid));
   }
 
   update(id: number, displayName: string, role: StaffRole): Promise<boolean> {
-    return this.gate.run(() => {
-      return this.updateStmt.run(displayName, role, id).changes === 1;
-    });
+    return this.gate.run(() => this.updateStmt.run(displayName, role, id).changes === 1);
   }
 
   setPassword(id: number, passHash: string): Promise<boolean> {
-    return this.gate.run(() => {
-      return this.passwordStmt.run(passHash, id).changes === 1;
-    });
+    return this.gate.run(() => this.passwordStmt.run(passHash, id).changes === 1);
   }
 
   remove(id: number): Promise<boolean> {
-    return this.gate.run(() => {
-      return this.deleteStmt.run(id).changes === 1;
-    });
+    return this.gate.run(() => this.deleteStmt.run(id).changes === 1);
   }
 }
 

@@ -109,8 +109,6 @@ export class SqliteConsoleSessionRepository implements ConsoleSessionRepository 
   }
 
   endAllFor(staffId: number, keep?: string): Promise<number> {
-    return this.gate.run(() => {
-      return (keep === undefined ? this.endForStaffStmt.run(staffId) : this.endOthersStmt.run(staffId, keep)).changes;
-    });
+    return this.gate.run(() => (keep === undefined ? this.endForStaffStmt.run(staffId) : this.endOthersStmt.run(staffId, keep)).changes);
   }
 }

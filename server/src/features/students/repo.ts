@@ -117,21 +117,15 @@ export class SqliteStudentRepository implements StudentRepository {
   }
 
   byId(id: number): Promise<Student | undefined> {
-    return this.gate.run(() => {
-      return this.byIdStmt.get(id);
-    });
+    return this.gate.run(() => this.byIdStmt.get(id));
   }
 
   byLogin(login: string): Promise<Student | undefined> {
-    return this.gate.run(() => {
-      return this.byLoginStmt.get(login);
-    });
+    return this.gate.run(() => this.byLoginStmt.get(login));
   }
 
   byParentEmail(email: string): Promise<Student | undefined> {
-    return this.gate.run(() => {
-      return this.byEmailStmt.get(email.trim());
-    });
+    return this.gate.run(() => this.byEmailStmt.get(email.trim()));
   }
 
   add(student: NewStudent): Promise<number> {
@@ -167,15 +161,11 @@ export class SqliteStudentRepository implements StudentRepository {
   }
 
   count(): Promise<number> {
-    return this.gate.run(() => {
-      return this.countStmt.get()!.n;
-    });
+    return this.gate.run(() => this.countStmt.get()!.n);
   }
 
   list(): Promise<StudentRecord[]> {
-    return this.gate.run(() => {
-      return this.listStmt.all();
-    });
+    return this.gate.run(() => this.listStmt.all());
   }
 
   record(id: number): Promise<StudentRecord | undefined> {
@@ -186,27 +176,19 @@ export class SqliteStudentRepository implements StudentRepository {
   }
 
   update(id: number, details: StudentDetails): Promise<boolean> {
-    return this.gate.run(() => {
-      return this.updateStmt.run(details.login, details.displayName, details.className, details.parentEmail, id).changes === 1;
-    });
+    return this.gate.run(() => this.updateStmt.run(details.login, details.displayName, details.className, details.parentEmail, id).changes === 1);
   }
 
   classes(): Promise<string[]> {
-    return this.gate.run(() => {
-      return this.classesStmt.all();
-    });
+    return this.gate.run(() => this.classesStmt.all());
   }
 
   idsInClasses(classes: readonly string[]): Promise<number[]> {
-    return this.gate.run(() => {
-      return this.inClassesStmt.all(JSON.stringify(classes));
-    });
+    return this.gate.run(() => this.inClassesStmt.all(JSON.stringify(classes)));
   }
 
   existingIds(ids: readonly number[]): Promise<number[]> {
-    return this.gate.run(() => {
-      return this.existingStmt.all(JSON.stringify(ids));
-    });
+    return this.gate.run(() => this.existingStmt.all(JSON.stringify(ids)));
   }
 
   setClassIfNone(login: string, className: string): Promise<void> {

@@ -95,21 +95,15 @@ export class SqliteTransportRepository implements TransportRepository {
   }
 
   labels(): Promise<string[]> {
-    return this.gate.run(() => {
-      return this.listStmt.all().map((row) => row.label);
-    });
+    return this.gate.run(() => this.listStmt.all().map((row) => row.label));
   }
 
   active(): Promise<TransportChoice[]> {
-    return this.gate.run(() => {
-      return this.activeStmt.all().map((row) => ({ ...row, retired: row.retired === 1 }));
-    });
+    return this.gate.run(() => this.activeStmt.all().map((row) => ({ ...row, retired: row.retired === 1 })));
   }
 
   fixed(): Promise<TransportChoice[]> {
-    return this.gate.run(() => {
-      return this.fixedStmt.all(JSON.stringify(FIXED_POSITIONS)).map((row) => ({ ...row, retired: row.retired === 1 }));
-    });
+    return this.gate.run(() => this.fixedStmt.all(JSON.stringify(FIXED_POSITIONS)).map((row) => ({ ...row, retired: row.retired === 1 })));
   }
 
   add(id: number, label: string): Promise<void> {
@@ -119,8 +113,6 @@ export class SqliteTransportRepository implements TransportRepository {
   }
 
   replaceActive(wanted: readonly WantedChoice[]): Promise<TransportChoice[] | { unknownId: number }> {
-    return this.gate.run(() => {
-      return this.replaceAll.immediate(wanted);
-    });
+    return this.gate.run(() => this.replaceAll.immediate(wanted));
   }
 }
