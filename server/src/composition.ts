@@ -13,7 +13,8 @@ import { SqlitePublishedNoticeRepository, type PublishedNoticeRepository } from 
 import { SqliteStaffRepository, type StaffRepository } from './features/staff/repo.js';
 import type { Db } from './db/database.js';
 import { ReadCache } from './db/read-cache.js';
-import { sqliteGate } from './db/sqlite-gate.js';
+import { sqliteGate, type SqliteGate } from './db/sqlite-gate.js';
+import type { Transactions } from './db/transactions.js';
 import type { Mailer } from './mail/mailer.js';
 import { SqlitePushDeliveryRepository } from './features/push/deliveries-repo.js';
 import type { RetryPolicy } from './features/push/retry-delay.js';
@@ -35,6 +36,10 @@ import { PasswordHasher } from './security/passwords.js';
 /** What the routes and domains work with, by the repositories' interfaces; built once in main (or by a test). */
 export interface Services {
   db: Db;
+  /** Makes several repository calls one unit: `await services.tx.transaction(async () => …)`. */
+  tx: Transactions;
+  /** The connection's gate, for what still needs SQLite itself (the upload quota's counts). */
+  gate: SqliteGate;
   students: StudentRepository;
   sessions: SessionRepository;
   notices: NoticeRepository;
@@ -113,26 +118,32 @@ const RESET_TRIES = 5;
  * them as `Services`, through the repositories' interfaces.
  */
 export function createServices(db: Db, options: ServiceOptions) {
+  const gate = sqliteGate(db);
   const cache = new ReadCache(db, options.cacheCheckMs ?? 1000, options.cacheClock);
+  // What a transaction's own work read may have been rolled back, and others
+  // may have cached nothing while it was open: dropped at every end.
+  gate.onTransactionEnd(() => cache.invalidate());
   const now = options.now ?? Date.now;
   const push = options.push ?? {};
-  const pushSubscriptions = new SqlitePushSubscriptionRepository(db);
+  const pushSubscriptions = new SqlitePushSubscriptionRepository(gate);
   const pushServiceHosts = push.serviceHosts ?? DEFAULT_PUSH_SERVICE_HOSTS;
   return {
     db,
-    students: new SqliteStudentRepository(db),
-    sessions: new SqliteSessionRepository(db, options.sessionIdleMs, cache),
-    notices: new SqliteNoticeRepository(db, cache),
-    replies: new SqliteReplyRepository(db, cache),
-    transport: new SqliteTransportRepository(db),
-    events: new SqliteEventRepository(sqliteGate(db)),
-    resets: new SqliteResetRepository(db, RESET_LIFETIME_MS, RESET_TRIES),
+    tx: gate,
+    gate,
+    students: new SqliteStudentRepository(gate),
+    sessions: new SqliteSessionRepository(gate, options.sessionIdleMs, cache),
+    notices: new SqliteNoticeRepository(gate, cache),
+    replies: new SqliteReplyRepository(gate, cache),
+    transport: new SqliteTransportRepository(gate),
+    events: new SqliteEventRepository(gate),
+    resets: new SqliteResetRepository(gate, RESET_LIFETIME_MS, RESET_TRIES),
     pushSubscriptions,
     pushSender: new PushSender({
       keys: push.keys ?? webpush.generateVAPIDKeys(),
       contact: push.contact ?? 'mailto:admin@localhost',
       subscriptions: pushSubscriptions,
-      deliveries: new SqlitePushDeliveryRepository(db),
+      deliveries: new SqlitePushDeliveryRepository(gate),
       serviceHosts: pushServiceHosts,
       now,
       ...(push.request ? { request: push.request } : {}),
@@ -145,14 +156,14 @@ export function createServices(db: Db, options: ServiceOptions) {
       options.scryptCost,
       options.hashing ? { queue: new HashQueue(options.hashing.concurrency, options.hashing.queue) } : {},
     ),
-    limits: createLimits(db, now),
+    limits: createLimits(gate, now),
     mailer: options.mailer,
     parentWindowMs: options.parentWindowMs,
-    staff: new SqliteStaffRepository(db),
-    consoleSessions: new SqliteConsoleSessionRepository(db, options.consoleIdleMs ?? 60 * 60 * 1000),
-    audit: new SqliteAuditRepository(db),
-    noticeDrafts: new SqliteNoticeDraftRepository(db),
-    publishedNotices: new SqlitePublishedNoticeRepository(db),
+    staff: new SqliteStaffRepository(gate),
+    consoleSessions: new SqliteConsoleSessionRepository(gate, options.consoleIdleMs ?? 60 * 60 * 1000),
+    audit: new SqliteAuditRepository(gate),
+    noticeDrafts: new SqliteNoticeDraftRepository(gate),
+    publishedNotices: new SqlitePublishedNoticeRepository(gate),
     schoolTimeZone: options.schoolTimeZone ?? DEFAULT_SCHOOL_TIME_ZONE,
     reminderLeadMs: options.reminderLeadMs ?? 24 * 3600 * 1000,
     now,
@@ -187,6 +198,6 @@ export function createConsoleDomain(services: Services, options: ConsoleDomainOp
     notices: new NoticeDesk(services, files, options.imageOrigins ?? []),
     calendar: new CalendarAdmin(services),
     files,
-    uploadQuota: new UploadQuota(services.db, services.now, options.uploadsPerHour),
+    uploadQuota: new UploadQuota(services.gate, services.now, options.uploadsPerHour),
   };
 }

@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
 import { startFileUpkeep } from './features/notices/file-upkeep.js';
 import { startReminders } from './features/replies/reminders.js';
+import { sqliteGate } from './db/sqlite-gate.js';
 import { openDatabase } from './db/database.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { PushLog } from './features/push/sender.js';
@@ -20,7 +21,7 @@ import { createServices } from './composition.js';
 export async function serve(config: ServerConfig): Promise<void> {
   const db = openDatabase(config.databaseFile);
   // One pair for every process on the database; a pair in the environment wins.
-  const stored = config.vapidKeys ? undefined : schoolVapidKeys(new SqliteVapidKeyRepository(db), config.pushKeysFile);
+  const stored = config.vapidKeys ? undefined : await schoolVapidKeys(new SqliteVapidKeyRepository(sqliteGate(db)), config.pushKeysFile);
   const vapidKeys = config.vapidKeys ?? stored!.keys;
 
   // The mailer logs through the app's logger, which exists only once the app
@@ -90,7 +91,7 @@ export async function serve(config: ServerConfig): Promise<void> {
 
   // Files that a crash left out of step with the database are put right (or
   // removed) before the first request, and unused editor images go, hourly.
-  const fileUpkeep = startFileUpkeep(services, config.uploadsDir, app.log);
+  const fileUpkeep = await startFileUpkeep(services, config.uploadsDir, app.log);
   const keysFrom = config.vapidKeys
     ? 'the environment'
     : stored!.origin === 'imported'
@@ -112,7 +113,7 @@ export async function serve(config: ServerConfig): Promise<void> {
     if (closing) return;
     closing = true;
     reminders.stop();
-    fileUpkeep.stop();
+    await fileUpkeep.stop();
     app.log.info({ reason }, 'shutting down');
     try {
       await app.close();

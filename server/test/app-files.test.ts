@@ -173,7 +173,7 @@ describe('image formats by Accept', () => {
     ['image/avif;q=x', []],
     ['image/*,*/*', []],
     ['', []],
-  ])('reads the formats named in Accept %j', (accept, types) => {
+  ])('reads the formats named in Accept %j', async (accept, types) => {
     expect([...acceptedVariants(accept)].sort()).toEqual(types);
   });
 });

@@ -219,12 +219,12 @@ describe('event titles in the feed', () => {
     for (const title of titles) expect(summaries).toContain(title);
   });
 
-  it('escape commas, semicolons, backslashes and new lines', () => {
+  it('escape commas, semicolons, backslashes and new lines', async () => {
     expect(raw).toContain('SUMMARY:家長會\\, 茶點\\; 地點：禮堂 \\\\ 二樓\r\n');
     expect(raw).toContain('SUMMARY:第一行\\n第二行\r\n');
   });
 
-  it('are folded at 75 bytes without cutting a character in two', () => {
+  it('are folded at 75 bytes without cutting a character in two', async () => {
     const bytes = Buffer.from(raw, 'utf8');
     const lines: Buffer[] = [];
     for (let from = 0; from < bytes.length; ) {
@@ -250,11 +250,11 @@ describe('SCHOOL_TIME_ZONE', () => {
     [{ SCHOOL_TIME_ZONE: '' }, 'Asia/Hong_Kong'],
     [{ SCHOOL_TIME_ZONE: 'Europe/London' }, 'Europe/London'],
     [{ SCHOOL_TIME_ZONE: 'asia/hong_kong' }, 'Asia/Hong_Kong'],
-  ])('reads %j as %s', (env, zone) => {
+  ])('reads %j as %s', async (env, zone) => {
     expect(loadConfig(env).schoolTimeZone).toBe(zone);
   });
 
-  it.each(['Mars/Olympus_Mons', 'Hong Kong', '+08:00', 'Asia/Hong_Kong\n'])('refuses "%s" at start-up', (value) => {
+  it.each(['Mars/Olympus_Mons', 'Hong Kong', '+08:00', 'Asia/Hong_Kong\n'])('refuses "%s" at start-up', async (value) => {
     expect(() => loadConfig({ SCHOOL_TIME_ZONE: value })).toThrow(/SCHOOL_TIME_ZONE must be an IANA time zone name/);
   });
 });
@@ -271,7 +271,7 @@ describe('the demo calendar', () => {
     ['the 1st of a month', new Date(2027, 0, 1)],
     ['the last day of a month, a Sunday', new Date(2027, 1, 28)],
     ['the last day of a 31-day month', new Date(2026, 2, 31)],
-  ])('has every kind of event around %s', (_day, today) => {
+  ])('has every kind of event around %s', async (_day, today) => {
     const events = demoEvents(today);
     const monday = plus(today, -((today.getDay() + 6) % 7));
     const week = [iso(monday), iso(plus(monday, 6))];

@@ -52,7 +52,7 @@ describe('access to the console API', () => {
     teacher = await school.staffSignIn('teacher1');
   });
 
-  it('covers every route in this table', () => {
+  it('covers every route in this table', async () => {
     expect(registeredRoutes(school)).toEqual(ROUTES.map(([method, route]) => `${method} ${route}`).sort());
   });
 
@@ -93,7 +93,7 @@ describe('access to the console API', () => {
     const body = { login: 'intruder', name: 'X', className: '3A', parentEmail: 'x@example.com' };
     expect((await school.consoleRequest('POST', 'students', { session: admin, csrf: null, body })).statusCode).toBe(403);
     expect((await school.consoleRequest('POST', 'students', { session: teacher, body })).statusCode).toBe(403);
-    expect(school.services.students.byLogin('intruder')).toBeUndefined();
+    expect(await school.services.students.byLogin('intruder')).toBeUndefined();
   });
 
   it.each(guarded)('%s %s: 401 once signed out', async (method, route) => {

@@ -140,8 +140,8 @@ describe('importing students', () => {
     expect(refused.statusCode).toBe(400);
     expect(refused.json()).toMatchObject({ code: 'import_rows' });
     expect((refused.json() as { rows: unknown[] }).rows).toHaveLength(6);
-    expect(school.services.students.count()).toBe(5);
-    expect(school.services.students.byLogin('student1')!.className).toBe('3A');
+    expect(await school.services.students.count()).toBe(5);
+    expect((await school.services.students.byLogin('student1'))!.className).toBe('3A');
   });
 
   it('imports a good file in one go, with passwords for the new students only', async () => {
@@ -150,7 +150,7 @@ describe('importing students', () => {
     expect(reply.statusCode).toBe(200);
     const result = reply.json() as { added: number; updated: number; passwords: { login: string; studentPassword: string }[] };
     expect(result).toMatchObject({ added: 1, updated: 1, passwords: [{ login: 'student6' }] });
-    expect(school.services.students.byLogin('student1')!.className).toBe('3C');
+    expect((await school.services.students.byLogin('student1'))!.className).toBe('3C');
     await school.signIn('student6', result.passwords[0]!.studentPassword);
   });
 
@@ -163,8 +163,8 @@ describe('importing students', () => {
     const failed = await as(admin).post('students/import', { csv });
     expect(failed.statusCode).toBe(500);
     expect(failed.json()).toEqual({ error: 'internal error', code: 'internal' });
-    expect(school.services.students.count()).toBe(5);
-    expect(school.services.students.byLogin('student1')!.className).toBe('3A');
+    expect(await school.services.students.count()).toBe(5);
+    expect((await school.services.students.byLogin('student1'))!.className).toBe('3A');
   });
 
   it.each([
@@ -178,7 +178,7 @@ describe('importing students', () => {
       expect(reply.statusCode, route).toBe(400);
       expect(reply.json(), route).toMatchObject({ error: expect.any(String), code });
     }
-    expect(school.services.students.count()).toBe(5);
+    expect(await school.services.students.count()).toBe(5);
   });
 });
 

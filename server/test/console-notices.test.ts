@@ -133,7 +133,7 @@ describe('notice content', () => {
     const blank = await school.consoleRequest('POST', 'notices', { session: teacher, body: body({ title: '   ' }) });
     expect(blank.statusCode).toBe(400);
     expect(blank.json()).toMatchObject({ fields: { title: 'is missing' } });
-    expect(school.services.noticeDrafts.list()).toEqual([]);
+    expect(await school.services.noticeDrafts.list()).toEqual([]);
   });
 });
 
@@ -182,12 +182,12 @@ describe('drafts', () => {
     school.clock.now += 60_000;
     const second = await draft({ title: 'second' });
     const list = (await school.consoleRequest('GET', 'notices', { session: teacher })).json() as { notices: Notice[] };
-    expect(list.notices.slice(0, 3).map((n) => [n.title, n.status])).toEqual([
+    expect(await list.notices.slice(0, 3).map((n) => [n.title, n.status])).toEqual([
       ['second', 'draft'],
       ['first', 'published'],
       ['今日暴雨警告：學校照常上課', 'published'],
     ]);
-    expect(list.notices.every((n) => n.content === undefined)).toBe(true);
+    expect(await list.notices.every((n) => n.content === undefined)).toBe(true);
     expect(second.createdAt).toBe('2026-12-22 10:02');
   });
 });
@@ -241,7 +241,7 @@ describe('publishing', () => {
 
   it('publishes a draft once when asked twice at once', async () => {
     const notice = await draft();
-    const replies = await Promise.all([1, 2].map(() => school.consoleRequest('POST', `notices/${notice.id}/publish`, { session: teacher })));
+    const replies = await Promise.all([1, 2].map(async () => school.consoleRequest('POST', `notices/${notice.id}/publish`, { session: teacher })));
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
     expect(school.services.db.prepare('SELECT count(*) AS n FROM notices WHERE title = ?').get('陸運會回條')).toEqual({ n: 1 });
     expect(pushes).toHaveLength(1);
@@ -496,7 +496,7 @@ describe('replies', () => {
       ],
     });
     const list = (await school.consoleRequest('GET', 'notices', { session: teacher })).json() as { notices: (Notice & { counts: unknown })[] };
-    expect(list.notices.find((n) => n.id === notice.id)!.counts).toEqual({ audience: 5, read: 3, signed: 3 });
+    expect(await list.notices.find((n) => n.id === notice.id)!.counts).toEqual({ audience: 5, read: 3, signed: 3 });
   });
 
   it('count a notice without a reply slip as signed once read', async () => {
@@ -523,7 +523,7 @@ describe('replies', () => {
 
   it('go out as CSV with a BOM, one quoted row per student, and no cell a spreadsheet would run', async () => {
     const hash = await school.services.passwords.hash('whatever-1234');
-    school.services.students.add({
+    await school.services.students.add({
       login: 'student9',
       displayName: 'Lee, "Tiny"\nTim',
       className: '3A',

@@ -63,7 +63,7 @@ describe('reply slip reminders', () => {
     pushes.length = 0;
     await sendDueReminders(school.services, at(22, 12));
     expect(pushes.map((push) => push.target)).toEqual([{ studentIds: [1, 3] }]);
-    expect(school.services.publishedNotices.reminderOf(id)).toEqual({ sentAt: at(22, 12), sent: 2 });
+    expect(await school.services.publishedNotices.reminderOf(id)).toEqual({ sentAt: at(22, 12), sent: 2 });
   });
 
   it('are not sent once the deadline has passed', async () => {

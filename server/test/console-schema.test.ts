@@ -37,23 +37,23 @@ function databaseBeforeTheConsole(file: string): void {
 }
 
 describe('the console schema', () => {
-  it('upgrades a database from before it, keeping what was there and how the app reads it', () => {
+  it('upgrades a database from before it, keeping what was there and how the app reads it', async () => {
     const file = path.join(dir, 'school.db');
     databaseBeforeTheConsole(file);
     const services = servicesOn(file);
     try {
       expect(services.db.pragma('user_version', { simple: true })).toBe(migrations.length);
-      expect(services.students.byLogin('alice')).toMatchObject({ className: '' });
-      expect(services.transport.labels()).toEqual(['Walk', 'Bus', 'Car']);
-      expect(services.notices.detailFor(1, 7)).toMatchObject({ hasReplySlip: true, askTransport: true, replyTransportLabel: 'Bus' });
-      expect(services.publishedNotices.byId(7)).toMatchObject({
+      expect(await services.students.byLogin('alice')).toMatchObject({ className: '' });
+      expect(await services.transport.labels()).toEqual(['Walk', 'Bus', 'Car']);
+      expect(await services.notices.detailFor(1, 7)).toMatchObject({ hasReplySlip: true, askTransport: true, replyTransportLabel: 'Bus' });
+      expect(await services.publishedNotices.byId(7)).toMatchObject({
         audience: { kind: 'all' },
         replySlip: { maxHeads: 2, askTransport: true, deadline: null },
         publishedAt: null,
         createdBy: null,
         counts: { audience: 1, read: 1, signed: 1 },
       });
-      expect(services.staff.count()).toBe(0);
+      expect(await services.staff.count()).toBe(0);
     } finally {
       services.db.close();
     }
@@ -65,12 +65,12 @@ describe('the console schema', () => {
     // As the demo school was before the console: no staff, no classes.
     demo.db.exec("DELETE FROM staff; UPDATE students SET class_name = ''; UPDATE students SET class_name = '6C' WHERE login = 'student5'");
     expect(await seedDemoStaff(demo)).toBe(true);
-    expect(demo.staff.list().map((member) => [member.login, member.role])).toEqual([
+    expect((await demo.staff.list()).map((member) => [member.login, member.role])).toEqual([
       ['admin1', 'admin'],
       ['teacher1', 'teacher'],
     ]);
-    expect(Object.fromEntries(demo.students.list().map((s) => [s.login, s.className]))).toEqual({ ...DEMO_CLASSES, student5: '6C' });
-    expect(await demo.passwords.verify('admin-pass-2026', demo.staff.byLogin('admin1')!.passHash)).toBe(true);
+    expect(Object.fromEntries((await demo.students.list()).map((s) => [s.login, s.className]))).toEqual({ ...DEMO_CLASSES, student5: '6C' });
+    expect(await demo.passwords.verify('admin-pass-2026', (await demo.staff.byLogin('admin1'))!.passHash)).toBe(true);
     expect(await seedDemoStaff(demo)).toBe(false);
     demo.db.close();
 
@@ -78,7 +78,7 @@ describe('the console schema', () => {
     databaseBeforeTheConsole(file);
     const real = servicesOn(file);
     expect(await seedDemoStaff(real)).toBe(false);
-    expect(real.staff.count()).toBe(0);
+    expect(await real.staff.count()).toBe(0);
     real.db.close();
   });
 });
@@ -102,12 +102,12 @@ describe('the transport choices of an older database', () => {
     ],
     ['none at all: the three are added', '', ['自行', '校車', '家接']],
     ['in place: as they were', "(0, 'Walk', 0, 0), (1, 'Bus', 1, 0), (2, 'Car', 2, 0), (3, 'Taxi', 3, 0)", ['Walk', 'Bus', 'Car', 'Taxi']],
-  ])('%s', (_case, rows, after) => {
+  ])('%s', async (_case, rows, after) => {
     const file = path.join(dir, 'school.db');
     withTransport(file, rows);
     const services = servicesOn(file);
     try {
-      expect(services.transport.labels()).toEqual(after);
+      expect(await services.transport.labels()).toEqual(after);
     } finally {
       services.db.close();
     }
@@ -115,7 +115,7 @@ describe('the transport choices of an older database', () => {
 });
 
 describe('console settings', () => {
-  it('have defaults', () => {
+  it('have defaults', async () => {
     expect(loadConfig({}, dir)).toMatchObject({
       consoleIdleMs: 60 * 60_000,
       attachmentMaxBytes: 10 * 1024 * 1024,
@@ -135,7 +135,7 @@ describe('console settings', () => {
     ['ATTACHMENT_MAX_MB', '101'],
     ['REMINDER_HOURS_BEFORE', 'soon'],
     ['REMINDER_HOURS_BEFORE', '0'],
-  ])('refuse %s=%s', (name, value) => {
+  ])('refuse %s=%s', async (name, value) => {
     expect(() => loadConfig({ [name]: value }, dir)).toThrow(new RegExp(`${name} must be a whole number`));
   });
 });

@@ -96,7 +96,7 @@ describe('an uploads folder that cannot be written', () => {
     const notices = (await school.consoleRequest('GET', 'notices', { session: teacher })).json() as {
       notices: { status: string; attachment: unknown }[];
     };
-    expect(notices.notices.filter((notice) => notice.status === 'draft').map((notice) => notice.attachment !== null)).toEqual(
+    expect(await notices.notices.filter((notice) => notice.status === 'draft').map((notice) => notice.attachment !== null)).toEqual(
       under === 'images' ? [] : [under === 'notice'],
     );
   });

@@ -3,7 +3,7 @@ import { loadConfig } from '../src/config.js';
 import { appCsp } from '../src/http/headers.js';
 
 describe("the app pages' content security policy", () => {
-  it('lets the app reach the school server and slide images it was built for, and nothing else', () => {
+  it('lets the app reach the school server and slide images it was built for, and nothing else', async () => {
     const { appOrigins } = loadConfig({
       SERVER_BASE_URL: 'https://api.school.example',
       SLIDE_IMAGE_BASE_URL: 'https://img.school.example',

@@ -31,18 +31,18 @@ describe('database', () => {
     expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     expect(await seedDemoSchool(first, uploads, TODAY)).toBe(true);
-    expect(first.notices.count()).toBeGreaterThanOrEqual(30);
+    expect(await first.notices.count()).toBeGreaterThanOrEqual(30);
     first.db.close();
 
     const again = servicesFor(file);
     expect(again.db.pragma('user_version', { simple: true })).toBe(migrations.length);
     expect(await seedDemoSchool(again, uploads, TODAY)).toBe(false);
-    expect(again.students.count()).toBe(DEMO_STUDENTS.length);
+    expect(await again.students.count()).toBe(DEMO_STUDENTS.length);
     again.db.close();
     expect(fs.readdirSync(path.join(uploads, 'notice'))).toHaveLength(5);
   });
 
-  it('gives the whole-school notices already stored the students there now, and later students only later notices', () => {
+  it('gives the whole-school notices already stored the students there now, and later students only later notices', async () => {
     const file = path.join(dir, 'school.db');
     const before = migrations.findIndex((migration) => migration.includes('notices_whole_school_recipients'));
     const old = new Database(file);
@@ -59,22 +59,22 @@ describe('database', () => {
 
     const services = servicesFor(file);
     try {
-      const titles = (student: number) => services.notices.listFor(student).map((notice) => notice.title);
-      expect(titles(1)).toEqual(['For all']);
-      expect(titles(2)).toEqual(['For Bob', 'For all']);
-      expect(services.publishedNotices.byId(7)).toMatchObject({ audience: { kind: 'all' }, counts: { audience: 2 } });
+      const titles = async (student: number) => (await services.notices.listFor(student)).map((notice) => notice.title);
+      expect(await titles(1)).toEqual(['For all']);
+      expect(await titles(2)).toEqual(['For Bob', 'For all']);
+      expect(await services.publishedNotices.byId(7)).toMatchObject({ audience: { kind: 'all' }, counts: { audience: 2 } });
 
-      const carol = services.students.add({
+      const carol = await services.students.add({
         login: 'carol',
         displayName: 'Carol',
         studentPassHash: 'x',
         parentPassHash: 'x',
         parentEmail: 'c@example.com',
       });
-      services.notices.add({ title: 'After Carol', content: '', category: '1', createdAt: '2026-02-01 09:00' });
-      expect(titles(carol)).toEqual(['After Carol']);
-      expect(titles(1)).toEqual(['After Carol', 'For all']);
-      expect(services.publishedNotices.byId(7)!.counts.audience).toBe(2);
+      await services.notices.add({ title: 'After Carol', content: '', category: '1', createdAt: '2026-02-01 09:00' });
+      expect(await titles(carol)).toEqual(['After Carol']);
+      expect(await titles(1)).toEqual(['After Carol', 'For all']);
+      expect((await services.publishedNotices.byId(7))!.counts.audience).toBe(2);
     } finally {
       services.db.close();
     }
@@ -112,7 +112,7 @@ describe('database', () => {
     services.db.close();
   });
 
-  it('refuses a database from a newer server', () => {
+  it('refuses a database from a newer server', async () => {
     const file = path.join(dir, 'school.db');
     const db = openDatabase(file);
     db.pragma(`user_version = ${migrations.length + 1}`);

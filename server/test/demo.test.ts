@@ -130,7 +130,7 @@ describe("the demo school's dates", () => {
     }
   });
 
-  it('never puts two timed events at the same time, on whatever day it is seeded', () => {
+  it('never puts two timed events at the same time, on whatever day it is seeded', async () => {
     const clashes: string[] = [];
     // two years of days: every weekday at every place in the month, leap day included
     for (let i = 0; i < 731; i++) {

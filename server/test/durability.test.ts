@@ -149,19 +149,21 @@ async function prepareSchool(families: number) {
   await seedDemoSchool(services, path.join(dir, 'uploads'), new Date());
   const studentHash = await services.passwords.hash(FAMILY_PASS);
   const parentHash = await services.passwords.hash(FAMILY_PARENT);
-  const students = db.transaction(() =>
-    Array.from({ length: families }, (_, i) => {
+  const students = await services.tx.transaction(async () => {
+    const added: { id: number; login: string }[] = [];
+    for (let i = 0; i < families; i++) {
       const login = `family${String(i).padStart(4, '0')}`;
-      const id = services.students.add({
+      const id = await services.students.add({
         login,
         displayName: `家庭 ${i}`,
         studentPassHash: studentHash,
         parentPassHash: parentHash,
         parentEmail: `${login}@example.com`,
       });
-      return { id, login };
-    }),
-  )();
+      added.push({ id, login });
+    }
+    return added;
+  });
   const notices = db
     .prepare<[], { id: number; slip: number; maxHeads: number }>(
       `SELECT id, has_reply_slip AS slip, max_heads AS maxHeads FROM notices WHERE audience = 'all' ORDER BY id`,
@@ -173,7 +175,7 @@ async function prepareSchool(families: number) {
     `INSERT OR IGNORE INTO notice_recipients (notice_id, student_id)
      SELECT n.id, s.id FROM notices n CROSS JOIN students s WHERE n.audience = 'all'`,
   ).run();
-  const labels = services.transport.labels();
+  const labels = await services.transport.labels();
   db.close();
   return { students, notices, labels };
 }

@@ -89,7 +89,7 @@ describe('the password hashing queue', () => {
     gate.closed = true;
 
     const taken = Array.from({ length: 5 }, () => post(API.login, rightSignIn));
-    await vi.waitFor(() => expect([gate.holding, queue.waiting]).toEqual([2, 3]));
+    await vi.waitFor(async () => expect([gate.holding, queue.waiting]).toEqual([2, 3]));
 
     const refused = await post(API.login, rightSignIn);
     expect(refused.statusCode).toBe(503);
@@ -98,7 +98,7 @@ describe('the password hashing queue', () => {
 
     // A finished hash hands its place to the next in line.
     gate.letOneGo();
-    await vi.waitFor(() => expect([gate.holding, queue.waiting]).toEqual([2, 2]));
+    await vi.waitFor(async () => expect([gate.holding, queue.waiting]).toEqual([2, 2]));
 
     gate.open();
     for (const reply of await Promise.all(taken)) {
@@ -139,7 +139,7 @@ describe('the password hashing queue', () => {
 
       gate.closed = true;
       const blocker = post(API.login, rightSignIn, { ip: '10.9.9.9' });
-      await vi.waitFor(() => expect(gate.holding).toBe(1));
+      await vi.waitFor(async () => expect(gate.holding).toBe(1));
       const { url, body } = request(sid);
       expect((await post(url, body)).statusCode).toBe(503);
 
@@ -165,7 +165,7 @@ describe('the password hashing queue', () => {
 
     const signIns = Array.from({ length: 24 }, (_, i) => post(API.login, { user: `nobody${i}`, pass: 'x' }, { ip: `10.1.0.${i}` }));
     try {
-      await vi.waitFor(() => expect(entered).toBe(sized));
+      await vi.waitFor(async () => expect(entered).toBe(sized));
       const page = await Promise.race([
         app.inject({ method: 'GET', url: '/' }),
         new Promise<never>((_, reject) => setTimeout(() => reject(new Error('GET / got no answer')), 2000)),
@@ -186,7 +186,7 @@ describe('the password hashing queue', () => {
 });
 
 describe('the default number of hashes at once', () => {
-  it('leaves two libuv workers free where it can, and always allows one', () => {
+  it('leaves two libuv workers free where it can, and always allows one', async () => {
     for (const workers of [1, 2, 3, 4, 6, 8, 128]) {
       for (const cores of [1, 2, 4, 8, 64]) {
         const hashes = defaultHashConcurrency(workers, cores);

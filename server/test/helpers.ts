@@ -187,20 +187,20 @@ export interface SentPush {
 
 /** Records what the school queues or sends for devices instead of doing it; each student counts as one device. */
 export function recordPushes(services: Services, sent: SentPush[] = []): SentPush[] {
-  const devices = (target: PushTarget) =>
+  const devices = async (target: PushTarget) =>
     'all' in target
-      ? services.students.count()
+      ? await services.students.count()
       : 'noticeId' in target
-        ? services.publishedNotices.audienceStates(target.noticeId).length
+        ? (await services.publishedNotices.audienceStates(target.noticeId)).length
         : target.studentIds.length;
   // enqueue() goes through queue(), which publishing calls in its transaction.
-  services.pushSender.queue = (target, message) => {
+  services.pushSender.queue = async (target, message) => {
     sent.push({ target, message });
-    return { messageId: sent.length, queued: devices(target) };
+    return { messageId: sent.length, queued: await devices(target) };
   };
   services.pushSender.send = async (target, message) => {
     sent.push({ target, message });
-    return { sent: devices(target), removed: 0, failed: 0 };
+    return { sent: await devices(target), removed: 0, failed: 0 };
   };
   return sent;
 }

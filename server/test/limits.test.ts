@@ -78,9 +78,9 @@ const times = <T>(n: number, make: (i: number) => T): T[] => Array.from({ length
  * as the rest of a school behind that address would have: the per-address
  * budgets are sized for thousands, and the last few show the cap.
  */
-function spendAddress(limiter: AttemptLimiter, budget: number, left: number, ip: string): void {
+async function spendAddress(limiter: AttemptLimiter, budget: number, left: number, ip: string): Promise<void> {
   for (let i = 0; i < budget - left; i++) {
-    const attempt = limiter.attempt(`elsewhere${i}`, ip);
+    const attempt = await limiter.attempt(`elsewhere${i}`, ip);
     if (attempt.refused) throw new Error(`refused after ${i} points`);
   }
 }
@@ -132,7 +132,7 @@ describe('sign-in', () => {
       freeFrom: '2001:db8:0:2::1',
     },
   ])('$name, all at once: only $cap are checked, then the right password is refused', async ({ cap, spentFrom, tries, refusedFrom, freeFrom }) => {
-    if (spentFrom) spendAddress(school.services.limits.signIn, ATTEMPT_BUDGETS.signIn.address.points, cap, spentFrom);
+    if (spentFrom) await spendAddress(school.services.limits.signIn, ATTEMPT_BUDGETS.signIn.address.points, cap, spentFrom);
     const checks = countPasswordChecks(school.services);
     const replies = await Promise.all(tries.map(({ user, ip }) => school.post(API.login, { user, pass: 'wrong' }, { ip })));
 
@@ -182,7 +182,7 @@ describe('sign-in', () => {
   });
 
   it("a right password clears the pair's failures, not the address's", async () => {
-    spendAddress(school.services.limits.signIn, ATTEMPT_BUDGETS.signIn.address.points, 50, '10.0.0.1');
+    await spendAddress(school.services.limits.signIn, ATTEMPT_BUDGETS.signIn.address.points, 50, '10.0.0.1');
     for (let round = 0; round < 5; round++) {
       for (let i = 0; i < 9; i++) expect((await signInFrom('10.0.0.1', 'student1', 'wrong')).body).toBe('error');
       expect((await signInFrom('10.0.0.1')).body).not.toBe('error');
@@ -220,10 +220,10 @@ describe('sign-in', () => {
 
     // Eleven more accounts, 30 sign-ins each, from one address whose budget
     // has 300 left: the address stops there.
-    spendAddress(school.services.limits.newSession, ATTEMPT_BUDGETS.newSession.address.points, 300, '10.1.0.1');
+    await spendAddress(school.services.limits.newSession, ATTEMPT_BUDGETS.newSession.address.points, 300, '10.1.0.1');
     const hash = await school.services.passwords.hash('right-password');
     for (let i = 0; i < 12; i++) {
-      school.services.students.add({
+      await school.services.students.add({
         login: `family${i}`,
         displayName: `Family ${i}`,
         studentPassHash: hash,
@@ -287,7 +287,7 @@ describe('password reset', () => {
       next: 200,
     },
   ])('sends at most the cap of mails asked $name at once', async ({ asks, mails, answered, next }) => {
-    if (mails === undefined) spendAddress(school.services.limits.resetMail, ATTEMPT_BUDGETS.resetMail.address.points, answered, '10.0.0.1');
+    if (mails === undefined) await spendAddress(school.services.limits.resetMail, ATTEMPT_BUDGETS.resetMail.address.points, answered, '10.0.0.1');
     const replies = await Promise.all(asks.map(([usermail, ip]) => school.post(API.resetpassword, { usermail, check: 'mail' }, { ip: ip! })));
     expect(statuses(replies)).toEqual({ answered, refused: asks.length - answered });
     const sent = replies.filter((r) => r.statusCode === 200 && (r.json() as [{ re: string }])[0].re !== 'error');
@@ -316,9 +316,9 @@ describe('password reset', () => {
   });
 
   it("checks at most the last 30 codes of an address's budget at once, over any number of tickets", async () => {
-    spendAddress(school.services.limits.resetCode, ATTEMPT_BUDGETS.resetCode.address.points, 30, '10.0.0.1');
+    await spendAddress(school.services.limits.resetCode, ATTEMPT_BUDGETS.resetCode.address.points, 30, '10.0.0.1');
     const checks = countCodeChecks(school.services);
-    const replies = await Promise.all(times(60, () => tryCode(newToken(), '123456', '10.0.0.1')));
+    const replies = await Promise.all(times(60, async () => tryCode(newToken(), '123456', '10.0.0.1')));
     expect(checks.count).toBe(30);
     expect(statuses(replies)).toEqual({ answered: 30, refused: 30 });
 
@@ -406,7 +406,7 @@ describe('a school behind one address', () => {
     const hash = await school.services.passwords.hash('family-pass');
     const parentHash = await school.services.passwords.hash('parent-pass');
     for (let i = 0; i < FAMILIES; i++) {
-      school.services.students.add({
+      await school.services.students.add({
         login: `morning${i}`,
         displayName: `Morning ${i}`,
         studentPassHash: hash,

@@ -37,7 +37,7 @@ async function askForReset(email = 'parent1@example.com') {
  */
 async function expectPasswords(student: string, parent: string) {
   expect(await signInAnswer('student1', student)).not.toBe('error');
-  const stored = school.services.students.byLogin('student1')!;
+  const stored = (await school.services.students.byLogin('student1'))!;
   expect(await school.services.passwords.verify(parent, stored.parentPassHash)).toBe(true);
 }
 
@@ -348,7 +348,7 @@ describe('requests that arrive at once', () => {
       other.prepare('UPDATE sessions SET parent_ok_until = 0').run();
       const reply = await onFile.post(API.resetpassword, { sid, ...GOOD, check: 'recode' });
       expect(reply.json()).toEqual([{ re: 'parent' }]);
-      const stored = onFile.services.students.byLogin('student1')!;
+      const stored = (await onFile.services.students.byLogin('student1'))!;
       expect(await onFile.services.passwords.verify('parent1234', stored.parentPassHash)).toBe(true);
     } finally {
       other.close();

@@ -161,7 +161,7 @@ describe('DATABASE_URL', () => {
     ['postgres://school:s3cret@db.example.org:5432/school', 'postgresql://school@db.example.org:5432/school'],
     ['postgresql://db.example.org/school', 'postgresql://db.example.org/school'],
     ['postgresql://school:s3cret@localhost/school?host=/run/postgresql', 'postgresql://school@localhost/school'],
-  ])('takes %s, described as %s', (text, safe) => {
+  ])('takes %s, described as %s', async (text, safe) => {
     expect(parseDatabaseUrl(text)).toEqual({ url: text, safe });
   });
 
@@ -170,7 +170,7 @@ describe('DATABASE_URL', () => {
     ['mysql://root:s3cret@db/school', 'must start with postgres:// or postgresql://'],
     ['postgres://root:s3cret@db.example.org', 'must name one database'],
     ['postgres://root:s3cret@db.example.org/a/b', 'must name one database'],
-  ])('refuses %s at start without repeating the password', (text, message) => {
+  ])('refuses %s at start without repeating the password', async (text, message) => {
     expect(() => loadConfig({ DATABASE_URL: text }, '/srv')).toThrow(message);
     try {
       loadConfig({ DATABASE_URL: text }, '/srv');
@@ -179,7 +179,7 @@ describe('DATABASE_URL', () => {
     }
   });
 
-  it('is read at start, and left out leaves the server on its SQLite file', () => {
+  it('is read at start, and left out leaves the server on its SQLite file', async () => {
     expect(loadConfig({}, '/srv').databaseUrl).toBeNull();
     expect(loadConfig({ DATABASE_URL: 'postgres://u:p@db/school' }, '/srv').databaseUrl?.safe).toBe('postgresql://u@db/school');
   });

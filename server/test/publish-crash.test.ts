@@ -47,8 +47,8 @@ beforeAll(async () => {
   const services = servicesOn(template);
   await seedDemoSchool(services, path.join(template, 'uploads'), TODAY);
   const desk = new NoticeDesk(services, new NoticeFiles(path.join(template, 'uploads')));
-  draftId = desk.create({ title: '附件通告', category: '1', content: '<p>見附件</p>', audience: { kind: 'all' }, replySlip: null }, actor).id;
-  desk.attach(draftId, { filename: 'letter.pdf', bytes: PDF }, actor);
+  draftId = (await desk.create({ title: '附件通告', category: '1', content: '<p>見附件</p>', audience: { kind: 'all' }, replySlip: null }, actor)).id;
+  await desk.attach(draftId, { filename: 'letter.pdf', bytes: PDF }, actor);
   services.db.close();
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -74,16 +74,16 @@ describe('a publish killed at any moment', () => {
         const services = servicesOn(folder);
         try {
           const files = new NoticeFiles(path.join(folder, 'uploads'));
-          runFileUpkeep(services, files, Date.now());
+          await runFileUpkeep(services, files, Date.now());
           const desk = new NoticeDesk(services, files);
-          const stillDraft = services.noticeDrafts.byId(draftId) !== undefined;
-          const notice = stillDraft ? (await desk.publish(draftId, actor)).notice : desk.get(draftId);
+          const stillDraft = (await services.noticeDrafts.byId(draftId)) !== undefined;
+          const notice = stillDraft ? (await desk.publish(draftId, actor)).notice : await desk.get(draftId);
           expect(notice.status, `step ${step}`).toBe('published');
-          const { file } = desk.attachmentFile(notice.id);
+          const { file } = await desk.attachmentFile(notice.id);
           expect(fs.readFileSync(file).equals(PDF), `step ${step}`).toBe(true);
 
           // Once settled, nothing of the crash is left: the notice's file, and no draft's.
-          runFileUpkeep(services, files, Date.now() + 2 * SETTLED_MS);
+          await runFileUpkeep(services, files, Date.now() + 2 * SETTLED_MS);
           const demoFiles = tree(path.join(template, 'uploads')).filter((entry) => !entry.startsWith('drafts/'));
           const expected = [...demoFiles, `notice/${notice.id}`, path.relative(files.root, file)].sort();
           expect(tree(files.root), `step ${step}`).toEqual(expected);

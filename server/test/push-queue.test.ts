@@ -41,11 +41,11 @@ afterEach(async () => {
 });
 
 /** A device of the test push service, registered and linked to the student, as the app and a sign-in do it. */
-function linkedDevice(on: TestSchool, name: string, studentId = 1, endpoint?: string): string {
+async function linkedDevice(on: TestSchool, name: string, studentId = 1, endpoint?: string): Promise<string> {
   const subscription = service.newSubscription(name, on.services.pushSender.publicKey).toJSON();
   const { pushSubscriptions } = on.services;
-  const id = pushSubscriptions.register({ endpoint: endpoint ?? subscription.endpoint, ...subscription.keys }, on.clock.now);
-  pushSubscriptions.link(id, studentId, on.clock.now);
+  const id = await pushSubscriptions.register({ endpoint: endpoint ?? subscription.endpoint, ...subscription.keys }, on.clock.now);
+  await pushSubscriptions.link(id, studentId, on.clock.now);
   return id;
 }
 
@@ -59,12 +59,14 @@ async function publish(title: string): Promise<{ statusCode: number; push: unkno
   return { statusCode: reply.statusCode, push: (reply.json() as { push: unknown }).push, noticeId: id };
 }
 
-const deliveries = (on: TestSchool = school) => new SqlitePushDeliveryRepository(on.services.db);
+const deliveries = (on: TestSchool = school) => new SqlitePushDeliveryRepository(on.services.gate);
 const lastMessageId = (on: TestSchool = school) => (on.services.db.prepare('SELECT max(id) AS id FROM push_messages').get() as { id: number }).id;
-const records = (on: TestSchool = school): DeliveryRecord[] => deliveries(on).records(lastMessageId(on));
-const byName = (ids: Record<string, string>) => {
+const records = (on: TestSchool = school): Promise<DeliveryRecord[]> => deliveries(on).records(lastMessageId(on));
+const byName = async (ids: Record<string, string>) => {
   const names = new Map(Object.entries(ids).map(([name, id]) => [id, name]));
-  return Object.fromEntries(records().map((r) => [names.get(r.subscriptionId), { status: r.status, attempts: r.attempts, lastError: r.lastError }]));
+  return Object.fromEntries(
+    (await records()).map((r) => [names.get(r.subscriptionId), { status: r.status, attempts: r.attempts, lastError: r.lastError }]),
+  );
 };
 
 /** Moves the school's clock on and lets the queue send what has come due. */
@@ -78,17 +80,17 @@ describe('publishing', () => {
   it('answers within a second while 16 push services never answer, and sends 8 at a time', async () => {
     const silent = await startSilentPushService();
     try {
-      for (let i = 0; i < 16; i++) linkedDevice(school, `hang-${i}`, 1 + (i % 5), `${silent.origin}/push/hang-${i}`);
+      for (let i = 0; i < 16; i++) await linkedDevice(school, `hang-${i}`, 1 + (i % 5), `${silent.origin}/push/hang-${i}`);
       const started = performance.now();
       const { statusCode, push, noticeId } = await publish('不等推送服務');
       const elapsed = performance.now() - started;
       expect(statusCode).toBe(200);
       expect(push).toEqual({ queued: 16, sent: 0, removed: 0, failed: 0 });
       expect(elapsed).toBeLessThan(1000);
-      expect(school.services.publishedNotices.byId(noticeId)?.title).toBe('不等推送服務');
+      expect((await school.services.publishedNotices.byId(noticeId))?.title).toBe('不等推送服務');
       // Bounded: 8 requests wait on the silent services, the other 8 wait their turn.
-      await vi.waitFor(() => expect(silent.connections()).toBe(8));
-      expect(records().filter((r) => r.attempts === 1)).toHaveLength(8);
+      await vi.waitFor(async () => expect(silent.connections()).toBe(8));
+      expect((await records()).filter((r) => r.attempts === 1)).toHaveLength(8);
       // Publishing again is as quick, with every place in the queue taken.
       const again = performance.now();
       expect((await publish('再發一則')).push).toMatchObject({ queued: 16 });
@@ -97,29 +99,31 @@ describe('publishing', () => {
       await silent.close();
     }
     // The services hung up: each try is recorded, to be made again later.
-    await vi.waitFor(() => expect(records().every((r) => r.status === 'pending' && r.attempts === 1)).toBe(true));
+    await vi.waitFor(async () => expect((await records()).every((r) => r.status === 'pending' && r.attempts === 1)).toBe(true));
   });
 
   it('sends, after the reply, to every device and records each outcome', async () => {
     const ids = Object.fromEntries(
-      (
-        [
-          ['ok', undefined],
-          ['gone', 410],
-          ['unknown', 404],
-          ['busy', 503],
-          ['refused', 400],
-        ] as const
-      ).map(([name, status], i) => {
-        const id = linkedDevice(school, name, 1 + i);
-        service.answerWith(name, status);
-        return [name, id];
-      }),
+      await Promise.all(
+        (
+          [
+            ['ok', undefined],
+            ['gone', 410],
+            ['unknown', 404],
+            ['busy', 503],
+            ['refused', 400],
+          ] as const
+        ).map(async ([name, status], i) => {
+          const id = await linkedDevice(school, name, 1 + i);
+          service.answerWith(name, status);
+          return [name, id];
+        }),
+      ),
     );
     const { push } = await publish('逐部記錄');
     expect(push).toEqual({ queued: 5, sent: 0, removed: 0, failed: 0 });
     await school.services.pushSender.idle();
-    expect(byName(ids)).toEqual({
+    expect(await byName(ids)).toEqual({
       ok: { status: 'sent', attempts: 1, lastError: null },
       gone: { status: 'removed', attempts: 1, lastError: '410' },
       unknown: { status: 'removed', attempts: 1, lastError: '404' },
@@ -127,12 +131,7 @@ describe('publishing', () => {
       refused: { status: 'failed', attempts: 1, lastError: '400' },
     });
     // The push service said those two are gone: they are removed, the others kept.
-    expect(
-      school.services.pushSubscriptions
-        .all()
-        .map((s) => s.id)
-        .sort(),
-    ).toEqual([ids.ok, ids.busy, ids.refused].sort());
+    expect((await school.services.pushSubscriptions.all()).map((s) => s.id).sort()).toEqual([ids.ok, ids.busy, ids.refused].sort());
     const host = new URL(service.origin).host;
     logged.sort((a, b) => Number(a.details.status) - Number(b.details.status));
     expect(logged).toEqual([
@@ -149,24 +148,24 @@ describe('publishing', () => {
   it.each<[string, (phone: string) => void]>([
     [
       'registered anew with other keys',
-      () => {
+      async () => {
         const renewed = service.newSubscription('phone', school.services.pushSender.publicKey).toJSON();
-        school.services.pushSubscriptions.register({ endpoint: renewed.endpoint, ...renewed.keys }, school.clock.now);
+        await school.services.pushSubscriptions.register({ endpoint: renewed.endpoint, ...renewed.keys }, school.clock.now);
       },
     ],
     // Student 3 is no recipient's sibling here: the message was for student 2's family.
-    ['signed in as another student', (phone) => school.services.pushSubscriptions.link(phone, 3, school.clock.now)],
+    ['signed in as another student', async (phone) => await school.services.pushSubscriptions.link(phone, 3, school.clock.now)],
   ])('does not send a queued message to a device %s before its turn', async (_case, change) => {
     const silent = await startSilentPushService();
     try {
       // Eight silent devices take every place, so the ninth waits in the queue.
-      for (let i = 0; i < 8; i++) linkedDevice(school, `hang-${i}`, 1, `${silent.origin}/push/hang-${i}`);
-      const phone = linkedDevice(school, 'phone', 2);
+      for (let i = 0; i < 8; i++) await linkedDevice(school, `hang-${i}`, 1, `${silent.origin}/push/hang-${i}`);
+      const phone = await linkedDevice(school, 'phone', 2);
       await publish('換了鑰匙');
       change(phone);
       await silent.close();
-      await vi.waitFor(() =>
-        expect(records().find((r) => r.subscriptionId === phone)).toMatchObject({
+      await vi.waitFor(async () =>
+        expect((await records()).find((r) => r.subscriptionId === phone)).toMatchObject({
           status: 'removed',
           lastError: 'subscription gone or signed in as another student',
         }),
@@ -188,32 +187,32 @@ describe('retrying', () => {
     ['a Retry-After that is neither', () => ({ 'retry-after': 'soon' }), DEFAULT_RETRY.baseMs],
     ['no Retry-After', () => ({}), DEFAULT_RETRY.baseMs],
   ])('after a 429 with %s, tries again when it asks and not before', async (_case, headers, wait) => {
-    linkedDevice(school, 'slow');
+    await linkedDevice(school, 'slow');
     service.answerWith('slow', 429, headers());
     const queuedAt = school.clock.now;
     await publish('稍後再試');
     await school.services.pushSender.idle();
-    expect(records()).toMatchObject([{ status: 'pending', attempts: 1, nextAttemptAt: queuedAt + wait, lastError: '429' }]);
+    expect(await records()).toMatchObject([{ status: 'pending', attempts: 1, nextAttemptAt: queuedAt + wait, lastError: '429' }]);
     await later(wait - 1);
-    expect(records()).toMatchObject([{ status: 'pending', attempts: 1 }]);
+    expect(await records()).toMatchObject([{ status: 'pending', attempts: 1 }]);
     service.answerWith('slow', undefined);
     await later(1);
-    expect(records()).toMatchObject([{ status: 'sent', attempts: 2, lastError: null }]);
+    expect(await records()).toMatchObject([{ status: 'sent', attempts: 2, lastError: null }]);
     expect(service.received.map((m) => m.name)).toEqual(['slow']);
   });
 
   it('backs off exponentially on 5xx, and gives up after the last try', async () => {
-    linkedDevice(school, 'down');
+    await linkedDevice(school, 'down');
     service.answerWith('down', 500);
     await publish('一直失敗');
     await school.services.pushSender.idle();
     const waits: number[] = [];
-    for (let record = records()[0]!; record.status === 'pending'; record = records()[0]!) {
+    for (let record = (await records())[0]!; record.status === 'pending'; record = (await records())[0]!) {
       waits.push(record.nextAttemptAt - school.clock.now);
       await later(record.nextAttemptAt - school.clock.now);
     }
     expect(waits).toEqual([1, 2, 4, 8].map((n) => n * DEFAULT_RETRY.baseMs));
-    expect(records()).toMatchObject([{ status: 'failed', attempts: DEFAULT_RETRY.attempts, lastError: '500' }]);
+    expect(await records()).toMatchObject([{ status: 'failed', attempts: DEFAULT_RETRY.attempts, lastError: '500' }]);
     expect(logged.map((entry) => entry.message)).toEqual([...Array(4).fill('push message not delivered yet'), 'push message not delivered']);
   });
 });
@@ -221,13 +220,13 @@ describe('retrying', () => {
 describe('the queue in the database', () => {
   it('sends what a stopped server left pending once a server starts on the database, each device once across two servers', async () => {
     const names = Array.from({ length: 12 }, (_, i) => `left-${i}`);
-    for (const [i, name] of names.entries()) linkedDevice(school, name, 1 + (i % 5));
+    for (const [i, name] of names.entries()) await linkedDevice(school, name, 1 + (i % 5));
     await school.services.pushSender.stop(); // as if the process had gone before sending
     const { noticeId } = await publish('重新啟動後送出');
-    expect(records()).toHaveLength(12);
-    expect(records().every((r) => r.status === 'pending' && r.attempts === 0)).toBe(true);
+    expect(await records()).toHaveLength(12);
+    expect((await records()).every((r) => r.status === 'pending' && r.attempts === 0)).toBe(true);
     // A process that died while sending holds one row: it waits until that claim runs out.
-    const [held] = deliveries().claim(school.clock.now, school.clock.now + 60_000, 1);
+    const [held] = await deliveries().claim(school.clock.now, school.clock.now + 60_000, 1);
 
     const second = await startSchool({}, { sharing: school, push: pushOptions() });
     try {
@@ -235,11 +234,11 @@ describe('the queue in the database', () => {
       second.services.pushSender.start();
       await Promise.all([school.services.pushSender.idle(), second.services.pushSender.idle()]);
       expect(service.received).toHaveLength(11);
-      expect(records().filter((r) => r.status === 'sent')).toHaveLength(11);
-      expect(records().find((r) => r.subscriptionId === held!.subscriptionId)).toMatchObject({ status: 'pending', attempts: 1 });
+      expect((await records()).filter((r) => r.status === 'sent')).toHaveLength(11);
+      expect((await records()).find((r) => r.subscriptionId === held!.subscriptionId)).toMatchObject({ status: 'pending', attempts: 1 });
       await later(60_000, second);
       expect(service.received.map((m) => m.name).sort()).toEqual([...names].sort());
-      expect(records().every((r) => r.status === 'sent')).toBe(true);
+      expect((await records()).every((r) => r.status === 'sent')).toBe(true);
       expect(service.received.every((m) => m.payload === '{"title":"一般通告","body":"重新啟動後送出"}')).toBe(true);
       expect(school.services.db.prepare('SELECT kind, notice_id AS noticeId FROM push_messages').all()).toEqual([{ kind: 'notice', noticeId }]);
     } finally {
@@ -248,13 +247,13 @@ describe('the queue in the database', () => {
   });
 
   it('does not send a message that waited past its day', async () => {
-    linkedDevice(school, 'late');
+    await linkedDevice(school, 'late');
     await school.services.pushSender.stop();
     await publish('過期了');
     school.clock.now += 24 * 3600 * 1000 + 1;
     school.services.pushSender.start();
     await school.services.pushSender.idle();
-    expect(records()).toMatchObject([{ status: 'failed', lastError: 'expired' }]);
+    expect(await records()).toMatchObject([{ status: 'failed', lastError: 'expired' }]);
     expect(service.received).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import * as webpush from 'web-push';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, type Db } from '../src/db/database.js';
+import { sqliteGate } from '../src/db/sqlite-gate.js';
 import { schoolVapidKeys } from '../src/features/push/vapid-keys.js';
 import { SqliteVapidKeyRepository } from '../src/features/push/vapid-keys-repo.js';
 
@@ -23,35 +24,35 @@ beforeEach(() => {
 });
 afterEach(() => db.close());
 
-const keysOf = (file: string) => schoolVapidKeys(new SqliteVapidKeyRepository(db), file);
+const keysOf = (file: string) => schoolVapidKeys(new SqliteVapidKeyRepository(sqliteGate(db)), file);
 const storedRows = () => db.prepare('SELECT public_key, private_key FROM vapid_keys').all();
 
 describe('the VAPID keys', () => {
-  it('are made once, in the database, and reused', () => {
+  it('are made once, in the database, and reused', async () => {
     const file = path.join(dir, 'push-keys.json');
-    const made = keysOf(file);
+    const made = await keysOf(file);
     expect(made.origin).toBe('made');
     expect(storedRows()).toEqual([{ public_key: made.keys.publicKey, private_key: made.keys.privateKey }]);
-    expect(keysOf(file)).toEqual({ keys: made.keys, origin: 'stored' });
+    expect(await keysOf(file)).toEqual({ keys: made.keys, origin: 'stored' });
     expect(fs.existsSync(file)).toBe(false);
   });
 
-  it('of a keys file from before are taken into an empty database, and the file is left as it was', () => {
+  it('of a keys file from before are taken into an empty database, and the file is left as it was', async () => {
     const file = path.join(dir, 'push-keys.json');
     const old = webpush.generateVAPIDKeys();
     const content = `${JSON.stringify(old, null, 2)}\n`;
     fs.writeFileSync(file, content, { mode: 0o600 });
-    expect(keysOf(file)).toEqual({ keys: old, origin: 'imported' });
-    expect(keysOf(file)).toEqual({ keys: old, origin: 'stored' });
+    expect(await keysOf(file)).toEqual({ keys: old, origin: 'imported' });
+    expect(await keysOf(file)).toEqual({ keys: old, origin: 'stored' });
     expect(fs.readFileSync(file, 'utf8')).toBe(content);
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it('in the database win over a keys file', () => {
+  it('in the database win over a keys file', async () => {
     const file = path.join(dir, 'push-keys.json');
-    const stored = keysOf(file).keys;
+    const stored = (await keysOf(file)).keys;
     fs.writeFileSync(file, JSON.stringify(webpush.generateVAPIDKeys()), { mode: 0o600 });
-    expect(keysOf(file)).toEqual({ keys: stored, origin: 'stored' });
+    expect(await keysOf(file)).toEqual({ keys: stored, origin: 'stored' });
   });
 
   const { publicKey, privateKey } = webpush.generateVAPIDKeys();
@@ -61,12 +62,12 @@ describe('the VAPID keys', () => {
     ['no keys', '{}', /does not hold push keys/],
     ['a pair that does not belong together', JSON.stringify({ publicKey, privateKey: other.privateKey }), /does not belong/],
     ['a short public key', JSON.stringify({ publicKey: publicKey.slice(0, 40), privateKey }), /public key/],
-  ])('stop the start, leaving the file alone and storing nothing, when the keys file holds %s', (_case, content, error) => {
+  ])('stop the start, leaving the file alone and storing nothing, when the keys file holds %s', async (_case, content, error) => {
     const file = path.join(dir, 'push-keys.json');
     fs.writeFileSync(file, content);
     let message = '';
     try {
-      keysOf(file);
+      await keysOf(file);
     } catch (thrown) {
       message = (thrown as Error).message;
     }
@@ -78,11 +79,11 @@ describe('the VAPID keys', () => {
     expect(storedRows()).toEqual([]);
   });
 
-  it('stop the start, never replaced, when the stored pair is not usable', () => {
+  it('stop the start, never replaced, when the stored pair is not usable', async () => {
     db.prepare('INSERT INTO vapid_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, 0)').run(publicKey, other.privateKey);
-    expect(() => keysOf(path.join(dir, 'push-keys.json'))).toThrow(/stored in the database are not usable: the private key does not belong/);
+    await expect(keysOf(path.join(dir, 'push-keys.json'))).rejects.toThrow(/stored in the database are not usable: the private key does not belong/);
     try {
-      keysOf(path.join(dir, 'push-keys.json'));
+      await keysOf(path.join(dir, 'push-keys.json'));
     } catch (thrown) {
       expect((thrown as Error).message).not.toContain(other.privateKey);
     }
@@ -94,7 +95,7 @@ describe('push settings', () => {
   const cwd = '/srv/school';
   const keys = webpush.generateVAPIDKeys();
 
-  it('has defaults that work out of the box', () => {
+  it('has defaults that work out of the box', async () => {
     const config = loadConfig({}, cwd);
     expect(config.pushKeysFile).toBe('/srv/school/data/push-keys.json');
     expect(config.vapidKeys).toBeNull();
@@ -106,7 +107,7 @@ describe('push settings', () => {
     [{ DATABASE: '/var/lib/school/school.db' }, '/var/lib/school/push-keys.json'],
     [{ DATABASE: 'scratch/a.db' }, '/srv/school/scratch/push-keys.json'],
     [{ DATABASE: '/var/lib/school/school.db', PUSH_KEYS_FILE: 'secrets/vapid.json' }, '/srv/school/secrets/vapid.json'],
-  ])('keeps the keys file beside the database unless told: %o', (env, file) => {
+  ])('keeps the keys file beside the database unless told: %o', async (env, file) => {
     expect(loadConfig(env, cwd).pushKeysFile).toBe(file);
   });
 
@@ -116,7 +117,7 @@ describe('push settings', () => {
     [{ MAIL_FROM: 'the school office' }, 'mailto:admin@localhost'],
     [{ PUSH_CONTACT: 'https://school.example/contact' }, 'https://school.example/contact'],
     [{ PUSH_CONTACT: 'mailto:it@school.example' }, 'mailto:it@school.example'],
-  ])('takes the contact from %o', (env, contact) => {
+  ])('takes the contact from %o', async (env, contact) => {
     expect(loadConfig(env, cwd).pushContact).toBe(contact);
   });
 
@@ -130,7 +131,7 @@ describe('push settings', () => {
     ['a private key of 31 bytes', { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey.slice(0, 42) }, /private key/],
     ['keys of two pairs', { VAPID_PUBLIC_KEY: webpush.generateVAPIDKeys().publicKey, VAPID_PRIVATE_KEY: keys.privateKey }, /does not belong/],
     ['a URL as a push service host', { PUSH_SERVICE_HOSTS: 'https://push.example.org' }, /PUSH_SERVICE_HOSTS/],
-  ])('refuses %s at start, without echoing a private key', (_case, env, error) => {
+  ])('refuses %s at start, without echoing a private key', async (_case, env, error) => {
     expect(() => loadConfig(env, cwd)).toThrow(error);
     try {
       loadConfig(env, cwd);
@@ -139,7 +140,7 @@ describe('push settings', () => {
     }
   });
 
-  it('takes a key pair from the environment', () => {
+  it('takes a key pair from the environment', async () => {
     const config = loadConfig({ VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: ` ${keys.privateKey} ` }, cwd);
     expect(config.vapidKeys).toEqual(keys);
   });

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import { sqliteGate } from '../src/db/sqlite-gate.js';
 import { SqlitePushSubscriptionRepository } from '../src/features/push/subscriptions-repo.js';
 import { ATTEMPT_BUDGETS } from '../src/security/limits.js';
 import { PushMessageError, sendToStudentLogin } from '../src/features/push/sender.js';
@@ -83,7 +84,7 @@ describe('subscribing', () => {
     const phone = device('keep');
     const id = await subscribe(phone.toJSON());
     expect(id).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    expect(school.services.pushSubscriptions.byId(id)).toEqual({
+    expect(await school.services.pushSubscriptions.byId(id)).toEqual({
       id,
       endpoint: phone.endpoint,
       p256dh: phone.keys.p256dh,
@@ -110,13 +111,13 @@ describe('subscribing', () => {
     const renewed = device('renewed'); // the same endpoint, fresh keys
     const id = await subscribe(renewed.toJSON());
     expect(id).not.toBe(old);
-    expect(school.services.pushSubscriptions.byId(old)).toBeUndefined();
-    expect(school.services.pushSubscriptions.byId(id)).toMatchObject({ p256dh: renewed.keys.p256dh, studentId: null });
+    expect(await school.services.pushSubscriptions.byId(old)).toBeUndefined();
+    expect(await school.services.pushSubscriptions.byId(id)).toMatchObject({ p256dh: renewed.keys.p256dh, studentId: null });
     expect(storedCount()).toBe(1);
     const send = () => sendToStudentLogin(school.services.pushSender, school.services.students, 'student1', { title: 't', body: 'b' });
     expect(await send()).toEqual({ sent: 0, removed: 0, failed: 0 });
     await signInWith(old); // the old id links nothing any more
-    expect(school.services.pushSubscriptions.byId(id)?.studentId).toBeNull();
+    expect((await school.services.pushSubscriptions.byId(id))?.studentId).toBeNull();
     await signInWith(id);
     expect(await send()).toEqual({ sent: 1, removed: 0, failed: 0 });
     expect(service.received.map((m) => m.payload)).toEqual(['{"title":"t","body":"b"}']); // decrypted with the new keys
@@ -130,7 +131,7 @@ describe('subscribing', () => {
     const forged = { ...service.newSubscription('forger', serverKey()).toJSON(), endpoint: victim.endpoint };
     const forgedId = await subscribe(forged, '10.9.9.9');
     expect(forgedId).not.toBe(victimId);
-    const stored = school.services.pushSubscriptions.all();
+    const stored = await school.services.pushSubscriptions.all();
     expect(stored).toHaveLength(1);
     // The forged keys are linked to nobody, so no message for student1 is encrypted to them.
     expect(stored[0]).toMatchObject({ id: forgedId, p256dh: forged.keys.p256dh, studentId: null });
@@ -140,8 +141,8 @@ describe('subscribing', () => {
     // The phone's next start registers its own keys again: a registration of its own, which the forger never saw.
     const again = await subscribe(victim.toJSON(), '10.0.0.1');
     expect([victimId, forgedId]).not.toContain(again);
-    expect(school.services.pushSubscriptions.byId(again)).toMatchObject({ p256dh: victim.keys.p256dh, studentId: null });
-    expect(school.services.pushSubscriptions.byId(forgedId)).toBeUndefined();
+    expect(await school.services.pushSubscriptions.byId(again)).toMatchObject({ p256dh: victim.keys.p256dh, studentId: null });
+    expect(await school.services.pushSubscriptions.byId(forgedId)).toBeUndefined();
   });
 
   it('keeps each id with the keys it was given for when registrations of one endpoint race, in one server or two', async () => {
@@ -163,7 +164,7 @@ describe('subscribing', () => {
         expect(keysOf.get(id) ?? keys, 'one id went to two key pairs').toBe(keys);
         keysOf.set(id, keys);
       });
-      const stored = sharing.services.pushSubscriptions.all();
+      const stored = await sharing.services.pushSubscriptions.all();
       expect(stored).toHaveLength(1);
       expect(stored[0]!.p256dh).toBe(keysOf.get(stored[0]!.id));
       if (stored[0]!.id !== linked.id) expect(stored[0]!.studentId).toBeNull();
@@ -209,7 +210,7 @@ describe('subscribing', () => {
     const bad = { ...flood.toJSON(), endpoint: 'https://10.0.0.8/push/x' };
     // The budget carries a whole school's phones; all but its last 300 go as a school's would.
     for (let i = 0; i < ATTEMPT_BUDGETS.pushSubscribe.address.points - 300; i++) {
-      expect(school.services.limits.pushSubscribe.attempt('', '10.1.1.1').refused).toBe(false);
+      expect((await school.services.limits.pushSubscribe.attempt('', '10.1.1.1')).refused).toBe(false);
     }
     for (let i = 0; i < 300; i++) expect((await school.post(PUSH.subscribe, bad, { ip: '10.1.1.1' })).statusCode).toBe(400);
     const refused = await school.post(PUSH.subscribe, flood.toJSON(), { ip: '10.1.1.1' });
@@ -231,40 +232,30 @@ describe('subscribing', () => {
     expect(await subscribe(refreshing.toJSON())).toBe(refreshed);
     school.clock.now += 11 * DAY_MS;
     const fresh = await subscribe(device('fresh').toJSON());
-    const ids = school.services.pushSubscriptions.all().map((s) => s.id);
+    const ids = (await school.services.pushSubscriptions.all()).map((s) => s.id);
     expect(ids.sort()).toEqual([refreshed, linked, fresh].sort());
     expect(ids).not.toContain(stale);
   });
 
-  it('keeps at most the cap of unlinked devices, dropping the longest unseen', () => {
+  it('keeps at most the cap of unlinked devices, dropping the longest unseen', async () => {
     const db = openDatabase(':memory:');
-    const repo = new SqlitePushSubscriptionRepository(db, 2);
+    const repo = new SqlitePushSubscriptionRepository(sqliteGate(db), 2);
     const register = (name: string, now: number) => repo.register({ endpoint: `https://x.example/${name}`, p256dh: 'k', auth: 'a' }, now);
     db.prepare("INSERT INTO students (login, display_name, student_pass_hash, parent_pass_hash, parent_email) VALUES ('s', 'S', '', '', '')").run();
-    repo.link(register('linked', 1), 1, 1);
+    await repo.link(await register('linked', 1), 1, 1);
     for (const [name, now] of [
       ['a', 2],
       ['b', 3],
       ['c', 4],
     ] as const)
-      register(name, now);
-    register('a', 5); // seen again: now the newest
-    register('d', 6);
-    expect(
-      repo
-        .all()
-        .map((s) => s.endpoint.split('/').pop())
-        .sort(),
-    ).toEqual(['a', 'd', 'linked']);
+      await register(name, now);
+    await register('a', 5); // seen again: now the newest
+    await register('d', 6);
+    expect((await repo.all()).map((s) => s.endpoint.split('/').pop()).sort()).toEqual(['a', 'd', 'linked']);
     // A flood of made-up registrations pushes out only unlinked ones, however many it brings.
-    repo.link(register('linked-too', 7), 1, 7);
-    for (let i = 0; i < 50; i++) register(`flood-${i}`, 10 + i);
-    expect(
-      repo
-        .all()
-        .map((s) => s.endpoint.split('/').pop())
-        .sort(),
-    ).toEqual(['flood-48', 'flood-49', 'linked', 'linked-too']);
+    await repo.link(await register('linked-too', 7), 1, 7);
+    for (let i = 0; i < 50; i++) await register(`flood-${i}`, 10 + i);
+    expect((await repo.all()).map((s) => s.endpoint.split('/').pop()).sort()).toEqual(['flood-48', 'flood-49', 'linked', 'linked-too']);
     db.close();
   });
 });
@@ -288,7 +279,8 @@ describe('signing in with a plid', () => {
     expect(await sendToStudentLogin(pushSender, students, 'student3', message)).toEqual({ sent: 1, removed: 0, failed: 0 });
     expect(service.received.map((m) => m.name)).toEqual(['shared']);
     expect(await sendToStudentLogin(pushSender, students, 'nobody', message)).toBeUndefined();
-    const ids = ['student1', 'student3', 'student1'].map((login) => students.byLogin(login)!.id);
+    const ids: number[] = [];
+    for (const login of ['student1', 'student3', 'student1']) ids.push((await students.byLogin(login))!.id);
     expect(await pushSender.send({ studentIds: ids }, message)).toEqual({ sent: 3, removed: 0, failed: 0 });
   });
 
@@ -298,7 +290,7 @@ describe('signing in with a plid', () => {
   ])('signs in as before with %s and links nothing', async (_case, plid) => {
     const id = await subscribe(device('untouched').toJSON());
     await signInWith(plid);
-    expect(school.services.pushSubscriptions.byId(id)?.studentId).toBeNull();
+    expect((await school.services.pushSubscriptions.byId(id))?.studentId).toBeNull();
   });
 });
 
@@ -354,16 +346,16 @@ describe('sending', () => {
     await expect(sender.send({ all: true }, { title: 't', body: '回'.repeat(1000) })).rejects.toThrow(PushMessageError);
     await expect(sender.send({ all: true }, { title: 't', body: '回'.repeat(1000) })).rejects.toThrow(/at most 3000 bytes/);
     await expect(sender.send({ all: true }, { title: ' ', body: 'b' })).rejects.toThrow(/title/);
-    expect(() => sender.enqueue({ all: true }, { title: ' ', body: 'b' })).toThrow(/title/);
+    await expect(sender.enqueue({ all: true }, { title: ' ', body: 'b' })).rejects.toThrow(/title/);
     expect(service.received).toEqual([]);
     expect(school.services.db.prepare('SELECT count(*) AS n FROM push_messages').get()).toEqual({ n: 0 });
   });
 
   it('does not send to a stored endpoint whose host has left the list', async () => {
-    const other = await startSchool({}, { push: { serviceHosts: ['fcm.googleapis.com'], log: { warn: () => {} } } });
+    const other = await startSchool({}, { push: { serviceHosts: ['fcm.googleapis.com'], log: { warn: async () => {} } } });
     try {
-      const id = other.services.pushSubscriptions.register({ endpoint: `${service.origin}/push/old`, p256dh: 'k', auth: 'a' }, 0);
-      other.services.pushSubscriptions.link(id, 1, 0);
+      const id = await other.services.pushSubscriptions.register({ endpoint: `${service.origin}/push/old`, p256dh: 'k', auth: 'a' }, 0);
+      await other.services.pushSubscriptions.link(id, 1, 0);
       expect(await other.services.pushSender.send({ all: true }, { title: 't', body: 'b' })).toEqual({ sent: 0, removed: 0, failed: 1 });
     } finally {
       await other.close();
@@ -382,11 +374,11 @@ describe('push service hosts', () => {
     ['fcm.googleapis.com.evil.example', false],
     ['127.0.0.1', false],
     ['localhost', false],
-  ])('by default, %s is allowed: %s', (host, allowed) => {
+  ])('by default, %s is allowed: %s', async (host, allowed) => {
     expect(isPushServiceHost(host, DEFAULT_PUSH_SERVICE_HOSTS)).toBe(allowed);
   });
 
-  it('reads a comma list and refuses entries that are not host names', () => {
+  it('reads a comma list and refuses entries that are not host names', async () => {
     expect(parsePushServiceHosts(' Push.Example.org, .notify.example ,')).toEqual(['push.example.org', '.notify.example']);
     for (const bad of ['https://push.example.org', 'push.example.org:443', '*.example.org', ' , ']) {
       expect(() => parsePushServiceHosts(bad)).toThrow(/PUSH_SERVICE_HOSTS/);

@@ -37,7 +37,7 @@ function databaseWithWireReplies(file: string): void {
 }
 
 describe('replies stored as facts', () => {
-  it('migrates an older database: the same answers reach the app and the tallies, transport ids and order kept', () => {
+  it('migrates an older database: the same answers reach the app and the tallies, transport ids and order kept', async () => {
     const file = path.join(dir, 'school.db');
     databaseWithWireReplies(file);
     const services = createServices(openDatabase(file), {
@@ -55,10 +55,12 @@ describe('replies stored as facts', () => {
         { student_id: 4, attending: null, heads: null, transport: null, remark: null },
       ]);
 
-      const wire = [1, 2, 3, 4].map((student) => {
-        const info = toNoticeInfo(services.notices.detailFor(student, 7)!, 'Asia/Hong_Kong');
-        return [info.is_read, info.choose, info.schoolbus, info.othermessage];
-      });
+      const wire = await Promise.all(
+        [1, 2, 3, 4].map(async (student) => {
+          const info = toNoticeInfo((await services.notices.detailFor(student, 7))!, 'Asia/Hong_Kong');
+          return [info.is_read, info.choose, info.schoolbus, info.othermessage];
+        }),
+      );
       expect(wire).toEqual([
         ['1', 'null', '', ''],
         ['1', '3', '校車', '早到'],
@@ -66,8 +68,14 @@ describe('replies stored as facts', () => {
         ['0', '4', '', ''],
       ]);
 
-      const notice = services.publishedNotices.byId(7)!;
-      const tallies = talliesOf(notice, services.publishedNotices.audienceStates(7), services.transport.active(), undefined, 'Asia/Hong_Kong');
+      const notice = (await services.publishedNotices.byId(7))!;
+      const tallies = talliesOf(
+        notice,
+        await services.publishedNotices.audienceStates(7),
+        await services.transport.active(),
+        undefined,
+        'Asia/Hong_Kong',
+      );
       expect(tallies).toMatchObject({ signed: 3, attending: 2, heads: 3, notAttending: 1 });
       expect(tallies.answers.map(({ attending, heads }) => [attending, heads])).toEqual([
         [false, null],
@@ -76,7 +84,7 @@ describe('replies stored as facts', () => {
         [null, null],
       ]);
 
-      expect(services.transport.active().map(({ id, label }) => [id, label])).toEqual([
+      expect((await services.transport.active()).map(({ id, label }) => [id, label])).toEqual([
         [0, '自行'],
         [1, '校車'],
         [2, '家接'],

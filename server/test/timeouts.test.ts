@@ -96,7 +96,7 @@ describe('connections that never finish a request', () => {
 
   it('still serves whole requests, also many at once while others hang', async () => {
     const port = await listen({ connectionsPerAddress: 0 });
-    const hanging = await Promise.all(Array.from({ length: 50 }, () => connect(port)));
+    const hanging = await Promise.all(Array.from({ length: 50 }, async () => connect(port)));
     for (const socket of hanging) socket.write(`${loginHead}Content-Length: 100\r\n\r\n{`);
     const replies = await Promise.all(
       Array.from({ length: 5 }, () =>
@@ -151,7 +151,7 @@ describe('connections per address', () => {
 
   it('is not applied behind a trusted proxy, where every connection comes from the proxy', async () => {
     const port = await listen({ connectionsPerAddress: 2, trustProxy: true });
-    const held = await Promise.all(Array.from({ length: 5 }, () => connect(port)));
+    const held = await Promise.all(Array.from({ length: 5 }, async () => connect(port)));
     const statuses = held.map(nextStatus);
     for (const socket of held) socket.write(`GET /missing.txt HTTP/1.1\r\nHost: school\r\n\r\n`);
     expect(await Promise.all(statuses)).toEqual(Array(5).fill('HTTP/1.1 404 Not Found'));

@@ -157,7 +157,7 @@ describe('WORKERS', () => {
     expect(server.lines.filter((line) => line.msg === 'seeded the demo school into the empty database')).toHaveLength(1);
 
     // Each request on a new connection: the primary hands connections round.
-    const statuses = await Promise.all(Array.from({ length: 40 }, () => post(port, API.lastnotice, {})));
+    const statuses = await Promise.all(Array.from({ length: 40 }, async () => post(port, API.lastnotice, {})));
     expect(new Set(statuses).size).toBe(1);
     expect(typeof statuses[0]).toBe('number');
     const answering = await server.until((lines) => {
@@ -203,7 +203,7 @@ describe('WORKERS', () => {
     expect(fs.existsSync(path.join(dir, 'school.db'))).toBe(false);
   });
 
-  it('is one process, as before, when left out', () => {
+  it('is one process, as before, when left out', async () => {
     expect(loadConfig({}).workers).toBe(1);
   });
 });
@@ -225,12 +225,13 @@ function starter(database: string) {
        const { openDatabase } = await import(src + '/db/database.ts');
        const { schoolVapidKeys } = await import(src + '/features/push/vapid-keys.ts');
        const { SqliteVapidKeyRepository } = await import(src + '/features/push/vapid-keys-repo.ts');
+       const { sqliteGate } = await import(src + '/db/sqlite-gate.ts');
        const { createServices } = await import(src + '/composition.ts');
        const { seedDemoSchool } = await import(src + '/seed/demo.ts');
        process.stdout.write('ready\\n');
        process.stdin.once('data', async () => {
          const db = openDatabase(database);
-         const { keys } = schoolVapidKeys(new SqliteVapidKeyRepository(db), database + '.keys.json');
+         const { keys } = await schoolVapidKeys(new SqliteVapidKeyRepository(sqliteGate(db)), database + '.keys.json');
          const services = createServices(db, { sessionIdleMs: 1e9, parentWindowMs: 120000, scryptCost: 1, mailer: { send: async () => {} } });
          const seeded = await seedDemoSchool(services, database + '.uploads');
          db.close();

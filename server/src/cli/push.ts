@@ -15,6 +15,7 @@ import { parseArgs } from 'node:util';
 import { runCommand } from './command.js';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
+import { sqliteGate } from '../db/sqlite-gate.js';
 import { SqlitePushSubscriptionRepository } from '../features/push/subscriptions-repo.js';
 import { SqliteStudentRepository } from '../features/students/repo.js';
 import { SqlitePushDeliveryRepository } from '../features/push/deliveries-repo.js';
@@ -72,12 +73,13 @@ async function run(): Promise<number> {
     return 1;
   }
   const db = openDatabase(config.databaseFile);
+  const gate = sqliteGate(db);
   try {
     const sender = new PushSender({
-      keys: config.vapidKeys ?? schoolVapidKeys(new SqliteVapidKeyRepository(db), config.pushKeysFile).keys,
+      keys: config.vapidKeys ?? (await schoolVapidKeys(new SqliteVapidKeyRepository(gate), config.pushKeysFile)).keys,
       contact: config.pushContact,
-      subscriptions: new SqlitePushSubscriptionRepository(db),
-      deliveries: new SqlitePushDeliveryRepository(db),
+      subscriptions: new SqlitePushSubscriptionRepository(gate),
+      deliveries: new SqlitePushDeliveryRepository(gate),
       serviceHosts: config.pushServiceHosts,
     });
     let result: PushResult | undefined;
@@ -85,7 +87,7 @@ async function run(): Promise<number> {
       if ('all' in request) {
         result = await sender.send({ all: true }, request.message, { attempts: ATTEMPTS });
       } else {
-        result = await sendToStudentLogin(sender, new SqliteStudentRepository(db), request.student, request.message, {
+        result = await sendToStudentLogin(sender, new SqliteStudentRepository(gate), request.student, request.message, {
           attempts: ATTEMPTS,
         });
       }

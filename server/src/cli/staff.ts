@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 import { runCommand } from './command.js';
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
+import { sqliteGate } from '../db/sqlite-gate.js';
 import { passwordRefusal } from '../security/password-policy.js';
 import { PasswordHasher } from '../security/passwords.js';
 import { SqliteAuditRepository, type Actor } from '../features/audit/repo.js';
@@ -94,35 +95,36 @@ async function run(): Promise<number> {
   const config = loadConfig();
   const db = openDatabase(config.databaseFile);
   try {
-    const staff = new SqliteStaffRepository(db);
-    const audit = new SqliteAuditRepository(db);
+    const gate = sqliteGate(db);
+    const staff = new SqliteStaffRepository(gate);
+    const audit = new SqliteAuditRepository(gate);
     const now = Date.now();
     if (command.name === 'list') {
-      for (const member of staff.list()) console.log(`${member.login}\t${member.role}\t${member.displayName}`);
+      for (const member of await staff.list()) console.log(`${member.login}\t${member.role}\t${member.displayName}`);
       return 0;
     }
     const hasher = new PasswordHasher(config.scryptCost);
     if (command.name === 'add') {
-      if (staff.byLogin(command.login)) throw new Error(`the login ${command.login} is already in use`);
+      if (await staff.byLogin(command.login)) throw new Error(`the login ${command.login} is already in use`);
       const password = command.fromStdin ? passwordFromStdin(command.login) : makePassword(command.login);
       const passHash = await hasher.hash(password);
       let id: number;
       try {
-        id = staff.add({ login: command.login, displayName: command.displayName, role: command.role, passHash }, now);
+        id = await staff.add({ login: command.login, displayName: command.displayName, role: command.role, passHash }, now);
       } catch (error) {
         if (isUniqueViolation(error)) throw new Error(`the login ${command.login} is already in use`);
         throw error;
       }
-      audit.record(COMMAND_LINE, 'staff.create', `staff ${id}`, { login: command.login, name: command.displayName, role: command.role }, now);
+      await audit.record(COMMAND_LINE, 'staff.create', `staff ${id}`, { login: command.login, name: command.displayName, role: command.role }, now);
       console.log(command.fromStdin ? `added ${command.login} (${command.role})` : `added ${command.login} (${command.role}); password: ${password}`);
       return 0;
     }
-    const member = staff.byLogin(command.login);
+    const member = await staff.byLogin(command.login);
     if (!member) throw new Error(`no member of staff with the login "${command.login}"`);
     const password = command.fromStdin ? passwordFromStdin(member.login) : makePassword(member.login);
-    staff.setPassword(member.id, await hasher.hash(password));
-    const ended = new SqliteConsoleSessionRepository(db, config.consoleIdleMs).endAllFor(member.id);
-    audit.record(COMMAND_LINE, 'staff.password', `staff ${member.id}`, { login: member.login, sessionsEnded: ended }, now);
+    await staff.setPassword(member.id, await hasher.hash(password));
+    const ended = await new SqliteConsoleSessionRepository(gate, config.consoleIdleMs).endAllFor(member.id);
+    await audit.record(COMMAND_LINE, 'staff.password', `staff ${member.id}`, { login: member.login, sessionsEnded: ended }, now);
     console.log(command.fromStdin ? `set the password of ${member.login}` : `new password of ${member.login}: ${password}`);
     return 0;
   } finally {

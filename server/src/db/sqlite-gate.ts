@@ -18,16 +18,17 @@ import type { Transactions } from './transactions.js';
  * go straight through.
  */
 export class SqliteGate implements Transactions {
-  private tail: Promise<void> = Promise.resolve();
-  /** A transaction is open on the connection (between BEGIN and its end). */
-  private open = false;
-  private readonly inside = new AsyncLocalStorage<true>();
+  private readonly ended: Array<() => void> = [];
 
-  constructor(readonly db: Db) {}
+  constructor(
+    readonly db: Db,
+    /** Shared by the gates of every connection of this process to the same file. */
+    private readonly turns: Turns = newTurns(),
+  ) {}
 
   /** Runs synchronous work on the connection with nothing else in between. */
   run<T>(work: (db: Db) => T): Promise<T> {
-    if (this.inside.getStore() || !this.open) {
+    if (this.turns.inside.getStore() || !this.turns.open) {
       try {
         return Promise.resolve(work(this.db));
       } catch (error) {
@@ -43,27 +44,37 @@ export class SqliteGate implements Transactions {
    * that one.
    */
   transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (this.inside.getStore()) return work();
+    if (this.turns.inside.getStore()) return work();
     return this.exclusive(async () => {
       this.db.exec('BEGIN IMMEDIATE');
-      this.open = true;
+      this.turns.open = true;
       try {
-        const result = await this.inside.run(true, work);
+        const result = await this.turns.inside.run(true, work);
         this.db.exec('COMMIT');
         return result;
       } catch (error) {
         if (this.db.inTransaction) this.db.exec('ROLLBACK');
         throw error;
       } finally {
-        this.open = false;
+        this.turns.open = false;
+        for (const listener of this.ended) listener();
       }
     });
   }
 
+  /**
+   * Calls `listener` after each transaction's COMMIT or ROLLBACK, before any
+   * waiting statement runs: a read cache dropped here never keeps what the
+   * transaction's own work read, committed or not.
+   */
+  onTransactionEnd(listener: () => void): void {
+    this.ended.push(listener);
+  }
+
   /** Waits for the turns before this one, then holds the connection until work settles. */
   private exclusive<T>(work: () => Promise<T>): Promise<T> {
-    const turn = this.tail.then(work);
-    this.tail = turn.then(
+    const turn = this.turns.tail.then(work);
+    this.turns.tail = turn.then(
       () => {},
       () => {},
     );
@@ -71,14 +82,40 @@ export class SqliteGate implements Transactions {
   }
 }
 
-const gates = new WeakMap<Db, SqliteGate>();
+/** Whose turn it is on a database: the queue, and whether a transaction is open and whose work is inside it. */
+interface Turns {
+  tail: Promise<void>;
+  open: boolean;
+  readonly inside: AsyncLocalStorage<true>;
+}
 
-/** The one gate of a connection: two gates on one connection would not keep each other out. */
+const newTurns = (): Turns => ({ tail: Promise.resolve(), open: false, inside: new AsyncLocalStorage<true>() });
+
+const gates = new WeakMap<Db, SqliteGate>();
+const turnsByFile = new Map<string, WeakRef<Turns>>();
+
+/**
+ * The one gate of a connection: two gates on one connection would not keep
+ * each other out. Connections of this process to the same file share their
+ * turns as well: a statement that writes on one connection while another
+ * holds an awaiting transaction would wait for SQLite's lock synchronously,
+ * holding up the very thread that has to finish that transaction. (Other
+ * processes are no such trouble: they wait while this one goes on.)
+ */
 export function sqliteGate(db: Db): SqliteGate {
   let gate = gates.get(db);
   if (!gate) {
-    gate = new SqliteGate(db);
+    gate = new SqliteGate(db, db.memory ? newTurns() : turnsOf(db.name));
     gates.set(db, gate);
   }
   return gate;
+}
+
+function turnsOf(file: string): Turns {
+  let turns = turnsByFile.get(file)?.deref();
+  if (!turns) {
+    turns = newTurns();
+    turnsByFile.set(file, new WeakRef(turns));
+  }
+  return turns;
 }

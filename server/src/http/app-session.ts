@@ -36,7 +36,7 @@ export function appSessions(app: FastifyInstance, sessions: SessionRepository, n
   app.addHook('preHandler', async (request) => {
     if (request.routeOptions.config.appSession !== true) return;
     const sid = (request.body as { sid?: unknown } | undefined)?.sid;
-    const session = typeof sid === 'string' ? sessions.find(sid, now()) : undefined;
+    const session = typeof sid === 'string' ? await sessions.find(sid, now()) : undefined;
     if (!session) throw signInAgain();
     request.appSession = session;
   });

@@ -49,7 +49,7 @@ export function uploadRoutes(app: FastifyInstance, notices: NoticeRepository, ro
 
   app.get<{ Params: { nid: string; file: string } }>('/uploads/notice/:nid/:file', async (request, reply) => {
     const id = parseNoticeId(request.params.nid);
-    const attachment = id === undefined ? undefined : notices.attachmentOf(id);
+    const attachment = id === undefined ? undefined : await notices.attachmentOf(id);
     const fileName = attachment && `${attachment.name}.${attachment.ext}`;
     if (!attachment || request.params.file !== fileName) throw new HttpError(404, 'no such attachment');
 

@@ -1,5 +1,5 @@
 import { isIPv6 } from 'node:net';
-import type { Db } from '../db/database.js';
+import type { SqliteGate } from '../db/sqlite-gate.js';
 
 export interface Budget {
   /** Attempts allowed within the window. */
@@ -35,7 +35,7 @@ export type Attempt =
        * attempt's points. The account's and the address's earlier failures stay,
        * so a family signing in does not wipe out what strangers have spent.
        */
-      succeeded(): void;
+      succeeded(): Promise<void>;
     };
 
 interface Charge {
@@ -64,9 +64,10 @@ export class AttemptCounts {
   private readonly takeAll;
 
   constructor(
-    db: Db,
+    private readonly gate: SqliteGate,
     private readonly now: () => number,
   ) {
+    const db = gate.db;
     this.readStmt = db.prepare<[string, number], { hits: number; windowEndsAt: number }>(
       `SELECT hits, window_ends_at AS windowEndsAt FROM attempt_counts
        WHERE key = ? AND window_ends_at > ?`,
@@ -97,23 +98,24 @@ export class AttemptCounts {
   }
 
   /** Milliseconds until every charge fits; 0 when they all fit now. */
-  waitFor(charges: readonly Charge[]): number {
-    return this.waitIn(charges, this.now());
+  waitFor(charges: readonly Charge[]): Promise<number> {
+    return this.gate.run(() => this.waitIn(charges, this.now()));
   }
 
   /** One point from every charge, or, when any budget is used up, none and the wait. */
-  take(charges: readonly Charge[]): Taken[] | number {
+  take(charges: readonly Charge[]): Promise<Taken[] | number> {
     // IMMEDIATE takes the write lock before the counts are read, so another
-    // process cannot charge between this read and this write.
-    return this.takeAll.immediate(charges, this.now());
+    // process cannot charge between this read and this write; one gate turn
+    // keeps this process's other statements out of it as well.
+    return this.gate.run(() => this.takeAll.immediate(charges, this.now()));
   }
 
-  refund(taken: Taken): void {
-    this.refundStmt.run(taken.key, taken.windowEndsAt);
+  refund(taken: Taken): Promise<void> {
+    return this.gate.run(() => void this.refundStmt.run(taken.key, taken.windowEndsAt));
   }
 
-  clear(key: string): void {
-    this.clearStmt.run(key);
+  clear(key: string): Promise<void> {
+    return this.gate.run(() => void this.clearStmt.run(key));
   }
 
   private waitIn(charges: readonly Charge[], now: number): number {
@@ -159,9 +161,9 @@ export class AttemptLimiter {
   ) {}
 
   /** Takes this attempt's points, or refuses it with the wait until one is free. */
-  attempt(account: string, address: string): Attempt {
+  async attempt(account: string, address: string): Promise<Attempt> {
     const charges = this.charges(account, address);
-    const taken = this.counts.take(charges);
+    const taken = await this.counts.take(charges);
     if (typeof taken === 'number') return { refused: true, waitMs: taken };
     return {
       refused: false,
@@ -169,21 +171,21 @@ export class AttemptLimiter {
         try {
           return await check();
         } catch (error) {
-          for (const point of taken) this.counts.refund(point);
+          for (const point of taken) await this.counts.refund(point);
           throw error;
         }
       },
-      succeeded: () => {
+      succeeded: async () => {
         for (const point of taken) {
-          if (point.key === this.pairKey(account, address)) this.counts.clear(point.key);
-          else this.counts.refund(point);
+          if (point.key === this.pairKey(account, address)) await this.counts.clear(point.key);
+          else await this.counts.refund(point);
         }
       },
     };
   }
 
   /** Milliseconds until an attempt would be let through; 0 when it would be now. Takes nothing. */
-  blockedFor(account: string, address: string): number {
+  blockedFor(account: string, address: string): Promise<number> {
     return this.counts.waitFor(this.charges(account, address));
   }
 
@@ -273,8 +275,8 @@ const LIMIT_NAMES: Record<keyof Limits, string> = {
   consoleSignIn: 'console-sign-in',
 };
 
-export function createLimits(db: Db, now: () => number): Limits {
-  const counts = new AttemptCounts(db, now);
+export function createLimits(gate: SqliteGate, now: () => number): Limits {
+  const counts = new AttemptCounts(gate, now);
   const limiter = (step: keyof Limits) => new AttemptLimiter(LIMIT_NAMES[step], ATTEMPT_BUDGETS[step], counts);
   return {
     signIn: limiter('signIn'),

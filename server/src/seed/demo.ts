@@ -382,7 +382,7 @@ export async function seedDemoSchool(
   uploadsDir: string,
   today: Date = schoolToday(services.schoolTimeZone, services.now()),
 ): Promise<boolean> {
-  if (services.students.count() > 0) return false;
+  if ((await services.students.count()) > 0) return false;
   const hashes = await Promise.all(
     DEMO_STUDENTS.map(async (s) => ({
       student: await services.passwords.hash(s.student),
@@ -397,28 +397,29 @@ export async function seedDemoSchool(
   const clock = wallClockAt(services.schoolTimeZone, now);
   const noticeDay = clock.hour * 60 + clock.minute < NEWEST_NOTICE_MINUTE ? dayOffset(today, -1) : today;
 
-  // Run immediate below, so that the look for students and the writes are
-  // one step: of several processes starting on one empty database, one seeds
-  // and the others wait for its commit and find the school there. Deferred,
-  // they would all look, and all but the first fail to write.
-  const seedOnce = services.db.transaction(() => {
-    if (services.students.count() > 0) return false;
-    const studentIds = DEMO_STUDENTS.map((s, i) =>
-      services.students.add({
-        login: s.login,
-        displayName: s.displayName,
-        studentPassHash: hashes[i]!.student,
-        parentPassHash: hashes[i]!.parent,
-        parentEmail: s.email,
-        className: DEMO_CLASSES[s.login]!,
-      }),
-    );
-    TRANSPORT_LABELS.forEach((label, id) => {
-      services.transport.add(id, label);
-    });
+  // One immediate transaction, so that the look for students and the writes
+  // are one step: of several processes starting on one empty database, one
+  // seeds and the others wait for its commit and find the school there.
+  // Deferred, they would all look, and all but the first fail to write.
+  const seeded = await services.tx.transaction(async () => {
+    if ((await services.students.count()) > 0) return false;
+    const studentIds: number[] = [];
+    for (const [i, s] of DEMO_STUDENTS.entries()) {
+      studentIds.push(
+        await services.students.add({
+          login: s.login,
+          displayName: s.displayName,
+          studentPassHash: hashes[i]!.student,
+          parentPassHash: hashes[i]!.parent,
+          parentEmail: s.email,
+          className: DEMO_CLASSES[s.login]!,
+        }),
+      );
+    }
+    for (const [id, label] of TRANSPORT_LABELS.entries()) await services.transport.add(id, label);
 
     // Insert oldest first so ids grow with time, like a real school's.
-    [...NOTICES].reverse().forEach((notice) => {
+    for (const notice of [...NOTICES].reverse()) {
       const i = NOTICES.indexOf(notice);
       const createdAt = `${dateText(dayOffset(noticeDay, -notice.daysAgo))} ${notice.time}`;
       const file = notice.attachment && attachmentFile(notice.attachment, createdAt);
@@ -431,30 +432,27 @@ export async function seedDemoSchool(
         ...(file ? { attachment: { name: file.name, ext: file.ext } } : {}),
         ...(notice.slip ? { replySlipMaxHeads: notice.slip } : {}),
       };
-      const id = services.notices.add(record);
+      const id = await services.notices.add(record);
       if (file) files.push({ id, ...file });
-      studentIds.forEach((studentId, s) => {
-        if (notice.only && !notice.only.includes(s)) return;
+      for (const [s, studentId] of studentIds.entries()) {
+        if (notice.only && !notice.only.includes(s)) continue;
         const state = stateOf(s, i, notice);
-        if (state === 'read') services.replies.acknowledge(id, studentId, now);
+        if (state === 'read') await services.replies.acknowledge(id, studentId, now);
         else if (state !== 'unread') {
           const attending = state.choose !== 'null';
-          services.replies.sign(id, studentId, now, {
+          await services.replies.sign(id, studentId, now, {
             attending,
             heads: attending ? Number(state.choose) : null,
             transportLabel: attending ? TRANSPORT_LABELS[state.bus]! : '',
             remark: state.remark,
           });
         }
-      });
-    });
-
+      }
+    }
+    for (const event of demoEvents(today)) await services.events.add(event);
     return true;
   });
-  if (!seedOnce.immediate()) return false;
-  // The calendar's repository is asynchronous and cannot write inside the
-  // synchronous transaction above; its events follow the school's rows.
-  for (const event of demoEvents(today)) await services.events.add(event);
+  if (!seeded) return false;
 
   for (const file of files) {
     const folder = path.join(uploadsDir, 'notice', String(file.id));
@@ -473,21 +471,22 @@ export async function seedDemoSchool(
  * accounts with public passwords. Classes already set stay.
  */
 export async function seedDemoStaff(services: Services): Promise<boolean> {
-  const isDemo = () => DEMO_STUDENTS.every((s) => services.students.byLogin(s.login) !== undefined);
-  if (services.staff.count() > 0 || !isDemo()) return false;
+  const isDemo = async () => {
+    for (const s of DEMO_STUDENTS) if ((await services.students.byLogin(s.login)) === undefined) return false;
+    return true;
+  };
+  if ((await services.staff.count()) > 0 || !(await isDemo())) return false;
   const hashes = await Promise.all(DEMO_STAFF.map((member) => services.passwords.hash(member.password)));
   const now = services.now();
-  return services.db
-    .transaction(() => {
-      // Another server process on the same file may have got here first.
-      if (services.staff.count() > 0 || !isDemo()) return false;
-      DEMO_STAFF.forEach((member, i) => {
-        services.staff.add({ login: member.login, displayName: member.displayName, role: member.role, passHash: hashes[i]! }, now);
-      });
-      for (const [login, className] of Object.entries(DEMO_CLASSES)) services.students.setClassIfNone(login, className);
-      return true;
-    })
-    .immediate();
+  return services.tx.transaction(async () => {
+    // Another server process on the same file may have got here first.
+    if ((await services.staff.count()) > 0 || !(await isDemo())) return false;
+    for (const [i, member] of DEMO_STAFF.entries()) {
+      await services.staff.add({ login: member.login, displayName: member.displayName, role: member.role, passHash: hashes[i]! }, now);
+    }
+    for (const [login, className] of Object.entries(DEMO_CLASSES)) await services.students.setClassIfNone(login, className);
+    return true;
+  });
 }
 
 /**

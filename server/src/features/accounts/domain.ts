@@ -13,20 +13,20 @@ export async function signIn(services: Services, fields: { user: string; pass: s
   const account = user.toLowerCase();
   // A spent session budget refuses before the password is checked, so the
   // refusal says nothing about whether the password was right.
-  const full = limits.newSession.blockedFor(account, ip);
+  const full = await limits.newSession.blockedFor(account, ip);
   if (full > 0) throw tooManyAttempts(full);
-  const attempt = limits.signIn.attempt(account, ip);
+  const attempt = await limits.signIn.attempt(account, ip);
   if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
 
-  const student = students.byLogin(user);
+  const student = await students.byLogin(user);
   const ok = await attempt.checked(() => (student ? passwords.verify(pass, student.studentPassHash) : passwords.verifyNothing(pass)));
   if (!student || !ok) return 'error';
-  attempt.succeeded();
+  await attempt.succeeded();
   // Taken only now, and with no wait before the session is stored, so right
   // passwords sent together cannot store more sessions than the budget.
-  const session = limits.newSession.attempt(account, ip);
+  const session = await limits.newSession.attempt(account, ip);
   if (session.refused) throw tooManyAttempts(session.waitMs);
   // An unknown plid (an older app's player id, say) links nothing.
-  if (plid !== undefined && plid !== '') services.pushSubscriptions.link(plid, student.id, services.now());
-  return sessions.start(student.id, services.now());
+  if (plid !== undefined && plid !== '') await services.pushSubscriptions.link(plid, student.id, services.now());
+  return await sessions.start(student.id, services.now());
 }

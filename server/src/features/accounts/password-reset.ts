@@ -38,25 +38,27 @@ export interface ResetLog {
  * step of either, answering the `re` the app reads.
  */
 export function passwordReset(services: Services): (body: Body, ip: string, log: ResetLog) => Promise<string> {
-  const { db, students, sessions, resets, passwords, limits, mailer } = services;
+  const { tx, students, sessions, resets, passwords, limits, mailer } = services;
 
-  const setPasswords = db.transaction((studentId: number, hashes: { student: string; parent: string }, proof: Proof) => {
-    // Using up the ticket or the parent window inside the transaction makes
-    // it single use even when two requests race each other: the second one
-    // finds it gone and stores nothing.
-    if ('ticket' in proof) {
-      if (!resets.spend(proof.ticket, services.now())) return false;
-    } else if (!sessions.useParentWindow(proof.session, proof.now)) {
-      return false;
-    }
-    students.setPasswords(studentId, hashes.student, hashes.parent);
-    // A window opened with the old parent password signs nothing more.
-    sessions.closeParentWindowsOf(studentId);
-    resets.endAllFor(studentId);
-    if ('ticket' in proof) sessions.endAllFor(studentId);
-    else sessions.endOthersOf(studentId, proof.session.tokenHash);
-    return true;
-  });
+  // The hashes are made before: nothing slow waits inside the transaction.
+  const setPasswords = (studentId: number, hashes: { student: string; parent: string }, proof: Proof) =>
+    tx.transaction(async () => {
+      // Using up the ticket or the parent window inside the transaction makes
+      // it single use even when two requests race each other: the second one
+      // finds it gone and stores nothing.
+      if ('ticket' in proof) {
+        if (!(await resets.spend(proof.ticket, services.now()))) return false;
+      } else if (!(await sessions.useParentWindow(proof.session, proof.now))) {
+        return false;
+      }
+      await students.setPasswords(studentId, hashes.student, hashes.parent);
+      // A window opened with the old parent password signs nothing more.
+      await sessions.closeParentWindowsOf(studentId);
+      await resets.endAllFor(studentId);
+      if ('ticket' in proof) await sessions.endAllFor(studentId);
+      else await sessions.endOthersOf(studentId, proof.session.tokenHash);
+      return true;
+    });
 
   /** Whether either new password is one the policy refuses for this account. */
   function refused(loginName: string, given: { student: string; parent: string }): boolean {
@@ -75,17 +77,17 @@ export function passwordReset(services: Services): (body: Body, ip: string, log:
       const usermail = required(body, 'usermail');
       const account = usermail.trim().toLowerCase();
       // Every mail asked for counts, sent or not, and nothing is given back.
-      const attempt = limits.resetMail.attempt(account, ip);
+      const attempt = await limits.resetMail.attempt(account, ip);
       if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
 
-      const student = students.byParentEmail(usermail);
+      const student = await students.byParentEmail(usermail);
       if (!student) return 'error';
       const code = newResetCode();
-      const ticket = resets.issue(student.id, code, now);
+      const ticket = await resets.issue(student.id, code, now);
       try {
         await mailer.send({ to: student.parentEmail, ...resetMail(student.displayName, code) });
       } catch (error) {
-        resets.endAllFor(student.id);
+        await resets.endAllFor(student.id);
         log.error({ err: error }, 'reset e-mail could not be sent');
         throw new HttpError(502, 'the reset e-mail could not be sent');
       }
@@ -97,40 +99,40 @@ export function passwordReset(services: Services): (body: Body, ip: string, log:
       // Change mode: the signed-in account sets new passwords, once per
       // parent password confirmed through checkparent, so a phone left
       // signed in or a copied sid is not enough to take the account over.
-      const session = services.sessions.find(sid, now);
+      const session = await services.sessions.find(sid, now);
       if (!session) throw signInAgain();
       const given = newPasswords(body);
       if (!given) return 'missing';
       // The cached window saves the hashing when it is plainly closed; the
       // transaction checks the database row again and closes it.
       if (session.parentOkUntil <= now) return 'parent';
-      const student = students.byId(session.studentId);
+      const student = await students.byId(session.studentId);
       if (!student) throw new HttpError(401, 'unknown or expired sid: sign in again');
       // Refused before the window is touched, so the parent can try a
       // better password without typing the parent password again.
       if (refused(student.login, given)) return 'weak';
       const hashes = await hashBoth(given);
-      return setPasswords(student.id, hashes, { session, now }) ? 'repass' : 'parent';
+      return (await setPasswords(student.id, hashes, { session, now })) ? 'repass' : 'parent';
     }
 
     const ecode = required(body, 'ecode');
     // Counted by the ticket's hash: the counts table, like the tickets table,
     // must not hold a working ticket.
-    const attempt = limits.resetCode.attempt(hashToken(sid), ip);
+    const attempt = await limits.resetCode.attempt(hashToken(sid), ip);
     if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
-    const checked = resets.check(sid, ecode, now);
+    const checked = await resets.check(sid, ecode, now);
     if (!checked.ok) return 'error';
-    attempt.succeeded();
+    await attempt.succeeded();
     if (body.check === 'code') return 'ok';
 
     const given = newPasswords(body);
     if (!given) return 'missing';
-    const student = students.byId(checked.studentId);
+    const student = await students.byId(checked.studentId);
     if (!student) return 'error';
     // The ticket stays unspent: the code works again, with a better password.
     if (refused(student.login, given)) return 'weak';
     const hashes = await hashBoth(given);
-    return setPasswords(student.id, hashes, { ticket: sid }) ? 'repass' : 'error';
+    return (await setPasswords(student.id, hashes, { ticket: sid })) ? 'repass' : 'error';
   };
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 import { hashToken, newToken } from '../../security/tokens.js';
 import { timingSafeEqual } from 'node:crypto';
 
@@ -12,16 +12,16 @@ export type CodeCheck = { ok: true; studentId: number } | { ok: false };
  */
 export interface ResetRepository {
   /** Issues a new ticket for the code; earlier tickets of the student stop working. */
-  issue(studentId: number, code: string, now: number): string;
+  issue(studentId: number, code: string, now: number): Promise<string>;
 
   /** Checks a code against a ticket; a wrong code uses up one of the ticket's tries. */
-  check(ticket: string, code: string, now: number): CodeCheck;
+  check(ticket: string, code: string, now: number): Promise<CodeCheck>;
 
   /** Uses the ticket up; false when it was already spent or has lapsed. */
-  spend(ticket: string, now: number): boolean;
+  spend(ticket: string, now: number): Promise<boolean>;
 
   /** Ends every ticket of the student, after a successful reset. */
-  endAllFor(studentId: number): void;
+  endAllFor(studentId: number): Promise<void>;
 }
 
 /** ResetRepository on SQLite. */
@@ -34,10 +34,11 @@ export class SqliteResetRepository implements ResetRepository {
   private readonly spendStmt;
 
   constructor(
-    db: Db,
+    private readonly gate: SqliteGate,
     private readonly lifetimeMs: number,
     private readonly tries: number,
   ) {
+    const db = gate.db;
     this.insertStmt = db.prepare<[string, number, string, number, number]>(
       `INSERT INTO reset_tickets (token_hash, student_id, code_hash, expires_at, tries_left)
        VALUES (?, ?, ?, ?, ?)`,
@@ -52,36 +53,42 @@ export class SqliteResetRepository implements ResetRepository {
     this.spendStmt = db.prepare<[string, number]>('DELETE FROM reset_tickets WHERE token_hash = ? AND expires_at > ? AND tries_left > 0');
   }
 
-  issue(studentId: number, code: string, now: number): string {
-    const ticket = newToken();
-    this.endForStudentStmt.run(studentId);
-    this.insertStmt.run(hashToken(ticket), studentId, codeHash(ticket, code), now + this.lifetimeMs, this.tries);
-    return ticket;
+  issue(studentId: number, code: string, now: number): Promise<string> {
+    return this.gate.run(() => {
+      const ticket = newToken();
+      this.endForStudentStmt.run(studentId);
+      this.insertStmt.run(hashToken(ticket), studentId, codeHash(ticket, code), now + this.lifetimeMs, this.tries);
+      return ticket;
+    });
   }
 
-  check(ticket: string, code: string, now: number): CodeCheck {
-    const key = hashToken(ticket);
-    const row = this.findStmt.get(key);
-    if (!row) return { ok: false };
-    if (row.expiresAt <= now || row.triesLeft <= 0) {
-      this.deleteStmt.run(key);
+  check(ticket: string, code: string, now: number): Promise<CodeCheck> {
+    return this.gate.run(() => {
+      const key = hashToken(ticket);
+      const row = this.findStmt.get(key);
+      if (!row) return { ok: false };
+      if (row.expiresAt <= now || row.triesLeft <= 0) {
+        this.deleteStmt.run(key);
+        return { ok: false };
+      }
+      const expected = Buffer.from(row.codeHash);
+      const actual = Buffer.from(codeHash(ticket, code));
+      if (expected.length === actual.length && timingSafeEqual(expected, actual)) {
+        return { ok: true, studentId: row.studentId };
+      }
+      this.spendTryStmt.run(key);
       return { ok: false };
-    }
-    const expected = Buffer.from(row.codeHash);
-    const actual = Buffer.from(codeHash(ticket, code));
-    if (expected.length === actual.length && timingSafeEqual(expected, actual)) {
-      return { ok: true, studentId: row.studentId };
-    }
-    this.spendTryStmt.run(key);
-    return { ok: false };
+    });
   }
 
-  spend(ticket: string, now: number): boolean {
-    return this.spendStmt.run(hashToken(ticket), now).changes === 1;
+  spend(ticket: string, now: number): Promise<boolean> {
+    return this.gate.run(() => this.spendStmt.run(hashToken(ticket), now).changes === 1);
   }
 
-  endAllFor(studentId: number): void {
-    this.endForStudentStmt.run(studentId);
+  endAllFor(studentId: number): Promise<void> {
+    return this.gate.run(() => {
+      this.endForStudentStmt.run(studentId);
+    });
   }
 }
 

@@ -17,7 +17,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   });
 
   r.post(ENDPOINTS.studentdata.path, { config: withAppSession, schema: { body: SidBody } }, async (request, reply) => {
-    const student = students.byId(sessionOf(request).studentId);
+    const student = await students.byId(sessionOf(request).studentId);
     if (!student) throw signInAgain();
     return sendText(reply, student.displayName);
   });

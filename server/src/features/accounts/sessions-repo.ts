@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 import type { ReadCache } from '../../db/read-cache.js';
 import { hashToken, newToken } from '../../security/tokens.js';
 
@@ -18,10 +18,10 @@ const TOUCH_INTERVAL_MS = 60_000;
  */
 export interface SessionRepository {
   /** Starts a session and returns its token, the only copy there is. */
-  start(studentId: number, now: number): string;
+  start(studentId: number, now: number): Promise<string>;
 
   /** The live session behind a token, or undefined when it is unknown or has gone idle. */
-  find(token: string, now: number): Session | undefined;
+  find(token: string, now: number): Promise<Session | undefined>;
 
   /**
    * Opens the session's parent window until `until`, if the parent password
@@ -29,14 +29,14 @@ export interface SessionRepository {
    * against; answers whether it did. A check that was under way while the
    * parent password changed must not open a window with the old password.
    */
-  openParentWindow(session: Session, until: number, verifiedHash: string): boolean;
+  openParentWindow(session: Session, until: number, verifiedHash: string): Promise<boolean>;
 
   /**
    * Closes the parent windows of every session of the student, as a new
    * parent password does: each device must confirm the new one before it
    * signs again. The cached copies are dropped with them.
    */
-  closeParentWindowsOf(studentId: number): void;
+  closeParentWindowsOf(studentId: number): Promise<void>;
 
   /**
    * Closes the session's parent window if it is open at `now`, and tells
@@ -44,13 +44,13 @@ export interface SessionRepository {
    * database row, not on the cached copy, so of two requests (or two server
    * processes) racing for one window only one gets true.
    */
-  useParentWindow(session: Session, now: number): boolean;
+  useParentWindow(session: Session, now: number): Promise<boolean>;
 
   /** Answers how many sessions ended. */
-  endAllFor(studentId: number): number;
+  endAllFor(studentId: number): Promise<number>;
 
   /** Ends the student's sessions except the one whose token hash is `keepTokenHash`. */
-  endOthersOf(studentId: number, keepTokenHash: string): void;
+  endOthersOf(studentId: number, keepTokenHash: string): Promise<void>;
 }
 
 /** SessionRepository on SQLite. */
@@ -67,10 +67,11 @@ export class SqliteSessionRepository implements SessionRepository {
   private readonly byTokenHash;
 
   constructor(
-    db: Db,
+    private readonly gate: SqliteGate,
     private readonly idleMs: number,
     private readonly cache: ReadCache,
   ) {
+    const db = gate.db;
     this.byTokenHash = cache.map<string, Session>();
     this.insertStmt = db.prepare<[string, number, number, number]>(
       'INSERT INTO sessions (token_hash, student_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
@@ -92,53 +93,67 @@ export class SqliteSessionRepository implements SessionRepository {
     this.purgeStmt = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen_at < ?');
   }
 
-  start(studentId: number, now: number): string {
-    this.purgeStmt.run(now - this.idleMs);
-    this.cache.invalidate();
-    const token = newToken();
-    this.insertStmt.run(hashToken(token), studentId, now, now);
-    return token;
+  start(studentId: number, now: number): Promise<string> {
+    return this.gate.run(() => {
+      this.purgeStmt.run(now - this.idleMs);
+      this.cache.invalidate();
+      const token = newToken();
+      this.insertStmt.run(hashToken(token), studentId, now, now);
+      return token;
+    });
   }
 
-  find(token: string, now: number): Session | undefined {
-    const tokenHash = hashToken(token);
-    const session = this.cache.get(this.byTokenHash, tokenHash, () => this.findStmt.get(tokenHash));
-    if (!session || now - session.lastSeenAt > this.idleMs) return undefined;
-    if (now - session.lastSeenAt >= TOUCH_INTERVAL_MS) {
-      // The cached session is the one updated here, so the cache stays true.
-      this.touchStmt.run(now, session.tokenHash);
-      session.lastSeenAt = now;
-    }
-    return session;
+  find(token: string, now: number): Promise<Session | undefined> {
+    return this.gate.run(() => {
+      const tokenHash = hashToken(token);
+      const session = this.cache.get(this.byTokenHash, tokenHash, () => this.findStmt.get(tokenHash));
+      if (!session || now - session.lastSeenAt > this.idleMs) return undefined;
+      if (now - session.lastSeenAt >= TOUCH_INTERVAL_MS) {
+        // The cached session is the one updated here, so the cache stays true.
+        this.touchStmt.run(now, session.tokenHash);
+        session.lastSeenAt = now;
+      }
+      return session;
+    });
   }
 
-  openParentWindow(session: Session, until: number, verifiedHash: string): boolean {
-    if (this.parentWindowStmt.run(until, session.tokenHash, verifiedHash).changes !== 1) return false;
-    session.parentOkUntil = until;
-    return true;
+  openParentWindow(session: Session, until: number, verifiedHash: string): Promise<boolean> {
+    return this.gate.run(() => {
+      if (this.parentWindowStmt.run(until, session.tokenHash, verifiedHash).changes !== 1) return false;
+      session.parentOkUntil = until;
+      return true;
+    });
   }
 
-  closeParentWindowsOf(studentId: number): void {
-    this.closeParentWindowsStmt.run(studentId);
-    this.cache.invalidate();
+  closeParentWindowsOf(studentId: number): Promise<void> {
+    return this.gate.run(() => {
+      this.closeParentWindowsStmt.run(studentId);
+      this.cache.invalidate();
+    });
   }
 
-  useParentWindow(session: Session, now: number): boolean {
-    const used = this.useParentWindowStmt.run(session.tokenHash, now).changes === 1;
-    // Either way the window is not open any more: it was just used, or it had
-    // lapsed or been used elsewhere and the cached copy was behind.
-    session.parentOkUntil = 0;
-    return used;
+  useParentWindow(session: Session, now: number): Promise<boolean> {
+    return this.gate.run(() => {
+      const used = this.useParentWindowStmt.run(session.tokenHash, now).changes === 1;
+      // Either way the window is not open any more: it was just used, or it had
+      // lapsed or been used elsewhere and the cached copy was behind.
+      session.parentOkUntil = 0;
+      return used;
+    });
   }
 
-  endAllFor(studentId: number): number {
-    const ended = this.endForStudentStmt.run(studentId).changes;
-    this.cache.invalidate();
-    return ended;
+  endAllFor(studentId: number): Promise<number> {
+    return this.gate.run(() => {
+      const ended = this.endForStudentStmt.run(studentId).changes;
+      this.cache.invalidate();
+      return ended;
+    });
   }
 
-  endOthersOf(studentId: number, keepTokenHash: string): void {
-    this.endOthersStmt.run(studentId, keepTokenHash);
-    this.cache.invalidate();
+  endOthersOf(studentId: number, keepTokenHash: string): Promise<void> {
+    return this.gate.run(() => {
+      this.endOthersStmt.run(studentId, keepTokenHash);
+      this.cache.invalidate();
+    });
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 
 /** Who did it: a signed-in member, or a name that is no member (a failed sign-in, the command line). */
 export type Actor = { id: number; login: string } | { id: null; login: string };
@@ -22,10 +22,10 @@ export const AUDIT_PAGE = 100;
  * be read by every admin: never a password, a token or a hash.
  */
 export interface AuditRepository {
-  record(actor: Actor, action: string, target: string, details: Record<string, unknown>, now: number): void;
+  record(actor: Actor, action: string, target: string, details: Record<string, unknown>, now: number): Promise<void>;
 
   /** Newest first, older than entry `before` when given. */
-  page(before?: number): AuditEntry[];
+  page(before?: number): Promise<AuditEntry[]>;
 }
 
 /** AuditRepository on SQLite. */
@@ -33,7 +33,8 @@ export class SqliteAuditRepository implements AuditRepository {
   private readonly insertStmt;
   private readonly pageStmt;
 
-  constructor(db: Db) {
+  constructor(private readonly gate: SqliteGate) {
+    const db = gate.db;
     this.insertStmt = db.prepare<[number, number | null, string, string, string, string]>(
       'INSERT INTO audit_log (at, staff_id, staff_login, action, target, details) VALUES (?, ?, ?, ?, ?, ?)',
     );
@@ -43,13 +44,17 @@ export class SqliteAuditRepository implements AuditRepository {
     );
   }
 
-  record(actor: Actor, action: string, target: string, details: Record<string, unknown>, now: number): void {
-    this.insertStmt.run(now, actor.id, actor.login, action, target, JSON.stringify(details));
+  record(actor: Actor, action: string, target: string, details: Record<string, unknown>, now: number): Promise<void> {
+    return this.gate.run(() => {
+      this.insertStmt.run(now, actor.id, actor.login, action, target, JSON.stringify(details));
+    });
   }
 
-  page(before?: number): AuditEntry[] {
-    return this.pageStmt
-      .all(before ?? Number.MAX_SAFE_INTEGER, AUDIT_PAGE)
-      .map((row) => ({ ...row, details: JSON.parse(row.details) as Record<string, unknown> }));
+  page(before?: number): Promise<AuditEntry[]> {
+    return this.gate.run(() => {
+      return this.pageStmt
+        .all(before ?? Number.MAX_SAFE_INTEGER, AUDIT_PAGE)
+        .map((row) => ({ ...row, details: JSON.parse(row.details) as Record<string, unknown> }));
+    });
   }
 }

@@ -14,7 +14,7 @@ export function auditRoutes(api: FastifyInstance, services: Services): void {
     const { before } = request.query;
     if (before !== undefined && !/^[1-9][0-9]{0,14}$/.test(before)) throw badFields({ before: { code: 'invalid', message: 'must be an entry id' } });
     return {
-      entries: services.audit.page(before === undefined ? undefined : Number(before)).map((entry) => ({
+      entries: (await services.audit.page(before === undefined ? undefined : Number(before))).map((entry) => ({
         id: entry.id,
         at: schoolTimeText(services.schoolTimeZone, entry.at),
         staff: entry.staffLogin,

@@ -57,21 +57,21 @@ export class CalendarAdmin {
   async create(input: EventInput, actor: Actor): Promise<EventView> {
     const entry = toEntry(input);
     const id = await this.services.events.add(entry);
-    this.services.audit.record(actor, 'event.create', `event ${id}`, { ...input, title: entry.title }, this.services.now());
-    return this.view(id);
+    await this.services.audit.record(actor, 'event.create', `event ${id}`, { ...input, title: entry.title }, this.services.now());
+    return await this.view(id);
   }
 
   async update(id: number, input: EventInput, actor: Actor): Promise<EventView> {
     const entry = toEntry(input);
     if (!(await this.services.events.update(id, entry))) throw notFound('event');
-    this.services.audit.record(actor, 'event.update', `event ${id}`, { ...input, title: entry.title }, this.services.now());
-    return this.view(id);
+    await this.services.audit.record(actor, 'event.update', `event ${id}`, { ...input, title: entry.title }, this.services.now());
+    return await this.view(id);
   }
 
   async remove(id: number, actor: Actor): Promise<void> {
     const event = await this.view(id);
     if (!(await this.services.events.remove(id))) throw notFound('event');
-    this.services.audit.record(actor, 'event.delete', `event ${id}`, { title: event.title, start: event.start }, this.services.now());
+    await this.services.audit.record(actor, 'event.delete', `event ${id}`, { title: event.title, start: event.start }, this.services.now());
   }
 
   private async view(id: number): Promise<EventView> {

@@ -58,11 +58,11 @@ export function noticeRoutes(api: FastifyInstance, services: Services, domain: C
 
   /** Counts an upload against its member's hour before its bytes are read; one that stores nothing counts for nothing. */
   const counted = async <T>(request: FastifyRequest, store: () => Promise<T>): Promise<T> => {
-    const point = quota.take(sessionOf(request).staff.id);
+    const point = await quota.take(sessionOf(request).staff.id);
     try {
       return await store();
     } catch (error) {
-      point.giveBack();
+      await point.giveBack();
       throw error;
     }
   };
@@ -77,44 +77,44 @@ export function noticeRoutes(api: FastifyInstance, services: Services, domain: C
   const noticeReply = { config: staffOnly, schema: { params: IdParams, response: { 200: NoticeReply } } };
 
   r.get('/notices', { config: staffOnly, schema: { response: { 200: NoticeListReply } } }, async () => ({
-    notices: desk.list(),
+    notices: await desk.list(),
   }));
 
-  r.get('/notices/:id', noticeReply, async (request) => ({ notice: desk.get(idOf(request, 'notice')) }));
+  r.get('/notices/:id', noticeReply, async (request) => ({ notice: await desk.get(idOf(request, 'notice')) }));
 
   r.post(
     '/notices',
     { config: staffOnly, bodyLimit: NOTICE_BODY_LIMIT, schema: { body: NoticeBody, response: { 201: NoticeReply } } },
-    async (request, reply) => reply.code(201).send({ notice: desk.create(request.body, actorOf(sessionOf(request).staff)) }),
+    async (request, reply) => reply.code(201).send({ notice: await desk.create(request.body, actorOf(sessionOf(request).staff)) }),
   );
 
   r.put(
     '/notices/:id',
     { config: staffOnly, bodyLimit: NOTICE_BODY_LIMIT, schema: { params: IdParams, body: NoticeBody, response: { 200: NoticeReply } } },
-    async (request) => ({ notice: desk.update(idOf(request, 'notice'), request.body, actorOf(sessionOf(request).staff)) }),
+    async (request) => ({ notice: await desk.update(idOf(request, 'notice'), request.body, actorOf(sessionOf(request).staff)) }),
   );
 
   r.delete('/notices/:id', withId, async (request, reply) => {
-    desk.remove(idOf(request, 'notice'), actorOf(sessionOf(request).staff));
+    await desk.remove(idOf(request, 'notice'), actorOf(sessionOf(request).staff));
     return noContent(reply);
   });
 
   r.post('/notices/:id/attachment', noticeReply, async (request) => {
     const id = idOf(request, 'notice');
-    desk.draft(id); // refused before the file is read
+    await desk.draft(id); // refused before the file is read
     return counted(request, async () => {
       const upload = await readUpload(request, attachmentMaxBytes);
-      return { notice: desk.attach(id, upload, actorOf(sessionOf(request).staff)) };
+      return { notice: await desk.attach(id, upload, actorOf(sessionOf(request).staff)) };
     });
   });
 
   r.delete('/notices/:id/attachment', noticeReply, async (request) => ({
-    notice: desk.detach(idOf(request, 'notice'), actorOf(sessionOf(request).staff)),
+    notice: await desk.detach(idOf(request, 'notice'), actorOf(sessionOf(request).staff)),
   }));
 
   // For the console to look at a draft's attachment, which the app's address does not serve.
   r.get('/notices/:id/attachment', withId, async (request, reply) => {
-    const { file, name, ext } = desk.attachmentFile(idOf(request, 'notice'));
+    const { file, name, ext } = await desk.attachmentFile(idOf(request, 'notice'));
     await sendUploadedFile(reply, file, `${name}.${ext}`, ext);
     return reply.header('cache-control', 'no-store');
   });
@@ -132,7 +132,7 @@ export function noticeRoutes(api: FastifyInstance, services: Services, domain: C
       }
       const url = files.saveImage(bytes, ext);
       const staff = sessionOf(request).staff;
-      services.audit.record(actorOf(staff), 'image.upload', url, { ext, bytes: bytes.length }, services.now());
+      await services.audit.record(actorOf(staff), 'image.upload', url, { ext, bytes: bytes.length }, services.now());
       return reply.code(201).send({ url });
     }),
   );
@@ -143,14 +143,20 @@ export function noticeRoutes(api: FastifyInstance, services: Services, domain: C
   });
 
   r.get('/notices/:id/tallies', { config: staffOnly, schema: { params: IdParams, response: { 200: TalliesReply } } }, async (request) => {
-    const notice = desk.published(idOf(request, 'notice'));
+    const notice = await desk.published(idOf(request, 'notice'));
     const { publishedNotices, transport, schoolTimeZone } = services;
-    return talliesOf(notice, publishedNotices.audienceStates(notice.id), transport.active(), publishedNotices.reminderOf(notice.id), schoolTimeZone);
+    return talliesOf(
+      notice,
+      await publishedNotices.audienceStates(notice.id),
+      await transport.active(),
+      await publishedNotices.reminderOf(notice.id),
+      schoolTimeZone,
+    );
   });
 
   r.get('/notices/:id/replies.csv', withId, async (request, reply) => {
-    const notice = desk.published(idOf(request, 'notice'));
-    const csv = repliesCsv(notice, services.publishedNotices.audienceStates(notice.id), services.schoolTimeZone);
+    const notice = await desk.published(idOf(request, 'notice'));
+    const csv = repliesCsv(notice, await services.publishedNotices.audienceStates(notice.id), services.schoolTimeZone);
     return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="replies-${notice.id}.csv"`).send(csv);
   });
 }

@@ -40,75 +40,76 @@ export class NoticeDesk {
   ) {}
 
   /** Drafts and published notices together, newest first, without their content. */
-  list(): ConsoleNotice[] {
+  async list(): Promise<ConsoleNotice[]> {
     const { noticeDrafts, publishedNotices } = this.services;
-    const drafts = noticeDrafts.list().map((draft) => this.fromDraft(draft, false));
-    const published = publishedNotices.list().map((notice) => fromPublished(notice));
+    const drafts: ConsoleNotice[] = [];
+    for (const draft of await noticeDrafts.list()) drafts.push(await this.fromDraft(draft, false));
+    const published = (await publishedNotices.list()).map((notice) => fromPublished(notice));
     return [...drafts, ...published].sort((a, b) => b.createdAt.localeCompare(a.createdAt) || b.id - a.id);
   }
 
-  get(id: number): ConsoleNotice {
-    const draft = this.services.noticeDrafts.byId(id);
-    if (draft) return this.fromDraft(draft, true);
-    const published = this.services.publishedNotices.byId(id);
+  async get(id: number): Promise<ConsoleNotice> {
+    const draft = await this.services.noticeDrafts.byId(id);
+    if (draft) return await this.fromDraft(draft, true);
+    const published = await this.services.publishedNotices.byId(id);
     if (published) return fromPublished(published);
     throw notFound('notice');
   }
 
-  create(input: NoticeInput, actor: Actor): ConsoleNotice {
-    const fields = this.checked(input);
+  async create(input: NoticeInput, actor: Actor): Promise<ConsoleNotice> {
+    const fields = await this.checked(input);
     const { noticeDrafts, audit, schoolTimeZone } = this.services;
     const now = this.services.now();
-    const id = noticeDrafts.add(fields, actor.login, schoolTimeText(schoolTimeZone, now));
-    audit.record(actor, 'notice.create', `notice ${id}`, summary(fields), now);
-    return this.get(id);
+    const id = await noticeDrafts.add(fields, actor.login, schoolTimeText(schoolTimeZone, now));
+    await audit.record(actor, 'notice.create', `notice ${id}`, summary(fields), now);
+    return await this.get(id);
   }
 
-  update(id: number, input: NoticeInput, actor: Actor): ConsoleNotice {
-    this.draft(id);
-    const fields = this.checked(input);
-    if (!this.services.noticeDrafts.update(id, fields)) this.draft(id); // published meanwhile
-    this.services.audit.record(actor, 'notice.update', `notice ${id}`, summary(fields), this.services.now());
-    return this.get(id);
+  async update(id: number, input: NoticeInput, actor: Actor): Promise<ConsoleNotice> {
+    await this.draft(id);
+    const fields = await this.checked(input);
+    if (!(await this.services.noticeDrafts.update(id, fields))) await this.draft(id); // published meanwhile
+    await this.services.audit.record(actor, 'notice.update', `notice ${id}`, summary(fields), this.services.now());
+    return await this.get(id);
   }
 
-  remove(id: number, actor: Actor): void {
-    const draft = this.draft(id);
-    if (!this.services.noticeDrafts.remove(id)) this.draft(id);
+  async remove(id: number, actor: Actor): Promise<void> {
+    const draft = await this.draft(id);
+    if (!(await this.services.noticeDrafts.remove(id))) await this.draft(id);
     this.files.removeDraftFolder(id);
-    this.services.audit.record(actor, 'notice.delete', `notice ${id}`, { title: draft.title }, this.services.now());
+    await this.services.audit.record(actor, 'notice.delete', `notice ${id}`, { title: draft.title }, this.services.now());
   }
 
   /** Stores the file as the draft's attachment, in place of any earlier one. */
-  attach(id: number, upload: { filename: string | undefined; bytes: Buffer }, actor: Actor): ConsoleNotice {
-    const before = this.draft(id);
+  async attach(id: number, upload: { filename: string | undefined; bytes: Buffer }, actor: Actor): Promise<ConsoleNotice> {
+    const before = await this.draft(id);
     const ext = detectFileType(upload.bytes);
     if (!ext) throw badFields({ file: { code: 'file_type', message: 'must be a PDF, PNG, JPEG, GIF or WebP file' } });
     const name = attachmentNameFrom(upload.filename);
     this.files.writeDraftAttachment(id, name, ext, upload.bytes);
-    if (!this.services.noticeDrafts.setAttachment(id, { name, ext })) {
+    if (!(await this.services.noticeDrafts.setAttachment(id, { name, ext }))) {
       // Published or deleted while the file came in: it belongs to nothing.
       this.files.removeDraftAttachment(id, name, ext);
-      this.draft(id);
+      await this.draft(id);
     }
     const old = before.attachment;
     if (old && (old.name !== name || old.ext !== ext)) this.files.removeDraftAttachment(id, old.name, old.ext);
-    this.services.audit.record(actor, 'notice.attach', `notice ${id}`, { name, ext, bytes: upload.bytes.length }, this.services.now());
-    return this.get(id);
+    await this.services.audit.record(actor, 'notice.attach', `notice ${id}`, { name, ext, bytes: upload.bytes.length }, this.services.now());
+    return await this.get(id);
   }
 
-  detach(id: number, actor: Actor): ConsoleNotice {
-    const draft = this.draft(id);
-    if (!this.services.noticeDrafts.setAttachment(id, null)) this.draft(id);
+  async detach(id: number, actor: Actor): Promise<ConsoleNotice> {
+    const draft = await this.draft(id);
+    if (!(await this.services.noticeDrafts.setAttachment(id, null))) await this.draft(id);
     if (draft.attachment) this.files.removeDraftAttachment(id, draft.attachment.name, draft.attachment.ext);
-    this.services.audit.record(actor, 'notice.detach', `notice ${id}`, {}, this.services.now());
-    return this.get(id);
+    await this.services.audit.record(actor, 'notice.detach', `notice ${id}`, {}, this.services.now());
+    return await this.get(id);
   }
 
   /** The attachment's file on disk, draft or published, for the console to show. */
-  attachmentFile(id: number): { file: string; name: string; ext: string } {
-    const draft = this.services.noticeDrafts.byId(id);
-    const published = draft ? undefined : this.services.publishedNotices.byId(id);
+  async attachmentFile(id: number): Promise<{ file: string; name: string; ext: string }> {
+    const draft = await this.services.noticeDrafts.byId(id);
+    const published = draft ? undefined : await this.services.publishedNotices.byId(id);
     const attachment = draft?.attachment ?? published?.attachment;
     if (!attachment) throw notFound('attachment');
     const { name, ext } = attachment;
@@ -126,52 +127,54 @@ export class NoticeDesk {
    * start tidies what is left over).
    */
   async publish(id: number, actor: Actor): Promise<{ notice: ConsoleNotice; push: PublishPush }> {
-    const { db, noticeDrafts, publishedNotices, notices, schoolTimeZone, audit } = this.services;
+    const { tx, noticeDrafts, publishedNotices, notices, schoolTimeZone, audit } = this.services;
     const now = this.services.now();
     const at = schoolTimeText(schoolTimeZone, now);
     let placed: { undo(): void } | undefined;
 
-    const publishDraft = db.transaction(() => {
-      const draft = noticeDrafts.byId(id);
-      if (!draft) throw publishedNotices.exists(id) ? conflict('this notice is already published', 'already_published') : notFound('notice');
-      const deadline = draft.replySlip?.deadline;
-      if (deadline && (instantOfSchoolTime(schoolTimeZone, deadline) ?? 0) <= now) {
-        throw badFields({ 'replySlip.deadline': { code: 'deadline_passed', message: 'has passed: set a later one or none' } });
-      }
-      const recipients = this.recipientsOf(draft.audience);
-      if (recipients?.length === 0) throw conflict('nobody is in this audience now: choose it again', 'audience_empty');
-      // Someone may have written a notice into the database by hand under this id.
-      const noticeId = publishedNotices.exists(id) ? noticeDrafts.nextId() : id;
-      notices.add({
-        title: draft.title,
-        content: draft.content,
-        category: draft.category,
-        createdAt: at,
-        ...(recipients ? { recipients } : {}),
-        ...(draft.attachment ? { attachment: draft.attachment } : {}),
-        ...(draft.replySlip ? { replySlipMaxHeads: draft.replySlip.maxHeads } : {}),
-        published: {
-          id: noticeId,
-          createdBy: draft.createdBy,
-          publishedAt: at,
-          askTransport: draft.replySlip?.askTransport ?? true,
-          replyDeadline: draft.replySlip?.deadline ?? null,
-          audienceClasses: draft.audience.kind === 'classes' ? draft.audience.classes : null,
-        },
+    const publishDraft = () =>
+      tx.transaction(async () => {
+        const draft = await noticeDrafts.byId(id);
+        if (!draft)
+          throw (await publishedNotices.exists(id)) ? conflict('this notice is already published', 'already_published') : notFound('notice');
+        const deadline = draft.replySlip?.deadline;
+        if (deadline && (instantOfSchoolTime(schoolTimeZone, deadline) ?? 0) <= now) {
+          throw badFields({ 'replySlip.deadline': { code: 'deadline_passed', message: 'has passed: set a later one or none' } });
+        }
+        const recipients = await this.recipientsOf(draft.audience);
+        if (recipients?.length === 0) throw conflict('nobody is in this audience now: choose it again', 'audience_empty');
+        // Someone may have written a notice into the database by hand under this id.
+        const noticeId = (await publishedNotices.exists(id)) ? await noticeDrafts.nextId() : id;
+        await notices.add({
+          title: draft.title,
+          content: draft.content,
+          category: draft.category,
+          createdAt: at,
+          ...(recipients ? { recipients } : {}),
+          ...(draft.attachment ? { attachment: draft.attachment } : {}),
+          ...(draft.replySlip ? { replySlipMaxHeads: draft.replySlip.maxHeads } : {}),
+          published: {
+            id: noticeId,
+            createdBy: draft.createdBy,
+            publishedAt: at,
+            askTransport: draft.replySlip?.askTransport ?? true,
+            replyDeadline: draft.replySlip?.deadline ?? null,
+            audienceClasses: draft.audience.kind === 'classes' ? draft.audience.classes : null,
+          },
+        });
+        await noticeDrafts.remove(id);
+        if (draft.attachment) placed = this.placeAttachment(id, noticeId, draft.attachment);
+        // The push is queued in the same commit: a crash right after publishing
+        // leaves the message pending for the next start, never lost.
+        const message = { title: `${CATEGORY_NAMES[draft.category]}通告`, body: draft.title };
+        const { queued } = await this.services.pushSender.queue({ noticeId }, message, { kind: 'notice', noticeId });
+        return { draft, noticeId, recipients, queued };
       });
-      noticeDrafts.remove(id);
-      if (draft.attachment) placed = this.placeAttachment(id, noticeId, draft.attachment);
-      // The push is queued in the same commit: a crash right after publishing
-      // leaves the message pending for the next start, never lost.
-      const message = { title: `${CATEGORY_NAMES[draft.category]}通告`, body: draft.title };
-      const { queued } = this.services.pushSender.queue({ noticeId }, message, { kind: 'notice', noticeId });
-      return { draft, noticeId, recipients, queued };
-    });
 
     // biome-ignore lint/suspicious/noImplicitAnyLet: TypeScript types it by its one assignment, inside the try
     let published;
     try {
-      published = publishDraft.immediate();
+      published = await publishDraft();
     } catch (error) {
       placed?.undo();
       throw error;
@@ -183,7 +186,7 @@ export class NoticeDesk {
     } catch {
       // The upkeep removes it later; the notice has its own file.
     }
-    audit.record(
+    await audit.record(
       actor,
       'notice.publish',
       `notice ${noticeId}`,
@@ -192,23 +195,23 @@ export class NoticeDesk {
     );
 
     // Queued only: the reply does not wait for the push services.
-    return { notice: this.get(noticeId), push: { ...EMPTY_PUSH, queued } };
+    return { notice: await this.get(noticeId), push: { ...EMPTY_PUSH, queued } };
   }
 
   /** The published notice with this id; 409 for a draft. */
-  published(id: number): PublishedNotice {
-    const notice = this.services.publishedNotices.byId(id);
+  async published(id: number): Promise<PublishedNotice> {
+    const notice = await this.services.publishedNotices.byId(id);
     if (notice) return notice;
-    if (this.services.noticeDrafts.byId(id)) throw conflict('this notice is a draft: it has no replies yet', 'is_draft');
+    if (await this.services.noticeDrafts.byId(id)) throw conflict('this notice is a draft: it has no replies yet', 'is_draft');
     throw notFound('notice');
   }
 
   /** The draft with this id; 409 once published, 404 when there is neither. */
   /** Draft `id`, which staff may still change: a published or missing one is refused. */
-  draft(id: number): Draft {
-    const draft = this.services.noticeDrafts.byId(id);
+  async draft(id: number): Promise<Draft> {
+    const draft = await this.services.noticeDrafts.byId(id);
     if (draft) return draft;
-    if (this.services.publishedNotices.exists(id)) throw conflict('this notice is published and can no longer be changed', 'published_locked');
+    if (await this.services.publishedNotices.exists(id)) throw conflict('this notice is published and can no longer be changed', 'published_locked');
     throw notFound('notice');
   }
 
@@ -222,14 +225,14 @@ export class NoticeDesk {
   }
 
   /** The students a notice for this audience goes to now; undefined for everyone. */
-  private recipientsOf(audience: Audience): number[] | undefined {
+  private async recipientsOf(audience: Audience): Promise<number[] | undefined> {
     const { students } = this.services;
     if (audience.kind === 'all') return undefined;
-    if (audience.kind === 'classes') return students.idsInClasses(audience.classes);
-    return students.existingIds(audience.studentIds);
+    if (audience.kind === 'classes') return await students.idsInClasses(audience.classes);
+    return await students.existingIds(audience.studentIds);
   }
 
-  private checked(input: NoticeInput): NoticeFields {
+  private async checked(input: NoticeInput): Promise<NoticeFields> {
     const title = input.title.trim();
     const fields: Record<string, Problem> = {};
     const titleProblem = lineProblem(title, MAX_TITLE);
@@ -241,7 +244,7 @@ export class NoticeDesk {
         problems: { content: { code: 'content_too_large' } },
       });
     }
-    const audienceProblem = this.audienceProblem(input.audience);
+    const audienceProblem = await this.audienceProblem(input.audience);
     if (audienceProblem) fields.audience = audienceProblem;
     const deadline = input.replySlip?.deadline;
     if (deadline !== undefined && deadline !== null && !parseWallClock(deadline)) {
@@ -267,21 +270,22 @@ export class NoticeDesk {
     };
   }
 
-  private audienceProblem(audience: Audience): Problem | undefined {
+  private async audienceProblem(audience: Audience): Promise<Problem | undefined> {
     const { students } = this.services;
     if (audience.kind === 'classes') {
-      const known = new Set(students.classes());
+      const known = new Set(await students.classes());
       const unknown = audience.classes.filter((name) => !known.has(name));
       if (unknown.length > 0) return { code: 'classes_unknown', message: `has classes with no students: ${unknown.join(', ')}` };
     } else if (audience.kind === 'students') {
       const wanted = [...new Set(audience.studentIds)];
-      if (students.existingIds(wanted).length !== wanted.length) return { code: 'students_unknown', message: 'names students that do not exist' };
+      if ((await students.existingIds(wanted)).length !== wanted.length)
+        return { code: 'students_unknown', message: 'names students that do not exist' };
     }
     return undefined;
   }
 
-  private fromDraft(draft: Draft, withContent: boolean): ConsoleNotice {
-    const recipients = this.recipientsOf(draft.audience);
+  private async fromDraft(draft: Draft, withContent: boolean): Promise<ConsoleNotice> {
+    const recipients = await this.recipientsOf(draft.audience);
     return {
       id: draft.id,
       status: 'draft',
@@ -294,7 +298,7 @@ export class NoticeDesk {
       createdAt: draft.createdAt,
       publishedAt: null,
       createdBy: draft.createdBy,
-      counts: { audience: recipients?.length ?? this.services.students.count(), read: 0, signed: 0 },
+      counts: { audience: recipients?.length ?? (await this.services.students.count()), read: 0, signed: 0 },
     };
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 import type { CategoryCode } from './repo.js';
 
 export type Audience = { kind: 'all' } | { kind: 'classes'; classes: string[] } | { kind: 'students'; studentIds: number[] };
@@ -61,20 +61,20 @@ export const NEXT_NOTICE_ID = `(SELECT max(n) + 1 FROM (
  */
 export interface NoticeDraftRepository {
   /** An id that no notice or draft has. */
-  nextId(): number;
+  nextId(): Promise<number>;
 
-  add(fields: NoticeFields, createdBy: string, createdAt: string): number;
+  add(fields: NoticeFields, createdBy: string, createdAt: string): Promise<number>;
 
   /** False when there is no such draft (any more). */
-  update(id: number, fields: NoticeFields): boolean;
+  update(id: number, fields: NoticeFields): Promise<boolean>;
 
-  byId(id: number): Draft | undefined;
+  byId(id: number): Promise<Draft | undefined>;
 
-  list(): Draft[];
+  list(): Promise<Draft[]>;
 
-  remove(id: number): boolean;
+  remove(id: number): Promise<boolean>;
 
-  setAttachment(id: number, attachment: { name: string; ext: string } | null): boolean;
+  setAttachment(id: number, attachment: { name: string; ext: string } | null): Promise<boolean>;
 }
 
 /** NoticeDraftRepository on SQLite. */
@@ -87,7 +87,8 @@ export class SqliteNoticeDraftRepository implements NoticeDraftRepository {
   private readonly attachmentStmt;
   private readonly nextIdStmt;
 
-  constructor(db: Db) {
+  constructor(private readonly gate: SqliteGate) {
+    const db = gate.db;
     const fields = `title = @title, category = @category, content = @content, audience = @audience,
       has_reply_slip = @hasReplySlip, max_heads = @maxHeads, ask_transport = @askTransport, reply_deadline = @replyDeadline`;
     this.insertStmt = db.prepare<Record<string, unknown>, { id: number }>(
@@ -107,33 +108,35 @@ export class SqliteNoticeDraftRepository implements NoticeDraftRepository {
     this.nextIdStmt = db.prepare<[], number>(`SELECT ${NEXT_NOTICE_ID}`).pluck();
   }
 
-  nextId(): number {
-    return this.nextIdStmt.get()!;
+  nextId(): Promise<number> {
+    return this.gate.run(() => this.nextIdStmt.get()!);
   }
 
-  add(fields: NoticeFields, createdBy: string, createdAt: string): number {
-    return this.insertStmt.get({ ...columnsOf(fields), createdBy, createdAt })!.id;
+  add(fields: NoticeFields, createdBy: string, createdAt: string): Promise<number> {
+    return this.gate.run(() => this.insertStmt.get({ ...columnsOf(fields), createdBy, createdAt })!.id);
   }
 
-  update(id: number, fields: NoticeFields): boolean {
-    return this.updateStmt.run({ ...columnsOf(fields), id }).changes === 1;
+  update(id: number, fields: NoticeFields): Promise<boolean> {
+    return this.gate.run(() => this.updateStmt.run({ ...columnsOf(fields), id }).changes === 1);
   }
 
-  byId(id: number): Draft | undefined {
-    const row = this.byIdStmt.get(id);
-    return row && toDraft(row);
+  byId(id: number): Promise<Draft | undefined> {
+    return this.gate.run(() => {
+      const row = this.byIdStmt.get(id);
+      return row && toDraft(row);
+    });
   }
 
-  list(): Draft[] {
-    return this.listStmt.all().map(toDraft);
+  list(): Promise<Draft[]> {
+    return this.gate.run(() => this.listStmt.all().map(toDraft));
   }
 
-  remove(id: number): boolean {
-    return this.deleteStmt.run(id).changes === 1;
+  remove(id: number): Promise<boolean> {
+    return this.gate.run(() => this.deleteStmt.run(id).changes === 1);
   }
 
-  setAttachment(id: number, attachment: { name: string; ext: string } | null): boolean {
-    return this.attachmentStmt.run(attachment?.name ?? null, attachment?.ext ?? null, id).changes === 1;
+  setAttachment(id: number, attachment: { name: string; ext: string } | null): Promise<boolean> {
+    return this.gate.run(() => this.attachmentStmt.run(attachment?.name ?? null, attachment?.ext ?? null, id).changes === 1);
   }
 }
 

@@ -40,7 +40,7 @@ const IMAGE_ADDRESS = /\/uploads\/images\/([A-Za-z0-9_-]{1,64}\.(?:png|jpg|gif|w
  *   notices keep whatever is in them but half-written files; folders that no
  *   row has an id for are left alone (a notice may be on its way in by hand).
  */
-export function reconcileNoticeFiles(services: Services, files: NoticeFiles, now: number): UpkeepReport {
+export async function reconcileNoticeFiles(services: Services, files: NoticeFiles, now: number): Promise<UpkeepReport> {
   const { noticeDrafts, publishedNotices } = services;
   const report: UpkeepReport = { moved: [], removed: [] };
   const settled = (file: StoredFile) => now - file.changedAt >= SETTLED_MS;
@@ -54,21 +54,21 @@ export function reconcileNoticeFiles(services: Services, files: NoticeFiles, now
   };
 
   // A draft whose file a publish moved away and never committed.
-  for (const draft of noticeDrafts.list()) {
+  for (const draft of await noticeDrafts.list()) {
     const { attachment } = draft;
     if (!attachment || fs.existsSync(files.draftFile(draft.id, attachment.name, attachment.ext))) continue;
     const placed = files.noticeFile(draft.id, attachment.name, attachment.ext);
-    if (!publishedNotices.exists(draft.id) && fs.existsSync(placed)) {
+    if (!(await publishedNotices.exists(draft.id)) && fs.existsSync(placed)) {
       move(placed, files.draftFile(draft.id, attachment.name, attachment.ext));
     }
   }
 
   for (const id of files.draftFolderIds()) {
-    const draft = noticeDrafts.byId(id);
+    const draft = await noticeDrafts.byId(id);
     const named = draft?.attachment ? `${draft.attachment.name}.${draft.attachment.ext}` : undefined;
     for (const file of files.filesOfDraft(id)) {
       if (file.file === named) continue;
-      const owner = isPartFile(file) ? undefined : ownerOf(services, file.file);
+      const owner = isPartFile(file) ? undefined : await ownerOf(services, file.file);
       if (owner !== undefined && !fs.existsSync(files.noticeFile(owner.id, owner.name, owner.ext))) {
         move(file.path, files.noticeFile(owner.id, owner.name, owner.ext));
       } else if (settled(file)) {
@@ -79,7 +79,7 @@ export function reconcileNoticeFiles(services: Services, files: NoticeFiles, now
   }
 
   for (const id of files.noticeFolderIds()) {
-    const isDraft = !publishedNotices.exists(id) && noticeDrafts.byId(id) !== undefined;
+    const isDraft = !(await publishedNotices.exists(id)) && (await noticeDrafts.byId(id)) !== undefined;
     for (const file of files.filesOfNotice(id)) {
       if ((isDraft || isPartFile(file)) && settled(file)) remove(file);
     }
@@ -89,12 +89,12 @@ export function reconcileNoticeFiles(services: Services, files: NoticeFiles, now
 }
 
 /** The published notice whose attachment is stored as this file. */
-function ownerOf(services: Services, file: string): { id: number; name: string; ext: string } | undefined {
+async function ownerOf(services: Services, file: string): Promise<{ id: number; name: string; ext: string } | undefined> {
   const dot = file.lastIndexOf('.');
   if (dot <= 0) return undefined;
   const name = file.slice(0, dot);
   const ext = file.slice(dot + 1);
-  const id = services.publishedNotices.namingAttachment(name, ext);
+  const id = await services.publishedNotices.namingAttachment(name, ext);
   return id === undefined ? undefined : { id, name, ext };
 }
 
@@ -103,13 +103,13 @@ function ownerOf(services: Services, file: string): { id: number; name: string; 
  * shows once they are `UNUSED_IMAGE_MS` old: pictures of drafts that were
  * deleted, or uploaded and never used. Half-written ones go once settled.
  */
-export function removeUnusedImages(services: Services, files: NoticeFiles, now: number): string[] {
+export async function removeUnusedImages(services: Services, files: NoticeFiles, now: number): Promise<string[]> {
   const shown = new Set<string>();
   const note = (content: string) => {
     for (const match of content.matchAll(IMAGE_ADDRESS)) shown.add(match[1]!);
   };
-  for (const draft of services.noticeDrafts.list()) note(draft.content);
-  for (const content of services.publishedNotices.contents()) note(content);
+  for (const draft of await services.noticeDrafts.list()) note(draft.content);
+  for await (const content of services.publishedNotices.contents()) note(content);
 
   const removed: string[] = [];
   for (const image of files.images()) {
@@ -121,9 +121,9 @@ export function removeUnusedImages(services: Services, files: NoticeFiles, now: 
   return removed;
 }
 
-export function runFileUpkeep(services: Services, files: NoticeFiles, now: number): UpkeepReport {
-  const report = reconcileNoticeFiles(services, files, now);
-  report.removed.push(...removeUnusedImages(services, files, now));
+export async function runFileUpkeep(services: Services, files: NoticeFiles, now: number): Promise<UpkeepReport> {
+  const report = await reconcileNoticeFiles(services, files, now);
+  report.removed.push(...(await removeUnusedImages(services, files, now)));
   return report;
 }
 
@@ -134,13 +134,19 @@ export interface UpkeepLog {
 
 /**
  * Runs the upkeep now, before the server takes requests, and then every
- * `everyMs`. The work is synchronous, so `stop` leaves nothing half done.
+ * `everyMs`, one run at a time; `stop` waits for a run under way, so it
+ * leaves nothing half done.
  */
-export function startFileUpkeep(services: Services, uploadsDir: string, log: UpkeepLog, everyMs: number = UPKEEP_EVERY_MS): { stop(): void } {
+export async function startFileUpkeep(
+  services: Services,
+  uploadsDir: string,
+  log: UpkeepLog,
+  everyMs: number = UPKEEP_EVERY_MS,
+): Promise<{ stop(): Promise<void> }> {
   const files = new NoticeFiles(uploadsDir);
-  const run = () => {
+  const run = async () => {
     try {
-      const { moved, removed } = runFileUpkeep(services, files, services.now());
+      const { moved, removed } = await runFileUpkeep(services, files, services.now());
       if (moved.length > 0 || removed.length > 0) {
         log.info(
           { folder: files.root, moved: moved.length, removed: removed.length, files: [...moved, ...removed].slice(0, 20) },
@@ -151,8 +157,19 @@ export function startFileUpkeep(services: Services, uploadsDir: string, log: Upk
       log.error({ err: error, folder: files.root }, 'uploads folder upkeep failed');
     }
   };
-  run();
-  const timer = setInterval(run, everyMs);
+  let running: Promise<void> | undefined;
+  const tick = () => {
+    running ??= run().finally(() => {
+      running = undefined;
+    });
+  };
+  await run();
+  const timer = setInterval(tick, everyMs);
   timer.unref();
-  return { stop: () => clearInterval(timer) };
+  return {
+    stop: async () => {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }

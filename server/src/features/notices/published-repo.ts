@@ -1,6 +1,6 @@
 import { storedReplyColumns, withStoredReply, type StoredReply } from '../replies/repo.js';
 import { signedSql } from '../replies/signed.js';
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 import { isRecipient, type CategoryCode } from './repo.js';
 import type { Audience, ReplySlip } from './drafts-repo.js';
 
@@ -80,31 +80,33 @@ const columns = `n.id AS id, n.title AS title, n.category AS category, n.audienc
  */
 export interface PublishedNoticeRepository {
   /** Newest first, without their content. */
-  list(): PublishedNotice[];
+  list(): Promise<PublishedNotice[]>;
 
-  byId(id: number): PublishedNotice | undefined;
+  byId(id: number): Promise<PublishedNotice | undefined>;
 
-  exists(id: number): boolean;
+  exists(id: number): Promise<boolean>;
 
   /** The notice's audience, by class then login, with each family's reply. */
-  audienceStates(id: number): AudienceState[];
+  audienceStates(id: number): Promise<AudienceState[]>;
 
-  reminderOf(id: number): Reminder | undefined;
+  reminderOf(id: number): Promise<Reminder | undefined>;
 
   /** Notices with a reply slip whose deadline is after `schoolNow` and that have had no reminder. */
-  remindable(schoolNow: string): { id: number; title: string; deadline: string }[];
+  remindable(schoolNow: string): Promise<{ id: number; title: string; deadline: string }[]>;
 
   /** True for the one caller, in any process, that gets to send this notice's reminder. */
-  claimReminder(id: number, now: number): boolean;
+  claimReminder(id: number, now: number): Promise<boolean>;
 
-  setReminderSent(id: number, sent: number): void;
+  setReminderSent(id: number, sent: number): Promise<void>;
 
   /** The notice whose attachment is stored as `<name>.<ext>`; the names carry a random part, so there is one at most. */
-  namingAttachment(name: string, ext: string): number | undefined;
+  namingAttachment(name: string, ext: string): Promise<number | undefined>;
 
-  /** Every notice's content, one at a time: the whole table can be large. */
-  contents(): IterableIterator<string>;
+  /** Every notice's content, a page at a time: the whole table can be large. */
+  contents(): AsyncIterable<string>;
 }
+
+const CONTENTS_PAGE = 200;
 
 /** PublishedNoticeRepository on SQLite. */
 export class SqlitePublishedNoticeRepository implements PublishedNoticeRepository {
@@ -119,7 +121,8 @@ export class SqlitePublishedNoticeRepository implements PublishedNoticeRepositor
   private readonly namingStmt;
   private readonly contentsStmt;
 
-  constructor(db: Db) {
+  constructor(private readonly gate: SqliteGate) {
+    const db = gate.db;
     this.listStmt = db.prepare<[], Row>(`SELECT ${columns} FROM notices n ORDER BY n.created_at DESC, n.id DESC`);
     this.byIdStmt = db.prepare<[number], Row>(`SELECT ${columns}, n.content AS content FROM notices n WHERE n.id = ?`);
     this.existsStmt = db.prepare<[number], number>('SELECT 1 FROM notices WHERE id = ?').pluck();
@@ -147,48 +150,61 @@ export class SqlitePublishedNoticeRepository implements PublishedNoticeRepositor
     this.namingStmt = db
       .prepare<[string, string], number>('SELECT id FROM notices WHERE attachment_name = ? AND attachment_ext = ? ORDER BY id LIMIT 1')
       .pluck();
-    this.contentsStmt = db.prepare<[], string>('SELECT content FROM notices').pluck();
+    // By pages, after the last id seen: an open iterator would hold the connection between awaits.
+    this.contentsStmt = db.prepare<[number, number], { id: number; content: string }>(
+      'SELECT id, content FROM notices WHERE id > ? ORDER BY id LIMIT ?',
+    );
   }
 
-  list(): PublishedNotice[] {
-    return this.listStmt.all().map(toNotice);
+  list(): Promise<PublishedNotice[]> {
+    return this.gate.run(() => this.listStmt.all().map(toNotice));
   }
 
-  byId(id: number): PublishedNotice | undefined {
-    const row = this.byIdStmt.get(id);
-    return row && toNotice(row);
+  byId(id: number): Promise<PublishedNotice | undefined> {
+    return this.gate.run(() => {
+      const row = this.byIdStmt.get(id);
+      return row && toNotice(row);
+    });
   }
 
-  exists(id: number): boolean {
-    return this.existsStmt.get(id) !== undefined;
+  exists(id: number): Promise<boolean> {
+    return this.gate.run(() => this.existsStmt.get(id) !== undefined);
   }
 
-  audienceStates(id: number): AudienceState[] {
-    return this.statesStmt.all(id).map(withStoredReply);
+  audienceStates(id: number): Promise<AudienceState[]> {
+    return this.gate.run(() => this.statesStmt.all(id).map(withStoredReply));
   }
 
-  reminderOf(id: number): Reminder | undefined {
-    return this.reminderStmt.get(id);
+  reminderOf(id: number): Promise<Reminder | undefined> {
+    return this.gate.run(() => this.reminderStmt.get(id));
   }
 
-  remindable(schoolNow: string): { id: number; title: string; deadline: string }[] {
-    return this.remindableStmt.all(schoolNow);
+  remindable(schoolNow: string): Promise<{ id: number; title: string; deadline: string }[]> {
+    return this.gate.run(() => this.remindableStmt.all(schoolNow));
   }
 
-  claimReminder(id: number, now: number): boolean {
-    return this.claimStmt.run(id, now).changes === 1;
+  claimReminder(id: number, now: number): Promise<boolean> {
+    return this.gate.run(() => this.claimStmt.run(id, now).changes === 1);
   }
 
-  setReminderSent(id: number, sent: number): void {
-    this.sentStmt.run(sent, id);
+  setReminderSent(id: number, sent: number): Promise<void> {
+    return this.gate.run(() => {
+      this.sentStmt.run(sent, id);
+    });
   }
 
-  namingAttachment(name: string, ext: string): number | undefined {
-    return this.namingStmt.get(name, ext);
+  namingAttachment(name: string, ext: string): Promise<number | undefined> {
+    return this.gate.run(() => this.namingStmt.get(name, ext));
   }
 
-  contents(): IterableIterator<string> {
-    return this.contentsStmt.iterate();
+  async *contents(): AsyncIterable<string> {
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const page = await this.gate.run(() => this.contentsStmt.all(after, CONTENTS_PAGE));
+      for (const row of page) yield row.content;
+      if (page.length < CONTENTS_PAGE) return;
+      after = page[page.length - 1]!.id;
+    }
   }
 }
 

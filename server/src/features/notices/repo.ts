@@ -1,5 +1,5 @@
 import { storedReplyColumns, withStoredReply, type StoredReply } from '../replies/repo.js';
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 import type { ReadCache } from '../../db/read-cache.js';
 
 export type CategoryCode = '0' | '1' | '2' | '3';
@@ -95,19 +95,19 @@ type DetailRow = Omit<NoticeDetail, 'read' | 'hasReplySlip' | 'askTransport' | '
 };
 
 export interface NoticeRepository {
-  newestFor(student: number): NoticeSummary | undefined;
+  newestFor(student: number): Promise<NoticeSummary | undefined>;
 
   /** Newest first; `category` undefined lists every category. Callers must not change the list. */
-  listFor(student: number, category?: CategoryCode): readonly NoticeSummary[];
+  listFor(student: number, category?: CategoryCode): Promise<readonly NoticeSummary[]>;
 
   /** The notice, if it exists and is addressed to this student. */
-  detailFor(student: number, id: number): NoticeDetail | undefined;
+  detailFor(student: number, id: number): Promise<NoticeDetail | undefined>;
 
-  attachmentOf(id: number): { name: string; ext: string } | undefined;
+  attachmentOf(id: number): Promise<{ name: string; ext: string } | undefined>;
 
-  add(notice: NewNotice): number;
+  add(notice: NewNotice): Promise<number>;
 
-  count(): number;
+  count(): Promise<number>;
 }
 
 /** NoticeRepository on SQLite. */
@@ -124,9 +124,10 @@ export class SqliteNoticeRepository implements NoticeRepository {
   private readonly listByStudentCategory;
 
   constructor(
-    private readonly db: Db,
+    private readonly gate: SqliteGate,
     private readonly cache: ReadCache,
   ) {
+    const db = gate.db;
     this.newestByStudent = cache.map<number, NoticeSummary | null>();
     this.listByStudentCategory = cache.map<string, NoticeSummary[]>();
     const order = 'ORDER BY n.created_at DESC, n.id DESC';
@@ -157,59 +158,67 @@ export class SqliteNoticeRepository implements NoticeRepository {
     this.countStmt = db.prepare<[], { n: number }>('SELECT count(*) AS n FROM notices');
   }
 
-  newestFor(student: number): NoticeSummary | undefined {
-    const newest = this.cache.get(this.newestByStudent, student, () => {
-      const row = this.newestStmt.get({ student });
-      return row ? toSummary(row) : null;
-    });
-    return newest ?? undefined;
-  }
-
-  listFor(student: number, category?: CategoryCode): readonly NoticeSummary[] {
-    return this.cache.get(this.listByStudentCategory, `${student}:${category ?? ''}`, () => {
-      const rows = category === undefined ? this.allStmt.all({ student }) : this.byCategoryStmt.all({ student, category });
-      return rows.map(toSummary);
-    });
-  }
-
-  detailFor(student: number, id: number): NoticeDetail | undefined {
-    const row = this.detailStmt.get({ student, id });
-    return row && { ...withStoredReply(row), read: row.read === 1, hasReplySlip: row.hasReplySlip === 1, askTransport: row.askTransport === 1 };
-  }
-
-  attachmentOf(id: number): { name: string; ext: string } | undefined {
-    return this.attachmentStmt.get(id);
-  }
-
-  add(notice: NewNotice): number {
-    return this.db.transaction(() => {
-      const published = notice.published;
-      const result = this.insertStmt.run({
-        id: published?.id ?? null,
-        title: notice.title,
-        content: notice.content,
-        category: notice.category,
-        createdAt: notice.createdAt,
-        audience: notice.recipients ? 'listed' : 'all',
-        attachmentName: notice.attachment?.name ?? null,
-        attachmentExt: notice.attachment?.ext ?? null,
-        hasReplySlip: notice.replySlipMaxHeads === undefined ? 0 : 1,
-        maxHeads: notice.replySlipMaxHeads ?? 0,
-        askTransport: published?.askTransport === false ? 0 : 1,
-        replyDeadline: published?.replyDeadline ?? null,
-        createdBy: published?.createdBy ?? null,
-        publishedAt: published?.publishedAt ?? null,
-        audienceClasses: published?.audienceClasses ? JSON.stringify(published.audienceClasses) : null,
+  newestFor(student: number): Promise<NoticeSummary | undefined> {
+    return this.gate.run(() => {
+      const newest = this.cache.get(this.newestByStudent, student, () => {
+        const row = this.newestStmt.get({ student });
+        return row ? toSummary(row) : null;
       });
-      const id = Number(result.lastInsertRowid);
-      for (const student of notice.recipients ?? []) this.recipientStmt.run(id, student);
-      this.cache.invalidate();
-      return id;
-    })();
+      return newest ?? undefined;
+    });
   }
 
-  count(): number {
-    return this.countStmt.get()!.n;
+  listFor(student: number, category?: CategoryCode): Promise<readonly NoticeSummary[]> {
+    return this.gate.run(() => {
+      return this.cache.get(this.listByStudentCategory, `${student}:${category ?? ''}`, () => {
+        const rows = category === undefined ? this.allStmt.all({ student }) : this.byCategoryStmt.all({ student, category });
+        return rows.map(toSummary);
+      });
+    });
+  }
+
+  detailFor(student: number, id: number): Promise<NoticeDetail | undefined> {
+    return this.gate.run(() => {
+      const row = this.detailStmt.get({ student, id });
+      return row && { ...withStoredReply(row), read: row.read === 1, hasReplySlip: row.hasReplySlip === 1, askTransport: row.askTransport === 1 };
+    });
+  }
+
+  attachmentOf(id: number): Promise<{ name: string; ext: string } | undefined> {
+    return this.gate.run(() => this.attachmentStmt.get(id));
+  }
+
+  add(notice: NewNotice): Promise<number> {
+    return this.gate.run(() => {
+      return this.gate.db.transaction(() => {
+        const published = notice.published;
+        const result = this.insertStmt.run({
+          id: published?.id ?? null,
+          title: notice.title,
+          content: notice.content,
+          category: notice.category,
+          createdAt: notice.createdAt,
+          audience: notice.recipients ? 'listed' : 'all',
+          attachmentName: notice.attachment?.name ?? null,
+          attachmentExt: notice.attachment?.ext ?? null,
+          hasReplySlip: notice.replySlipMaxHeads === undefined ? 0 : 1,
+          maxHeads: notice.replySlipMaxHeads ?? 0,
+          askTransport: published?.askTransport === false ? 0 : 1,
+          replyDeadline: published?.replyDeadline ?? null,
+          createdBy: published?.createdBy ?? null,
+          publishedAt: published?.publishedAt ?? null,
+          audienceClasses: published?.audienceClasses ? JSON.stringify(published.audienceClasses) : null,
+        });
+        const id = Number(result.lastInsertRowid);
+        for (const student of notice.recipients ?? []) this.recipientStmt.run(id, student);
+        this.cache.invalidate();
+        return id;
+      })();
+    });
+  }
+
+  count(): Promise<number> {
+    return this.gate.run(() => this.countStmt.get()!.n);
   }
 }
 

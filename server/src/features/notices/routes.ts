@@ -56,7 +56,7 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
 
   r.post(ENDPOINTS.lastnotice.path, { config: withAppSession, schema: { body: SidBody, response: { 200: NoticeRowReply } } }, async (request) => {
     const session = sessionOf(request);
-    const newest = notices.newestFor(session.studentId);
+    const newest = await notices.newestFor(session.studentId);
     return newest ? toNoticeRow(newest) : {};
   });
 
@@ -66,10 +66,10 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const session = sessionOf(request);
       const listtype = request.body.listtype ?? '';
-      if (listtype === '') return notices.listFor(session.studentId).map(toNoticeRow);
+      if (listtype === '') return (await notices.listFor(session.studentId)).map(toNoticeRow);
       // A code that is no category has no notices.
       if (!isCategoryCode(listtype)) return [];
-      return notices.listFor(session.studentId, listtype).map(toNoticeRow);
+      return (await notices.listFor(session.studentId, listtype)).map(toNoticeRow);
     },
   );
 
@@ -79,7 +79,7 @@ export function noticeRoutes(app: FastifyInstance, services: Services): void {
     async (request) => {
       const session = sessionOf(request);
       const id = parseNoticeId(request.body.nid);
-      const notice = id === undefined ? undefined : notices.detailFor(session.studentId, id);
+      const notice = id === undefined ? undefined : await notices.detailFor(session.studentId, id);
       if (!notice) throw new HttpError(404, 'no such notice for this student');
       return toNoticeInfo(notice, services.schoolTimeZone);
     },

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 import { AttemptCounts } from '../../security/limits.js';
 import { ConsoleError } from '../../http/console-errors.js';
 
@@ -15,19 +15,19 @@ export class UploadQuota {
   private readonly counts: AttemptCounts;
 
   constructor(
-    db: Db,
+    gate: SqliteGate,
     now: () => number,
     private readonly perHour: number,
   ) {
-    this.counts = new AttemptCounts(db, now);
+    this.counts = new AttemptCounts(gate, now);
   }
 
   /**
    * Takes one upload from the member's hour, or refuses with 429 and the wait.
    * `giveBack` returns it for an upload that stored nothing.
    */
-  take(staffId: number): { giveBack(): void } {
-    const taken = this.counts.take([{ key: `upload/staff/${staffId}`, budget: { points: this.perHour, seconds: HOUR_SECONDS } }]);
+  async take(staffId: number): Promise<{ giveBack(): Promise<void> }> {
+    const taken = await this.counts.take([{ key: `upload/staff/${staffId}`, budget: { points: this.perHour, seconds: HOUR_SECONDS } }]);
     if (typeof taken === 'number') {
       const seconds = Math.max(1, Math.ceil(taken / 1000));
       throw new ConsoleError(
@@ -38,8 +38,8 @@ export class UploadQuota {
       );
     }
     return {
-      giveBack: () => {
-        for (const point of taken) this.counts.refund(point);
+      giveBack: async () => {
+        for (const point of taken) await this.counts.refund(point);
       },
     };
   }

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 
 /** Waiting to be tried (again); delivered; given up; or the subscription is gone. */
 export type DeliveryStatus = 'pending' | 'sent' | 'failed' | 'removed';
@@ -69,22 +69,22 @@ const insertDeliveries = `INSERT INTO push_deliveries (message_id, subscription_
  */
 export interface PushDeliveryRepository {
   /** Queues the message for the target's devices as they are now; answers how many. */
-  add(message: NewPushMessage, target: PushTarget, now: number): { messageId: number; queued: number };
+  add(message: NewPushMessage, target: PushTarget, now: number): Promise<{ messageId: number; queued: number }>;
 
   /** Claims up to `limit` deliveries that are due, until `until`. */
-  claim(now: number, until: number, limit: number): ClaimedDelivery[];
+  claim(now: number, until: number, limit: number): Promise<ClaimedDelivery[]>;
 
-  finish(delivery: ClaimedDelivery, status: Exclude<DeliveryStatus, 'pending'>, error: string | null, now: number): void;
+  finish(delivery: ClaimedDelivery, status: Exclude<DeliveryStatus, 'pending'>, error: string | null, now: number): Promise<void>;
 
-  retryAt(delivery: ClaimedDelivery, at: number, error: string, now: number): void;
+  retryAt(delivery: ClaimedDelivery, at: number, error: string, now: number): Promise<void>;
 
   /** When a pending delivery next becomes claimable; null when none is pending. */
-  nextDue(): number | null;
+  nextDue(): Promise<number | null>;
 
-  counts(messageId: number): DeliveryCounts;
+  counts(messageId: number): Promise<DeliveryCounts>;
 
   /** Each device's outcome, in the order they were queued. */
-  records(messageId: number): DeliveryRecord[];
+  records(messageId: number): Promise<DeliveryRecord[]>;
 }
 
 /** PushDeliveryRepository on SQLite. */
@@ -97,7 +97,8 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
   private readonly countsStmt;
   private readonly recordsStmt;
 
-  constructor(db: Db) {
+  constructor(private readonly gate: SqliteGate) {
+    const db = gate.db;
     const messageStmt = db.prepare<[string, number | null, string, number, number]>(
       'INSERT INTO push_messages (kind, notice_id, payload, max_attempts, created_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -177,33 +178,39 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
     );
   }
 
-  add(message: NewPushMessage, target: PushTarget, now: number): { messageId: number; queued: number } {
-    return this.enqueue.immediate(message, target, now);
+  add(message: NewPushMessage, target: PushTarget, now: number): Promise<{ messageId: number; queued: number }> {
+    return this.gate.run(() => this.enqueue.immediate(message, target, now));
   }
 
-  claim(now: number, until: number, limit: number): ClaimedDelivery[] {
-    return this.claimAll.immediate(now, until, limit);
+  claim(now: number, until: number, limit: number): Promise<ClaimedDelivery[]> {
+    return this.gate.run(() => this.claimAll.immediate(now, until, limit));
   }
 
-  finish(delivery: ClaimedDelivery, status: Exclude<DeliveryStatus, 'pending'>, error: string | null, now: number): void {
-    this.finishStmt.run(status, error, now, delivery.id, delivery.attempts);
+  finish(delivery: ClaimedDelivery, status: Exclude<DeliveryStatus, 'pending'>, error: string | null, now: number): Promise<void> {
+    return this.gate.run(() => {
+      this.finishStmt.run(status, error, now, delivery.id, delivery.attempts);
+    });
   }
 
-  retryAt(delivery: ClaimedDelivery, at: number, error: string, now: number): void {
-    this.laterStmt.run(at, error, now, delivery.id, delivery.attempts);
+  retryAt(delivery: ClaimedDelivery, at: number, error: string, now: number): Promise<void> {
+    return this.gate.run(() => {
+      this.laterStmt.run(at, error, now, delivery.id, delivery.attempts);
+    });
   }
 
-  nextDue(): number | null {
-    return this.nextWakeStmt.get() ?? null;
+  nextDue(): Promise<number | null> {
+    return this.gate.run(() => this.nextWakeStmt.get() ?? null);
   }
 
-  counts(messageId: number): DeliveryCounts {
-    const counts: DeliveryCounts = { pending: 0, sent: 0, failed: 0, removed: 0 };
-    for (const { status, n } of this.countsStmt.all(messageId)) counts[status] = n;
-    return counts;
+  counts(messageId: number): Promise<DeliveryCounts> {
+    return this.gate.run(() => {
+      const counts: DeliveryCounts = { pending: 0, sent: 0, failed: 0, removed: 0 };
+      for (const { status, n } of this.countsStmt.all(messageId)) counts[status] = n;
+      return counts;
+    });
   }
 
-  records(messageId: number): DeliveryRecord[] {
-    return this.recordsStmt.all(messageId);
+  records(messageId: number): Promise<DeliveryRecord[]> {
+    return this.gate.run(() => this.recordsStmt.all(messageId));
   }
 }

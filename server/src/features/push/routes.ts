@@ -21,10 +21,10 @@ export function pushRoutes(app: FastifyInstance, services: Services): void {
 
   r.post(PUSH_PATHS.subscribe, { schema: { body: PushSubscribeBody, response: { 200: PushSubscribeReply } } }, async (request) => {
     // Charged before the checks, so that bad registrations cost the same as good ones.
-    const attempt = limits.pushSubscribe.attempt('', request.ip);
+    const attempt = await limits.pushSubscribe.attempt('', request.ip);
     if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
     const check = checkSubscription(request.body, pushServiceHosts);
     if (!check.ok) throw new HttpError(400, check.problem);
-    return { id: pushSubscriptions.register(check.subscription, services.now()) };
+    return { id: await pushSubscriptions.register(check.subscription, services.now()) };
   });
 }

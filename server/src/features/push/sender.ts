@@ -91,6 +91,9 @@ export class PushSender {
   private readonly settledWaiters = new Set<() => void>();
   private timer: NodeJS.Timeout | undefined;
   private stopped = false;
+  /** The claim under way: one at a time, so two wakes cannot both fill the same free places. */
+  private waking: Promise<void> | undefined;
+  private wakeAgain = false;
   /** Set once stop() has given up on requests in flight: their outcomes are not written. */
   private detached = false;
 
@@ -113,8 +116,12 @@ export class PushSender {
    * sending. Throws a PushMessageError, queuing nothing, for a message that
    * cannot be sent.
    */
-  enqueue(target: PushTarget, message: PushMessage, about: { kind?: PushKind; noticeId?: number; attempts?: number } = {}): QueuedPush {
-    const queued = this.queue(target, message, about);
+  async enqueue(
+    target: PushTarget,
+    message: PushMessage,
+    about: { kind?: PushKind; noticeId?: number; attempts?: number } = {},
+  ): Promise<QueuedPush> {
+    const queued = await this.queue(target, message, about);
     this.wake();
     return queued;
   }
@@ -124,9 +131,9 @@ export class PushSender {
    * inside a transaction: it commits the message with its own rows (a
    * published notice and its push) and calls wake() after the commit.
    */
-  queue(target: PushTarget, message: PushMessage, about: { kind?: PushKind; noticeId?: number; attempts?: number } = {}): QueuedPush {
+  async queue(target: PushTarget, message: PushMessage, about: { kind?: PushKind; noticeId?: number; attempts?: number } = {}): Promise<QueuedPush> {
     const payload = payloadOf(message);
-    const queued = this.options.deliveries.add(
+    const queued = await this.options.deliveries.add(
       {
         kind: about.kind ?? 'command',
         ...(about.noticeId !== undefined ? { noticeId: about.noticeId } : {}),
@@ -145,10 +152,10 @@ export class PushSender {
    * caller that waits is not kept waiting through the backoff.
    */
   async send(target: PushTarget, message: PushMessage, options: { attempts?: number } = {}): Promise<PushResult> {
-    const { messageId } = this.enqueue(target, message, { kind: 'command', ...options });
+    const { messageId } = await this.enqueue(target, message, { kind: 'command', ...options });
     const { deliveries } = this.options;
     for (;;) {
-      const counts = deliveries.counts(messageId);
+      const counts = await deliveries.counts(messageId);
       if (counts.pending === 0) return { sent: counts.sent, removed: counts.removed, failed: counts.failed };
       await new Promise<void>((resolve) => {
         const done = () => {
@@ -174,6 +181,7 @@ export class PushSender {
     this.stopped = true;
     clearTimeout(this.timer);
     this.timer = undefined;
+    await this.waking;
     if (this.inFlight.size > 0) {
       let grace: NodeJS.Timeout | undefined;
       await Promise.race([
@@ -189,7 +197,10 @@ export class PushSender {
 
   /** Resolves once nothing is in flight (what is due has been tried); for tests and shutdown. */
   async idle(): Promise<void> {
-    while (this.inFlight.size > 0) await Promise.all(this.inFlight);
+    while (this.waking || this.inFlight.size > 0) {
+      await this.waking;
+      await Promise.all(this.inFlight);
+    }
   }
 
   /**
@@ -198,13 +209,27 @@ export class PushSender {
    */
   wake(): void {
     if (this.stopped) return;
+    if (this.waking) {
+      this.wakeAgain = true;
+      return;
+    }
+    this.waking = this.claimDue().finally(() => {
+      this.waking = undefined;
+      if (this.wakeAgain) {
+        this.wakeAgain = false;
+        this.wake();
+      }
+    });
+  }
+
+  private async claimDue(): Promise<void> {
     try {
       const free = this.concurrency - this.inFlight.size;
       if (free > 0) {
         const now = this.now();
-        for (const delivery of this.options.deliveries.claim(now, now + this.leaseMs, free)) this.track(this.attempt(delivery));
+        for (const delivery of await this.options.deliveries.claim(now, now + this.leaseMs, free)) this.track(this.attempt(delivery));
       }
-      this.arm();
+      await this.arm();
     } catch (error) {
       this.log.warn({ reason: String((error as Error)?.message ?? error).slice(0, 200) }, 'push queue could not be read');
     }
@@ -219,12 +244,13 @@ export class PushSender {
     this.inFlight.add(running);
   }
 
-  private arm(): void {
+  private async arm(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
     if (this.inFlight.size >= this.concurrency) return; // the next to finish wakes the queue
-    const due = this.options.deliveries.nextDue();
+    const due = await this.options.deliveries.nextDue();
     const wait = due === null ? IDLE_POLL_MS : Math.min(IDLE_POLL_MS, Math.max(0, due - this.now()));
+    if (this.stopped) return;
     this.timer = setTimeout(() => this.wake(), wait);
     this.timer.unref();
   }
@@ -234,36 +260,36 @@ export class PushSender {
     const { deliveries, subscriptions } = this.options;
     try {
       if (!delivery.device) {
-        deliveries.finish(delivery, 'removed', 'subscription gone or signed in as another student', this.now());
+        await deliveries.finish(delivery, 'removed', 'subscription gone or signed in as another student', this.now());
         return;
       }
       if (this.now() - delivery.queuedAt > TTL_SECONDS * 1000) {
-        deliveries.finish(delivery, 'failed', 'expired', this.now());
+        await deliveries.finish(delivery, 'failed', 'expired', this.now());
         return;
       }
       const answer = await requestPush(delivery.device, delivery.payload, this.options);
       if (this.detached) return;
       const now = this.now();
       if (answer.outcome === 'sent') {
-        deliveries.finish(delivery, 'sent', null, now);
+        await deliveries.finish(delivery, 'sent', null, now);
         return;
       }
       const host = URL.canParse(delivery.device.endpoint) ? new URL(delivery.device.endpoint).host : '(not a URL)';
       const status = 'status' in answer ? answer.status : undefined;
       const error = status !== undefined ? String(status) : answer.reason;
       if (answer.outcome === 'gone') {
-        subscriptions.remove(delivery.subscriptionId);
-        deliveries.finish(delivery, 'removed', error, now);
+        await subscriptions.remove(delivery.subscriptionId);
+        await deliveries.finish(delivery, 'removed', error, now);
         return;
       }
       const details = { host, ...(status !== undefined ? { status } : {}), reason: answer.reason, attempt: delivery.attempts };
       if (answer.outcome === 'retry' && delivery.attempts < delivery.maxAttempts) {
         const wait = retryDelayMs(delivery.attempts, answer.retryAfter, now, this.retry);
-        deliveries.retryAt(delivery, now + wait, error, now);
+        await deliveries.retryAt(delivery, now + wait, error, now);
         this.log.warn({ ...details, retryInSeconds: Math.round(wait / 1000) }, 'push message not delivered yet');
         return;
       }
-      deliveries.finish(delivery, 'failed', error, now);
+      await deliveries.finish(delivery, 'failed', error, now);
       this.log.warn(details, 'push message not delivered');
     } catch (error) {
       if (this.detached) return;
@@ -294,6 +320,6 @@ export async function sendToStudentLogin(
   message: PushMessage,
   options: { attempts?: number } = {},
 ): Promise<PushResult | undefined> {
-  const student = students.byLogin(login);
+  const student = await students.byLogin(login);
   return student ? sender.send({ studentIds: [student.id] }, message, options) : undefined;
 }

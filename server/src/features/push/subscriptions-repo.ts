@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 import type { PushSubscriptionData } from './subscription-check.js';
 import { newToken } from '../../security/tokens.js';
 
@@ -32,16 +32,16 @@ export interface PushSubscriptionRepository {
    * Stores the subscription and answers its id: the known one when the
    * endpoint comes again with the same keys, else a new one, unlinked.
    */
-  register(subscription: PushSubscriptionData, now: number): string;
+  register(subscription: PushSubscriptionData, now: number): Promise<string>;
 
   /** Links the subscription to the student; false when no subscription has this id. */
-  link(id: string, studentId: number, now: number): boolean;
+  link(id: string, studentId: number, now: number): Promise<boolean>;
 
-  byId(id: string): StoredPushSubscription | undefined;
+  byId(id: string): Promise<StoredPushSubscription | undefined>;
 
-  all(): StoredPushSubscription[];
+  all(): Promise<StoredPushSubscription[]>;
 
-  remove(id: string): void;
+  remove(id: string): Promise<void>;
 }
 
 /** PushSubscriptionRepository on SQLite. */
@@ -59,9 +59,10 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
   private readonly registerAll;
 
   constructor(
-    db: Db,
+    private readonly gate: SqliteGate,
     private readonly maxUnlinked = MAX_UNLINKED,
   ) {
+    const db = gate.db;
     this.byEndpointStmt = db.prepare<[string], StoredPushSubscription>(`SELECT ${columns} FROM push_subscriptions WHERE endpoint = ?`);
     this.insertStmt = db.prepare<[string, string, string, string, number, number]>(
       `INSERT INTO push_subscriptions (id, endpoint, p256dh, auth, created_at, last_seen_at)
@@ -104,23 +105,25 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
     });
   }
 
-  register(subscription: PushSubscriptionData, now: number): string {
-    return this.registerAll.immediate(subscription, now);
+  register(subscription: PushSubscriptionData, now: number): Promise<string> {
+    return this.gate.run(() => this.registerAll.immediate(subscription, now));
   }
 
-  link(id: string, studentId: number, now: number): boolean {
-    return this.linkStmt.run(studentId, now, id).changes === 1;
+  link(id: string, studentId: number, now: number): Promise<boolean> {
+    return this.gate.run(() => this.linkStmt.run(studentId, now, id).changes === 1);
   }
 
-  byId(id: string): StoredPushSubscription | undefined {
-    return this.byIdStmt.get(id);
+  byId(id: string): Promise<StoredPushSubscription | undefined> {
+    return this.gate.run(() => this.byIdStmt.get(id));
   }
 
-  all(): StoredPushSubscription[] {
-    return this.allStmt.all();
+  all(): Promise<StoredPushSubscription[]> {
+    return this.gate.run(() => this.allStmt.all());
   }
 
-  remove(id: string): void {
-    this.removeStmt.run(id);
+  remove(id: string): Promise<void> {
+    return this.gate.run(() => {
+      this.removeStmt.run(id);
+    });
   }
 }

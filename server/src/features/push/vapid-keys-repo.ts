@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 import type { VapidKeys } from './vapid-keys.js';
 
 /** Where the school's one VAPID key pair is kept, for every server process on the database. */
@@ -9,7 +9,7 @@ export interface VapidKeyRepository {
    * stored: `make` may run in more than one, its pair is kept in one.
    * `made` is whether this call's pair is the one stored.
    */
-  storedOrMade(make: () => VapidKeys, now: number): { keys: VapidKeys; made: boolean };
+  storedOrMade(make: () => VapidKeys, now: number): Promise<{ keys: VapidKeys; made: boolean }>;
 }
 
 interface KeyRow {
@@ -22,7 +22,8 @@ export class SqliteVapidKeyRepository implements VapidKeyRepository {
   private readonly insert;
   private readonly storeOnce;
 
-  constructor(db: Db) {
+  constructor(private readonly gate: SqliteGate) {
+    const db = gate.db;
     this.read = db.prepare<[], KeyRow>('SELECT public_key, private_key FROM vapid_keys WHERE id = 1');
     this.insert = db.prepare<[string, string, number]>(
       'INSERT INTO vapid_keys (id, public_key, private_key, created_at) VALUES (1, ?, ?, ?) ON CONFLICT (id) DO NOTHING',
@@ -38,8 +39,8 @@ export class SqliteVapidKeyRepository implements VapidKeyRepository {
     });
   }
 
-  storedOrMade(make: () => VapidKeys, now: number): { keys: VapidKeys; made: boolean } {
-    return this.storeOnce.immediate(make, now);
+  storedOrMade(make: () => VapidKeys, now: number): Promise<{ keys: VapidKeys; made: boolean }> {
+    return this.gate.run(() => this.storeOnce.immediate(make, now));
   }
 }
 

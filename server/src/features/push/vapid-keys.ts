@@ -37,9 +37,13 @@ export type VapidKeysOrigin = 'stored' | 'imported' | 'made';
  * working); the file is only read. A stored pair that is not usable stops
  * the start: new keys would silently cut off every subscribed device.
  */
-export function schoolVapidKeys(repo: VapidKeyRepository, keysFile: string, now: number = Date.now()): { keys: VapidKeys; origin: VapidKeysOrigin } {
+export async function schoolVapidKeys(
+  repo: VapidKeyRepository,
+  keysFile: string,
+  now: number = Date.now(),
+): Promise<{ keys: VapidKeys; origin: VapidKeysOrigin }> {
   let imported = false;
-  const { keys, made } = repo.storedOrMade(() => {
+  const { keys, made } = await repo.storedOrMade(() => {
     imported = fs.existsSync(keysFile);
     return imported ? readKeysFile(keysFile) : webpush.generateVAPIDKeys();
   }, now);

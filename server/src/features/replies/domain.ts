@@ -32,18 +32,18 @@ function isAutomaticAcknowledgement(notice: NoticeDetail, type: string): boolean
  */
 export async function checkParent(services: Services, session: Session, pid: string, ip: string): Promise<'pass' | 'error'> {
   const { students, sessions, passwords, limits } = services;
-  const student = students.byId(session.studentId);
+  const student = await students.byId(session.studentId);
   if (!student) throw signInAgain();
   const account = String(student.id);
-  const attempt = limits.parentPassword.attempt(account, ip);
+  const attempt = await limits.parentPassword.attempt(account, ip);
   if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
 
   const ok = await attempt.checked(() => passwords.verify(pid, student.parentPassHash));
   if (!ok) return 'error';
-  attempt.succeeded();
+  await attempt.succeeded();
   // The parent password may have changed while the hash was checked: the
   // typed one is then no longer the parent password.
-  const opened = sessions.openParentWindow(session, services.now() + services.parentWindowMs, student.parentPassHash);
+  const opened = await sessions.openParentWindow(session, services.now() + services.parentWindowMs, student.parentPassHash);
   return opened ? 'pass' : 'error';
 }
 
@@ -52,10 +52,10 @@ export async function checkParent(services: Services, session: Session, pid: str
  * slip (type "1"), or answers its reply slip (type "2"), once the parent
  * password has opened the session's signing window.
  */
-export function signReply(services: Services, session: Session, body: ReplyFields, now: number): void {
+export async function signReply(services: Services, session: Session, body: ReplyFields, now: number): Promise<void> {
   const { notices, replies, transport } = services;
   const id = parseNoticeId(body.nid);
-  const notice = id === undefined ? undefined : notices.detailFor(session.studentId, id);
+  const notice = id === undefined ? undefined : await notices.detailFor(session.studentId, id);
   if (!notice) throw new HttpError(404, 'no such notice for this student');
 
   if (!isAutomaticAcknowledgement(notice, body.type) && session.parentOkUntil <= now) {
@@ -65,7 +65,7 @@ export function signReply(services: Services, session: Session, body: ReplyField
   if (body.type === '1') {
     // Acknowledging a reply slip would mark it read with nothing signed.
     if (notice.hasReplySlip) throw new HttpError(409, 'this notice has a reply slip: sign it with type "2"');
-    replies.acknowledge(notice.id, session.studentId, now);
+    await replies.acknowledge(notice.id, session.studentId, now);
   } else {
     if (!notice.hasReplySlip) throw new HttpError(409, 'this notice has no reply slip: acknowledge it with type "1"');
     // By the server's clock at this request, however long ago the parent
@@ -78,8 +78,8 @@ export function signReply(services: Services, session: Session, body: ReplyField
     }
     // A slip that does not ask about transport still gets the app's choice
     // (the app always offers them); it is not kept.
-    const signed = readReplySlip(body, notice.maxHeads, notice.askTransport ? transport.labels() : undefined);
-    replies.sign(notice.id, session.studentId, now, signed);
+    const signed = readReplySlip(body, notice.maxHeads, notice.askTransport ? await transport.labels() : undefined);
+    await replies.sign(notice.id, session.studentId, now, signed);
   }
 }
 

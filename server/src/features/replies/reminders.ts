@@ -28,28 +28,30 @@ function deadlineText(zone: string, instant: number): string {
  * in others on the same database, only one sends.
  */
 export async function sendDueReminders(services: Services, now: number): Promise<SentReminder[]> {
-  const { db, publishedNotices, schoolTimeZone: zone, reminderLeadMs } = services;
-  const claim = db.transaction((noticeId: number): number[] | undefined => {
-    if (!publishedNotices.claimReminder(noticeId, now)) return undefined;
-    const unsigned = publishedNotices
-      .audienceStates(noticeId)
-      // Reminders are for reply slips only.
-      .filter((state) => !hasSigned(true, { read: state.readAt !== null, attending: state.replyAttending }))
-      .map((state) => state.id);
-    publishedNotices.setReminderSent(noticeId, unsigned.length);
-    return unsigned;
-  });
+  const { tx, publishedNotices, schoolTimeZone: zone, reminderLeadMs } = services;
+  const claim = (noticeId: number): Promise<number[] | undefined> =>
+    tx.transaction(async () => {
+      if (!(await publishedNotices.claimReminder(noticeId, now))) return undefined;
+      const unsigned = (await publishedNotices.audienceStates(noticeId))
+        // Reminders are for reply slips only.
+        .filter((state) => !hasSigned(true, { read: state.readAt !== null, attending: state.replyAttending }))
+        .map((state) => state.id);
+      await publishedNotices.setReminderSent(noticeId, unsigned.length);
+      return unsigned;
+    });
 
   const sent: SentReminder[] = [];
-  for (const notice of publishedNotices.remindable(deadlineText(zone, now))) {
+  for (const notice of await publishedNotices.remindable(deadlineText(zone, now))) {
     const deadline = instantOfSchoolTime(zone, notice.deadline);
     if (deadline === undefined || now >= deadline || now < deadline - reminderLeadMs) continue;
-    const unsigned = claim.immediate(notice.id);
+    const unsigned = await claim(notice.id);
     if (!unsigned) continue;
     const message = { title: '回條提示', body: `${notice.title}：請於 ${notice.deadline.replace('T', ' ')} 前簽署回條` };
     try {
       const queued =
-        unsigned.length > 0 ? services.pushSender.enqueue({ studentIds: unsigned }, message, { kind: 'reminder', noticeId: notice.id }).queued : 0;
+        unsigned.length > 0
+          ? (await services.pushSender.enqueue({ studentIds: unsigned }, message, { kind: 'reminder', noticeId: notice.id })).queued
+          : 0;
       sent.push({ noticeId: notice.id, students: unsigned.length, push: { queued } });
     } catch (error) {
       // The claim stays: a reminder is not queued twice.

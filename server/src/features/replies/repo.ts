@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 import type { ReadCache } from '../../db/read-cache.js';
 
 /** A family's answer to a reply slip. */
@@ -14,10 +14,10 @@ export interface SignedReply {
 /** Each family's read acknowledgements and signed reply slips. */
 export interface ReplyRepository {
   /** Marks the notice read; a notice already read keeps its first time. */
-  acknowledge(noticeId: number, studentId: number, now: number): void;
+  acknowledge(noticeId: number, studentId: number, now: number): Promise<void>;
 
   /** Records a signed reply slip; signing again replaces the earlier answer and its time. */
-  sign(noticeId: number, studentId: number, now: number, reply: SignedReply): void;
+  sign(noticeId: number, studentId: number, now: number, reply: SignedReply): Promise<void>;
 }
 
 /** ReplyRepository on SQLite. */
@@ -26,9 +26,10 @@ export class SqliteReplyRepository implements ReplyRepository {
   private readonly signStmt;
 
   constructor(
-    db: Db,
+    private readonly gate: SqliteGate,
     private readonly cache: ReadCache,
   ) {
+    const db = gate.db;
     this.readStmt = db.prepare<[number, number, number]>(
       `INSERT INTO notice_states (notice_id, student_id, read_at) VALUES (?, ?, ?)
        ON CONFLICT (notice_id, student_id) DO NOTHING`,
@@ -45,23 +46,27 @@ export class SqliteReplyRepository implements ReplyRepository {
     );
   }
 
-  acknowledge(noticeId: number, studentId: number, now: number): void {
-    this.readStmt.run(noticeId, studentId, now);
-    this.cache.invalidate();
+  acknowledge(noticeId: number, studentId: number, now: number): Promise<void> {
+    return this.gate.run(() => {
+      this.readStmt.run(noticeId, studentId, now);
+      this.cache.invalidate();
+    });
   }
 
-  sign(noticeId: number, studentId: number, now: number, reply: SignedReply): void {
-    this.signStmt.run(
-      noticeId,
-      studentId,
-      now,
-      reply.attending ? 1 : 0,
-      reply.attending ? reply.heads : null,
-      reply.transportLabel,
-      reply.remark,
-      now,
-    );
-    this.cache.invalidate();
+  sign(noticeId: number, studentId: number, now: number, reply: SignedReply): Promise<void> {
+    return this.gate.run(() => {
+      this.signStmt.run(
+        noticeId,
+        studentId,
+        now,
+        reply.attending ? 1 : 0,
+        reply.attending ? reply.heads : null,
+        reply.transportLabel,
+        reply.remark,
+        now,
+      );
+      this.cache.invalidate();
+    });
   }
 }
 

@@ -11,14 +11,14 @@ export function replyRoutes(app: FastifyInstance, services: Services): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { transport } = services;
 
-  r.post(ENDPOINTS.itemfile.path, { schema: { body: ItemFileBody, response: { 200: LabelsReply } } }, async () => transport.labels());
+  r.post(ENDPOINTS.itemfile.path, { schema: { body: ItemFileBody, response: { 200: LabelsReply } } }, async () => await transport.labels());
 
   r.post(ENDPOINTS.checkparent.path, { config: withAppSession, schema: { body: CheckParentBody } }, async (request, reply) => {
     return sendText(reply, await checkParent(services, sessionOf(request), request.body.pid, request.ip));
   });
 
   r.post(ENDPOINTS.updatereply.path, { config: withAppSession, schema: { body: UpdateReplyBody } }, async (request, reply) => {
-    signReply(services, sessionOf(request), request.body, services.now());
+    await signReply(services, sessionOf(request), request.body, services.now());
     return sendText(reply, 'ok');
   });
 }

@@ -37,7 +37,7 @@ export function consoleAccess(services: Services) {
     const session =
       token === undefined || token === ''
         ? undefined
-        : services.consoleSessions.find(token, services.now(), typeof csrf === 'string' ? csrf : undefined);
+        : await services.consoleSessions.find(token, services.now(), typeof csrf === 'string' ? csrf : undefined);
     if (!session) throw new ConsoleError(401, 'not signed in, or the session has ended: sign in again', { code: 'signed_out' });
     if (WRITES.has(request.method) && !session.csrfOk) {
       throw new ConsoleError(403, 'the X-CSRF-Token header is missing or wrong: reload the console', { code: 'csrf' });

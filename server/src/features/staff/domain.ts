@@ -34,35 +34,35 @@ export class StaffAuth {
 
   async signIn(login: string, password: string, address: string, previousToken: string | undefined) {
     const { staff, consoleSessions, passwords, limits, audit } = this.services;
-    const attempt = limits.consoleSignIn.attempt(login.trim().toLowerCase(), address);
+    const attempt = await limits.consoleSignIn.attempt(login.trim().toLowerCase(), address);
     if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
-    const member = staff.byLogin(login.trim());
+    const member = await staff.byLogin(login.trim());
     const ok = await attempt.checked(() => (member ? passwords.verify(password, member.passHash) : passwords.verifyNothing(password)));
     const now = this.services.now();
     if (!member || !ok) {
-      audit.record({ id: null, login: typedLogin(login) }, 'session.sign-in-failed', 'session', { address }, now);
+      await audit.record({ id: null, login: typedLogin(login) }, 'session.sign-in-failed', 'session', { address }, now);
       throw WRONG();
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     // A cookie of an earlier session from this browser is replaced: that session ends here.
     if (previousToken) {
-      const previous = consoleSessions.find(previousToken, now);
-      if (previous) consoleSessions.end(previous.tokenHash);
+      const previous = await consoleSessions.find(previousToken, now);
+      if (previous) await consoleSessions.end(previous.tokenHash);
     }
-    const session = consoleSessions.start(member.id, now);
-    audit.record(actorOf(member), 'session.sign-in', 'session', { address }, now);
+    const session = await consoleSessions.start(member.id, now);
+    await audit.record(actorOf(member), 'session.sign-in', 'session', { address }, now);
     return { ...session, staff: toStaffView(member) };
   }
 
-  signOut(session: ConsoleSession): void {
-    this.services.consoleSessions.end(session.tokenHash);
-    this.services.audit.record(actorOf(session.staff), 'session.sign-out', 'session', {}, this.services.now());
+  async signOut(session: ConsoleSession): Promise<void> {
+    await this.services.consoleSessions.end(session.tokenHash);
+    await this.services.audit.record(actorOf(session.staff), 'session.sign-out', 'session', {}, this.services.now());
   }
 
   /** Changes the member's own password; their other sessions end. */
   async changePassword(session: ConsoleSession, current: string, next: string, address: string): Promise<void> {
     const { staff, consoleSessions, passwords, limits, audit } = this.services;
-    const member = staff.byLogin(session.staff.login);
+    const member = await staff.byLogin(session.staff.login);
     if (!member) throw new ConsoleError(401, 'signed out: sign in again', { code: 'signed_out' });
     // Before the current password is tried: a weak choice costs no attempt.
     const refusal = passwordRefusal(next, member.login);
@@ -74,7 +74,7 @@ export class StaffAuth {
         problems: { next: { code: `password_${refusal.replace('-', '_')}` } },
       });
     // Counted like sign-ins: a session left open must not be a way to guess the password.
-    const attempt = limits.consoleSignIn.attempt(member.login.toLowerCase(), address);
+    const attempt = await limits.consoleSignIn.attempt(member.login.toLowerCase(), address);
     if (attempt.refused) throw tooManyAttempts(attempt.waitMs);
     if (!(await attempt.checked(() => passwords.verify(current, member.passHash)))) {
       throw new ConsoleError(401, 'the current password is wrong', {
@@ -83,10 +83,10 @@ export class StaffAuth {
         problems: { current: { code: 'wrong_password' } },
       });
     }
-    attempt.succeeded();
-    staff.setPassword(member.id, await passwords.hash(next));
-    const ended = consoleSessions.endAllFor(member.id, session.tokenHash);
-    audit.record(actorOf(member), 'password.change', `staff ${member.id}`, { sessionsEnded: ended }, this.services.now());
+    await attempt.succeeded();
+    await staff.setPassword(member.id, await passwords.hash(next));
+    const ended = await consoleSessions.endAllFor(member.id, session.tokenHash);
+    await audit.record(actorOf(member), 'password.change', `staff ${member.id}`, { sessionsEnded: ended }, this.services.now());
   }
 }
 
@@ -94,8 +94,8 @@ export class StaffAuth {
 export class StaffAdmin {
   constructor(private readonly services: Services) {}
 
-  list(): StaffView[] {
-    return this.services.staff.list().map(toStaffView);
+  async list(): Promise<StaffView[]> {
+    return (await this.services.staff.list()).map(toStaffView);
   }
 
   async create(input: { login: string; name: string; role: StaffRole }, actor: Actor) {
@@ -104,58 +104,58 @@ export class StaffAdmin {
     const fields = problems({ login: loginProblem(login), name: lineProblem(name, MAX_NAME) });
     if (Object.keys(fields).length > 0) throw badFields(fields);
     const { staff, passwords, audit } = this.services;
-    if (staff.byLogin(login)) throw loginTaken(login);
+    if (await staff.byLogin(login)) throw loginTaken(login);
     const password = makePassword(login);
     const passHash = await passwords.hash(password);
     let id: number;
     try {
-      id = staff.add({ login, displayName: name, role: input.role, passHash }, this.services.now());
+      id = await staff.add({ login, displayName: name, role: input.role, passHash }, this.services.now());
     } catch (error) {
       if (isUniqueViolation(error)) throw loginTaken(login);
       throw error;
     }
-    audit.record(actor, 'staff.create', `staff ${id}`, { login, name, role: input.role }, this.services.now());
-    return { staff: this.view(id), password };
+    await audit.record(actor, 'staff.create', `staff ${id}`, { login, name, role: input.role }, this.services.now());
+    return { staff: await this.view(id), password };
   }
 
-  update(id: number, input: { name: string; role: StaffRole }, actor: Actor): StaffView {
-    const before = this.view(id);
+  async update(id: number, input: { name: string; role: StaffRole }, actor: Actor): Promise<StaffView> {
+    const before = await this.view(id);
     const name = input.name.trim();
     const fields = problems({ name: lineProblem(name, MAX_NAME) });
     if (Object.keys(fields).length > 0) throw badFields(fields);
     // So there is always an admin: the one doing this.
     if (id === actor.id && input.role !== 'admin') throw conflict('you cannot remove your own admin role', 'own_admin_role');
-    if (!this.services.staff.update(id, name, input.role)) throw notFound('member of staff');
-    this.services.audit.record(
+    if (!(await this.services.staff.update(id, name, input.role))) throw notFound('member of staff');
+    await this.services.audit.record(
       actor,
       'staff.update',
       `staff ${id}`,
       { login: before.login, name: { from: before.name, to: name }, role: { from: before.role, to: input.role } },
       this.services.now(),
     );
-    return this.view(id);
+    return await this.view(id);
   }
 
   /** A made password; the member's sessions end, but for the one asking if it is their own. */
   async resetPassword(id: number, actor: Actor, session: ConsoleSession): Promise<string> {
-    const member = this.view(id);
+    const member = await this.view(id);
     const password = makePassword(member.login);
     const passHash = await this.services.passwords.hash(password);
-    if (!this.services.staff.setPassword(id, passHash)) throw notFound('member of staff');
-    const ended = this.services.consoleSessions.endAllFor(id, id === actor.id ? session.tokenHash : undefined);
-    this.services.audit.record(actor, 'staff.password', `staff ${id}`, { login: member.login, sessionsEnded: ended }, this.services.now());
+    if (!(await this.services.staff.setPassword(id, passHash))) throw notFound('member of staff');
+    const ended = await this.services.consoleSessions.endAllFor(id, id === actor.id ? session.tokenHash : undefined);
+    await this.services.audit.record(actor, 'staff.password', `staff ${id}`, { login: member.login, sessionsEnded: ended }, this.services.now());
     return password;
   }
 
-  remove(id: number, actor: Actor): void {
+  async remove(id: number, actor: Actor): Promise<void> {
     if (id === actor.id) throw conflict('you cannot delete yourself', 'delete_self');
-    const member = this.view(id);
-    if (!this.services.staff.remove(id)) throw notFound('member of staff');
-    this.services.audit.record(actor, 'staff.delete', `staff ${id}`, { login: member.login }, this.services.now());
+    const member = await this.view(id);
+    if (!(await this.services.staff.remove(id))) throw notFound('member of staff');
+    await this.services.audit.record(actor, 'staff.delete', `staff ${id}`, { login: member.login }, this.services.now());
   }
 
-  private view(id: number): StaffView {
-    const member = this.services.staff.byId(id);
+  private async view(id: number): Promise<StaffView> {
+    const member = await this.services.staff.byId(id);
     if (!member) throw notFound('member of staff');
     return toStaffView(member);
   }

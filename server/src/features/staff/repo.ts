@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 
 export type StaffRole = 'admin' | 'teacher';
 
@@ -22,24 +22,24 @@ const columns = 'id, login, display_name AS displayName, role';
 
 /** The school's staff, who sign in to the console; passwords are kept as scrypt hashes only. */
 export interface StaffRepository {
-  byId(id: number): StaffMember | undefined;
+  byId(id: number): Promise<StaffMember | undefined>;
 
   /** Any case: logins are unique regardless of it. */
-  byLogin(login: string): StaffWithHash | undefined;
+  byLogin(login: string): Promise<StaffWithHash | undefined>;
 
-  list(): StaffMember[];
+  list(): Promise<StaffMember[]>;
 
-  count(): number;
+  count(): Promise<number>;
 
   /** Throws (UNIQUE) when the login is taken. */
-  add(member: { login: string; displayName: string; role: StaffRole; passHash: string }, now: number): number;
+  add(member: { login: string; displayName: string; role: StaffRole; passHash: string }, now: number): Promise<number>;
 
-  update(id: number, displayName: string, role: StaffRole): boolean;
+  update(id: number, displayName: string, role: StaffRole): Promise<boolean>;
 
-  setPassword(id: number, passHash: string): boolean;
+  setPassword(id: number, passHash: string): Promise<boolean>;
 
   /** Their sessions go with them. */
-  remove(id: number): boolean;
+  remove(id: number): Promise<boolean>;
 }
 
 /** StaffRepository on SQLite. */
@@ -53,7 +53,8 @@ export class SqliteStaffRepository implements StaffRepository {
   private readonly passwordStmt;
   private readonly deleteStmt;
 
-  constructor(db: Db) {
+  constructor(private readonly gate: SqliteGate) {
+    const db = gate.db;
     this.byIdStmt = db.prepare<[number], StaffMember>(`SELECT ${columns} FROM staff WHERE id = ?`);
     this.byLoginStmt = db.prepare<[string], StaffWithHash>(`SELECT ${columns}, pass_hash AS passHash FROM staff WHERE login = ?`);
     this.listStmt = db.prepare<[], StaffMember>(`SELECT ${columns} FROM staff ORDER BY login COLLATE NOCASE, id`);
@@ -66,36 +67,36 @@ export class SqliteStaffRepository implements StaffRepository {
     this.deleteStmt = db.prepare<[number]>('DELETE FROM staff WHERE id = ?');
   }
 
-  byId(id: number): StaffMember | undefined {
-    return this.byIdStmt.get(id);
+  byId(id: number): Promise<StaffMember | undefined> {
+    return this.gate.run(() => this.byIdStmt.get(id));
   }
 
-  byLogin(login: string): StaffWithHash | undefined {
-    return this.byLoginStmt.get(login);
+  byLogin(login: string): Promise<StaffWithHash | undefined> {
+    return this.gate.run(() => this.byLoginStmt.get(login));
   }
 
-  list(): StaffMember[] {
-    return this.listStmt.all();
+  list(): Promise<StaffMember[]> {
+    return this.gate.run(() => this.listStmt.all());
   }
 
-  count(): number {
-    return this.countStmt.get()!;
+  count(): Promise<number> {
+    return this.gate.run(() => this.countStmt.get()!);
   }
 
-  add(member: { login: string; displayName: string; role: StaffRole; passHash: string }, now: number): number {
-    return Number(this.insertStmt.run(member.login, member.displayName, member.role, member.passHash, now).lastInsertRowid);
+  add(member: { login: string; displayName: string; role: StaffRole; passHash: string }, now: number): Promise<number> {
+    return this.gate.run(() => Number(this.insertStmt.run(member.login, member.displayName, member.role, member.passHash, now).lastInsertRowid));
   }
 
-  update(id: number, displayName: string, role: StaffRole): boolean {
-    return this.updateStmt.run(displayName, role, id).changes === 1;
+  update(id: number, displayName: string, role: StaffRole): Promise<boolean> {
+    return this.gate.run(() => this.updateStmt.run(displayName, role, id).changes === 1);
   }
 
-  setPassword(id: number, passHash: string): boolean {
-    return this.passwordStmt.run(passHash, id).changes === 1;
+  setPassword(id: number, passHash: string): Promise<boolean> {
+    return this.gate.run(() => this.passwordStmt.run(passHash, id).changes === 1);
   }
 
-  remove(id: number): boolean {
-    return this.deleteStmt.run(id).changes === 1;
+  remove(id: number): Promise<boolean> {
+    return this.gate.run(() => this.deleteStmt.run(id).changes === 1);
   }
 }
 

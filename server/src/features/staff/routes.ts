@@ -18,14 +18,14 @@ export function staffRoutes(api: FastifyInstance, staff: StaffAdmin): void {
   const r = api.withTypeProvider<TypeBoxTypeProvider>();
   const adminOnly = { access: 'admin' } as const;
 
-  r.get('/staff', { config: adminOnly, schema: { response: { 200: StaffListReply } } }, async () => ({ staff: staff.list() }));
+  r.get('/staff', { config: adminOnly, schema: { response: { 200: StaffListReply } } }, async () => ({ staff: await staff.list() }));
 
   r.post('/staff', { config: adminOnly, schema: { body: NewStaffBody, response: { 201: NewStaffReply } } }, async (request, reply) =>
     reply.code(201).send(await staff.create(request.body, actorOf(sessionOf(request).staff))),
   );
 
   r.put('/staff/:id', { config: adminOnly, schema: { params: IdParams, body: StaffBody, response: { 200: StaffReply } } }, async (request) => ({
-    staff: staff.update(idOf(request, 'member of staff'), request.body, actorOf(sessionOf(request).staff)),
+    staff: await staff.update(idOf(request, 'member of staff'), request.body, actorOf(sessionOf(request).staff)),
   }));
 
   r.post('/staff/:id/password', { config: adminOnly, schema: { params: IdParams, response: { 200: StaffPasswordReply } } }, async (request) => {
@@ -34,7 +34,7 @@ export function staffRoutes(api: FastifyInstance, staff: StaffAdmin): void {
   });
 
   r.delete('/staff/:id', { config: adminOnly, schema: { params: IdParams } }, async (request, reply) => {
-    staff.remove(idOf(request, 'member of staff'), actorOf(sessionOf(request).staff));
+    await staff.remove(idOf(request, 'member of staff'), actorOf(sessionOf(request).staff));
     return noContent(reply);
   });
 }

@@ -41,9 +41,9 @@ export function sessionRoutes(api: FastifyInstance, services: Services, auth: St
 
   r.get('/meta', { config: { access: 'staff' }, schema: { response: { 200: MetaReply } } }, async (request) => ({
     categories: (Object.keys(CATEGORY_NAMES) as CategoryCode[]).map((code) => ({ code, name: CATEGORY_NAMES[code] })),
-    classes: services.students.classes(),
-    students: services.students.list().map(({ id, login, displayName, className }) => ({ id, login, name: displayName, className })),
-    transport: services.transport.active(),
+    classes: await services.students.classes(),
+    students: (await services.students.list()).map(({ id, login, displayName, className }) => ({ id, login, name: displayName, className })),
+    transport: await services.transport.active(),
     staff: toStaffView(sessionOf(request).staff),
     // The school's clock, by which the console fills in days and times: not the browser's.
     schoolTimeZone: services.schoolTimeZone,

@@ -1,5 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 import { hashToken, newToken } from '../../security/tokens.js';
 import type { StaffMember, StaffRole } from './repo.js';
 
@@ -32,15 +32,15 @@ type Row = { tokenHash: string; csrfHash: string; lastSeenAt: number; id: number
  */
 export interface ConsoleSessionRepository {
   /** Starts a session: the cookie's token (the only copy) and its CSRF token. */
-  start(staffId: number, now: number): { token: string; csrfToken: string };
+  start(staffId: number, now: number): Promise<{ token: string; csrfToken: string }>;
 
   /** The live session behind a cookie token, and whether `csrfToken` is its CSRF token. */
-  find(token: string, now: number, csrfToken?: string): (ConsoleSession & { csrfOk: boolean }) | undefined;
+  find(token: string, now: number, csrfToken?: string): Promise<(ConsoleSession & { csrfOk: boolean }) | undefined>;
 
-  end(tokenHash: string): void;
+  end(tokenHash: string): Promise<void>;
 
   /** Ends the member's sessions, but for the one whose token hash is `keep`; answers how many ended. */
-  endAllFor(staffId: number, keep?: string): number;
+  endAllFor(staffId: number, keep?: string): Promise<number>;
 }
 
 /** ConsoleSessionRepository on SQLite. */
@@ -54,9 +54,10 @@ export class SqliteConsoleSessionRepository implements ConsoleSessionRepository 
   private readonly purgeStmt;
 
   constructor(
-    db: Db,
+    private readonly gate: SqliteGate,
     private readonly idleMs: number,
   ) {
+    const db = gate.db;
     this.insertStmt = db.prepare<[string, number, string, number, number]>(
       'INSERT INTO staff_sessions (token_hash, staff_id, csrf_hash, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?)',
     );
@@ -73,35 +74,41 @@ export class SqliteConsoleSessionRepository implements ConsoleSessionRepository 
     this.purgeStmt = db.prepare<[number]>('DELETE FROM staff_sessions WHERE last_seen_at < ?');
   }
 
-  start(staffId: number, now: number): { token: string; csrfToken: string } {
-    this.purgeStmt.run(now - this.idleMs);
-    const token = newToken();
-    const csrfToken = csrfTokenFor(token);
-    this.insertStmt.run(hashToken(token), staffId, hashToken(csrfToken), now, now);
-    return { token, csrfToken };
+  start(staffId: number, now: number): Promise<{ token: string; csrfToken: string }> {
+    return this.gate.run(() => {
+      this.purgeStmt.run(now - this.idleMs);
+      const token = newToken();
+      const csrfToken = csrfTokenFor(token);
+      this.insertStmt.run(hashToken(token), staffId, hashToken(csrfToken), now, now);
+      return { token, csrfToken };
+    });
   }
 
-  find(token: string, now: number, csrfToken?: string): (ConsoleSession & { csrfOk: boolean }) | undefined {
-    const row = this.findStmt.get(hashToken(token));
-    if (!row) return undefined;
-    if (now - row.lastSeenAt > this.idleMs) {
-      this.endStmt.run(row.tokenHash);
-      return undefined;
-    }
-    if (now - row.lastSeenAt >= Math.min(TOUCH_INTERVAL_MS, this.idleMs / 10)) this.touchStmt.run(now, row.tokenHash);
-    const expected = Buffer.from(row.csrfHash);
-    const given = csrfToken === undefined ? undefined : Buffer.from(hashToken(csrfToken));
-    // Both are SHA-256 in base64url, so of one length: the comparison takes the same time for every guess.
-    const csrfOk = given !== undefined && given.length === expected.length && timingSafeEqual(given, expected);
-    const { tokenHash, id, login, displayName, role } = row;
-    return { tokenHash, csrfToken: csrfTokenFor(token), lastSeenAt: now, staff: { id, login, displayName, role }, csrfOk };
+  find(token: string, now: number, csrfToken?: string): Promise<(ConsoleSession & { csrfOk: boolean }) | undefined> {
+    return this.gate.run(() => {
+      const row = this.findStmt.get(hashToken(token));
+      if (!row) return undefined;
+      if (now - row.lastSeenAt > this.idleMs) {
+        this.endStmt.run(row.tokenHash);
+        return undefined;
+      }
+      if (now - row.lastSeenAt >= Math.min(TOUCH_INTERVAL_MS, this.idleMs / 10)) this.touchStmt.run(now, row.tokenHash);
+      const expected = Buffer.from(row.csrfHash);
+      const given = csrfToken === undefined ? undefined : Buffer.from(hashToken(csrfToken));
+      // Both are SHA-256 in base64url, so of one length: the comparison takes the same time for every guess.
+      const csrfOk = given !== undefined && given.length === expected.length && timingSafeEqual(given, expected);
+      const { tokenHash, id, login, displayName, role } = row;
+      return { tokenHash, csrfToken: csrfTokenFor(token), lastSeenAt: now, staff: { id, login, displayName, role }, csrfOk };
+    });
   }
 
-  end(tokenHash: string): void {
-    this.endStmt.run(tokenHash);
+  end(tokenHash: string): Promise<void> {
+    return this.gate.run(() => {
+      this.endStmt.run(tokenHash);
+    });
   }
 
-  endAllFor(staffId: number, keep?: string): number {
-    return (keep === undefined ? this.endForStaffStmt.run(staffId) : this.endOthersStmt.run(staffId, keep)).changes;
+  endAllFor(staffId: number, keep?: string): Promise<number> {
+    return this.gate.run(() => (keep === undefined ? this.endForStaffStmt.run(staffId) : this.endOthersStmt.run(staffId, keep)).changes);
   }
 }

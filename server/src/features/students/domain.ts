@@ -67,36 +67,36 @@ const details = (input: StudentInput): StudentDetails => ({
 export class StudentAdmin {
   constructor(private readonly services: Services) {}
 
-  list(): StudentView[] {
-    return this.services.students.list().map(toView);
+  async list(): Promise<StudentView[]> {
+    return (await this.services.students.list()).map(toView);
   }
 
   async create(input: StudentInput, actor: Actor) {
     const student = trimmed(input);
     const fields = studentProblems(student);
     if (Object.keys(fields).length > 0) throw badFields(fields);
-    if (this.services.students.byLogin(student.login)) throw loginTaken(student.login);
+    if (await this.services.students.byLogin(student.login)) throw loginTaken(student.login);
     const studentPassword = makePassword(student.login);
     const parentPassword = makePassword(student.login);
     const [studentPassHash, parentPassHash] = await this.hashAll([studentPassword, parentPassword]);
     let id: number;
     try {
-      id = this.services.students.add({ ...details(student), studentPassHash: studentPassHash!, parentPassHash: parentPassHash! });
+      id = await this.services.students.add({ ...details(student), studentPassHash: studentPassHash!, parentPassHash: parentPassHash! });
     } catch (error) {
       if (isUniqueViolation(error)) throw loginTaken(student.login);
       throw error;
     }
-    this.services.audit.record(actor, 'student.create', `student ${id}`, { ...student }, this.services.now());
-    return { student: this.view(id), studentPassword, parentPassword };
+    await this.services.audit.record(actor, 'student.create', `student ${id}`, { ...student }, this.services.now());
+    return { student: await this.view(id), studentPassword, parentPassword };
   }
 
-  update(id: number, input: StudentInput, actor: Actor): StudentView {
-    const before = this.view(id);
+  async update(id: number, input: StudentInput, actor: Actor): Promise<StudentView> {
+    const before = await this.view(id);
     const student = trimmed(input);
     const fields = studentProblems(student);
     if (Object.keys(fields).length > 0) throw badFields(fields);
     try {
-      if (!this.services.students.update(id, details(student))) throw notFound('student');
+      if (!(await this.services.students.update(id, details(student)))) throw notFound('student');
     } catch (error) {
       if (isUniqueViolation(error)) throw loginTaken(student.login);
       throw error;
@@ -106,8 +106,8 @@ export class StudentAdmin {
         .filter((key) => student[key] !== before[key])
         .map((key) => [key, { from: before[key], to: student[key] }]),
     );
-    this.services.audit.record(actor, 'student.update', `student ${id}`, changed, this.services.now());
-    return this.view(id);
+    await this.services.audit.record(actor, 'student.update', `student ${id}`, changed, this.services.now());
+    return await this.view(id);
   }
 
   /**
@@ -116,7 +116,7 @@ export class StudentAdmin {
    * as a reset in the app does.
    */
   async setPasswords(id: number, given: { student?: string; parent?: string }, actor: Actor) {
-    const student = this.services.students.byId(id);
+    const student = await this.services.students.byId(id);
     if (!student) throw notFound('student');
     const chosen: { student?: string; parent?: string } = {};
     const fields: Record<string, Problem> = {};
@@ -146,19 +146,19 @@ export class StudentAdmin {
       );
     }
     const [studentHash, parentHash] = await this.hashAll([chosen.student, chosen.parent]);
-    const { db, students, sessions, resets } = this.services;
-    db.transaction(() => {
+    const { tx, students, sessions, resets } = this.services;
+    await tx.transaction(async () => {
       if (studentHash) {
-        students.setStudentPassword(id, studentHash);
-        sessions.endAllFor(id);
-        resets.endAllFor(id);
+        await students.setStudentPassword(id, studentHash);
+        await sessions.endAllFor(id);
+        await resets.endAllFor(id);
       }
       if (parentHash) {
-        students.setParentPassword(id, parentHash);
-        sessions.closeParentWindowsOf(id);
+        await students.setParentPassword(id, parentHash);
+        await sessions.closeParentWindowsOf(id);
       }
-    })();
-    this.services.audit.record(
+    });
+    await this.services.audit.record(
       actor,
       'student.passwords',
       `student ${id}`,
@@ -172,16 +172,16 @@ export class StudentAdmin {
     };
   }
 
-  endSessions(id: number, actor: Actor): number {
-    if (!this.services.students.byId(id)) throw notFound('student');
-    const ended = this.services.sessions.endAllFor(id);
-    this.services.audit.record(actor, 'student.sessions-end', `student ${id}`, { ended }, this.services.now());
+  async endSessions(id: number, actor: Actor): Promise<number> {
+    if (!(await this.services.students.byId(id))) throw notFound('student');
+    const ended = await this.services.sessions.endAllFor(id);
+    await this.services.audit.record(actor, 'student.sessions-end', `student ${id}`, { ended }, this.services.now());
     return ended;
   }
 
   /** The file's rows as they would be imported, each with its problems. */
-  preview(csv: string): { rows: ImportRow[]; ok: boolean } {
-    const rows = this.readCsv(csv);
+  async preview(csv: string): Promise<{ rows: ImportRow[]; ok: boolean }> {
+    const rows = await this.readCsv(csv);
     return { rows, ok: rows.every((row) => row.errors.length === 0) };
   }
 
@@ -191,7 +191,7 @@ export class StudentAdmin {
    * writes every row; an existing login is an update of that student.
    */
   async import(csv: string, actor: Actor, keepAlive: () => void = () => {}) {
-    const rows = this.readCsv(csv);
+    const rows = await this.readCsv(csv);
     const bad = rows.filter((row) => row.errors.length > 0);
     if (bad.length > 0) {
       throw new ConsoleError(400, `${bad.length} of ${rows.length} rows have problems: nothing was imported`, { code: 'import_rows', rows });
@@ -213,27 +213,27 @@ export class StudentAdmin {
     const workers = Math.max(1, Math.floor(this.services.passwords.queue.concurrency / 2));
     await Promise.all(Array.from({ length: Math.min(workers, waiting.length) }, worker));
 
-    const { db, students } = this.services;
-    const write = db.transaction(() => {
+    const { tx, students } = this.services;
+    // The hashes are all made: nothing slow waits inside the transaction.
+    const counts = await tx.transaction(async () => {
       let addedCount = 0;
       let updatedCount = 0;
       for (const row of rows) {
-        const existing = students.byLogin(row.login);
+        const existing = await students.byLogin(row.login);
         if (existing) {
-          students.update(existing.id, details(row));
+          await students.update(existing.id, details(row));
           updatedCount++;
           continue;
         }
         const hash = hashes.get(row.login.toLowerCase());
         // A login renamed away since the preview: the file no longer says what it did.
         if (!hash) throw conflict(`line ${row.line}: ${row.login} is no longer a student; check the file again`, 'import_changed');
-        students.add({ ...details(row), studentPassHash: hash.student, parentPassHash: hash.parent });
+        await students.add({ ...details(row), studentPassHash: hash.student, parentPassHash: hash.parent });
         addedCount++;
       }
       return { added: addedCount, updated: updatedCount };
     });
-    const counts = write.immediate();
-    this.services.audit.record(actor, 'student.import', 'students', { ...counts, rows: rows.length }, this.services.now());
+    await this.services.audit.record(actor, 'student.import', 'students', { ...counts, rows: rows.length }, this.services.now());
     return {
       ...counts,
       passwords: added.map((row) => ({
@@ -244,8 +244,8 @@ export class StudentAdmin {
     };
   }
 
-  private view(id: number): StudentView {
-    const student = this.services.students.record(id);
+  private async view(id: number): Promise<StudentView> {
+    const student = await this.services.students.record(id);
     if (!student) throw notFound('student');
     return toView(student);
   }
@@ -255,7 +255,7 @@ export class StudentAdmin {
     return Promise.all(passwords.map((password) => (password === undefined ? undefined : this.services.passwords.hash(password))));
   }
 
-  private readCsv(csv: string): ImportRow[] {
+  private async readCsv(csv: string): Promise<ImportRow[]> {
     let records: { record: string[]; info: { lines: number } }[];
     try {
       records = parse(csv, { bom: true, info: true, relax_column_count: true, trim: true }) as unknown as typeof records;
@@ -292,7 +292,8 @@ export class StudentAdmin {
     }
 
     const seen = new Map<string, number>();
-    return lines.map(({ line, record }) => {
+    const rows: ImportRow[] = [];
+    for (const { line, record } of lines) {
       const cell = (field: keyof StudentInput) => record[positions[field]] ?? '';
       const input = trimmed({ login: cell('login'), name: cell('name'), className: cell('className'), parentEmail: cell('parentEmail') });
       const found = Object.entries(studentProblems(input)) as [keyof StudentInput, Problem][];
@@ -305,9 +306,10 @@ export class StudentAdmin {
       }
       const errors = found.map(([field, problem]) => `${HEADERS[field][0]} ${problem.message}`);
       const problems = found.map(([field, problem]) => ({ field, ...codeOf(problem) }));
-      const action = input.login !== '' && this.services.students.byLogin(input.login) ? 'update' : 'add';
-      return { line, ...input, action, errors, problems };
-    });
+      const action = input.login !== '' && (await this.services.students.byLogin(input.login)) ? 'update' : 'add';
+      rows.push({ line, ...input, action, errors, problems });
+    }
+    return rows;
   }
 }
 

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 
 export interface Student {
   id: number;
@@ -37,40 +37,40 @@ const columns = `id, login, display_name AS displayName, student_pass_hash AS st
 const recordColumns = `id, login, display_name AS displayName, class_name AS className, parent_email AS parentEmail`;
 
 export interface StudentRepository {
-  byId(id: number): Student | undefined;
+  byId(id: number): Promise<Student | undefined>;
 
-  byLogin(login: string): Student | undefined;
+  byLogin(login: string): Promise<Student | undefined>;
 
-  byParentEmail(email: string): Student | undefined;
+  byParentEmail(email: string): Promise<Student | undefined>;
 
-  add(student: NewStudent): number;
+  add(student: NewStudent): Promise<number>;
 
-  setPasswords(id: number, studentPassHash: string, parentPassHash: string): void;
+  setPasswords(id: number, studentPassHash: string, parentPassHash: string): Promise<void>;
 
-  setStudentPassword(id: number, hash: string): void;
+  setStudentPassword(id: number, hash: string): Promise<void>;
 
-  setParentPassword(id: number, hash: string): void;
+  setParentPassword(id: number, hash: string): Promise<void>;
 
-  count(): number;
+  count(): Promise<number>;
 
   /** Every student, by class, then login. */
-  list(): StudentRecord[];
+  list(): Promise<StudentRecord[]>;
 
-  record(id: number): StudentRecord | undefined;
+  record(id: number): Promise<StudentRecord | undefined>;
 
   /** False when no student has this id. A login another student has throws (UNIQUE). */
-  update(id: number, details: StudentDetails): boolean;
+  update(id: number, details: StudentDetails): Promise<boolean>;
 
   /** The classes students are in now, sorted. */
-  classes(): string[];
+  classes(): Promise<string[]>;
 
-  idsInClasses(classes: readonly string[]): number[];
+  idsInClasses(classes: readonly string[]): Promise<number[]>;
 
   /** Those of `ids` that name a student. */
-  existingIds(ids: readonly number[]): number[];
+  existingIds(ids: readonly number[]): Promise<number[]>;
 
   /** Puts the student in a class unless the school has given them one already. */
-  setClassIfNone(login: string, className: string): void;
+  setClassIfNone(login: string, className: string): Promise<void>;
 }
 
 /** StudentRepository on SQLite. */
@@ -90,7 +90,8 @@ export class SqliteStudentRepository implements StudentRepository {
   private readonly existingStmt;
   private readonly classIfNoneStmt;
 
-  constructor(db: Db) {
+  constructor(private readonly gate: SqliteGate) {
+    const db = gate.db;
     this.byIdStmt = db.prepare<[number], Student>(`SELECT ${columns} FROM students WHERE id = ?`);
     this.byLoginStmt = db.prepare<[string], Student>(`SELECT ${columns} FROM students WHERE login = ?`);
     this.byEmailStmt = db.prepare<[string], Student>(`SELECT ${columns} FROM students WHERE parent_email = ? ORDER BY id LIMIT 1`);
@@ -115,73 +116,85 @@ export class SqliteStudentRepository implements StudentRepository {
     this.classIfNoneStmt = db.prepare<[string, string]>("UPDATE students SET class_name = ? WHERE login = ? AND class_name = ''");
   }
 
-  byId(id: number): Student | undefined {
-    return this.byIdStmt.get(id);
+  byId(id: number): Promise<Student | undefined> {
+    return this.gate.run(() => this.byIdStmt.get(id));
   }
 
-  byLogin(login: string): Student | undefined {
-    return this.byLoginStmt.get(login);
+  byLogin(login: string): Promise<Student | undefined> {
+    return this.gate.run(() => this.byLoginStmt.get(login));
   }
 
-  byParentEmail(email: string): Student | undefined {
-    return this.byEmailStmt.get(email.trim());
+  byParentEmail(email: string): Promise<Student | undefined> {
+    return this.gate.run(() => this.byEmailStmt.get(email.trim()));
   }
 
-  add(student: NewStudent): number {
-    const result = this.insertStmt.run(
-      student.login,
-      student.displayName,
-      student.studentPassHash,
-      student.parentPassHash,
-      student.parentEmail,
-      student.className ?? '',
-    );
-    return Number(result.lastInsertRowid);
+  add(student: NewStudent): Promise<number> {
+    return this.gate.run(() => {
+      const result = this.insertStmt.run(
+        student.login,
+        student.displayName,
+        student.studentPassHash,
+        student.parentPassHash,
+        student.parentEmail,
+        student.className ?? '',
+      );
+      return Number(result.lastInsertRowid);
+    });
   }
 
-  setPasswords(id: number, studentPassHash: string, parentPassHash: string): void {
-    this.passwordsStmt.run(studentPassHash, parentPassHash, id);
+  setPasswords(id: number, studentPassHash: string, parentPassHash: string): Promise<void> {
+    return this.gate.run(() => {
+      this.passwordsStmt.run(studentPassHash, parentPassHash, id);
+    });
   }
 
-  setStudentPassword(id: number, hash: string): void {
-    this.studentPasswordStmt.run(hash, id);
+  setStudentPassword(id: number, hash: string): Promise<void> {
+    return this.gate.run(() => {
+      this.studentPasswordStmt.run(hash, id);
+    });
   }
 
-  setParentPassword(id: number, hash: string): void {
-    this.parentPasswordStmt.run(hash, id);
+  setParentPassword(id: number, hash: string): Promise<void> {
+    return this.gate.run(() => {
+      this.parentPasswordStmt.run(hash, id);
+    });
   }
 
-  count(): number {
-    return this.countStmt.get()!.n;
+  count(): Promise<number> {
+    return this.gate.run(() => this.countStmt.get()!.n);
   }
 
-  list(): StudentRecord[] {
-    return this.listStmt.all();
+  list(): Promise<StudentRecord[]> {
+    return this.gate.run(() => this.listStmt.all());
   }
 
-  record(id: number): StudentRecord | undefined {
-    const student = this.byId(id);
-    return student && toRecord(student);
+  record(id: number): Promise<StudentRecord | undefined> {
+    return this.gate.run(() => {
+      const student = this.byIdStmt.get(id);
+      return student && toRecord(student);
+    });
   }
 
-  update(id: number, details: StudentDetails): boolean {
-    return this.updateStmt.run(details.login, details.displayName, details.className, details.parentEmail, id).changes === 1;
+  update(id: number, details: StudentDetails): Promise<boolean> {
+    return this.gate.run(() => this.updateStmt.run(details.login, details.displayName, details.className, details.parentEmail, id).changes === 1);
   }
 
-  classes(): string[] {
-    return this.classesStmt.all();
+  classes(): Promise<string[]> {
+    return this.gate.run(() => this.classesStmt.all());
   }
 
-  idsInClasses(classes: readonly string[]): number[] {
-    return this.inClassesStmt.all(JSON.stringify(classes));
+  idsInClasses(classes: readonly string[]): Promise<number[]> {
+    return this.gate.run(() => this.inClassesStmt.all(JSON.stringify(classes)));
   }
 
-  existingIds(ids: readonly number[]): number[] {
-    return this.existingStmt.all(JSON.stringify(ids));
+  existingIds(ids: readonly number[]): Promise<number[]> {
+    return this.gate.run(() => this.existingStmt.all(JSON.stringify(ids)));
   }
 
-  setClassIfNone(login: string, className: string): void {
-    this.classIfNoneStmt.run(className, login);
+  setClassIfNone(login: string, className: string): Promise<void> {
+    return this.gate.run(() => {
+      this.classIfNoneStmt.run(className, login);
+    });
   }
 }
 

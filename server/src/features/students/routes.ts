@@ -25,7 +25,7 @@ export function studentRoutes(api: FastifyInstance, admin: StudentAdmin): void {
   const r = api.withTypeProvider<TypeBoxTypeProvider>();
   const adminOnly = { access: 'admin' } as const;
 
-  r.get('/students', { config: adminOnly, schema: { response: { 200: StudentListReply } } }, async () => ({ students: admin.list() }));
+  r.get('/students', { config: adminOnly, schema: { response: { 200: StudentListReply } } }, async () => ({ students: await admin.list() }));
 
   r.post('/students', { config: adminOnly, schema: { body: StudentBody, response: { 201: NewStudentReply } } }, async (request, reply) =>
     reply.code(201).send(await admin.create(request.body, actorOf(sessionOf(request).staff))),
@@ -35,7 +35,7 @@ export function studentRoutes(api: FastifyInstance, admin: StudentAdmin): void {
     '/students/:id',
     { config: adminOnly, schema: { params: IdParams, body: StudentBody, response: { 200: StudentReply } } },
     async (request) => ({
-      student: admin.update(idOf(request, 'student'), request.body, actorOf(sessionOf(request).staff)),
+      student: await admin.update(idOf(request, 'student'), request.body, actorOf(sessionOf(request).staff)),
     }),
   );
 
@@ -46,7 +46,7 @@ export function studentRoutes(api: FastifyInstance, admin: StudentAdmin): void {
   );
 
   r.post('/students/:id/sessions/end', { config: adminOnly, schema: { params: IdParams, response: { 200: EndedReply } } }, async (request) => ({
-    ended: admin.endSessions(idOf(request, 'student'), actorOf(sessionOf(request).staff)),
+    ended: await admin.endSessions(idOf(request, 'student'), actorOf(sessionOf(request).staff)),
   }));
 
   r.post(

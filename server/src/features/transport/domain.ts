@@ -27,7 +27,7 @@ function fixedProblem(fixed: readonly TransportChoice[], wanted: readonly Wanted
  * them keep their text and the tallies still count them. The fixed first
  * choices stay first, in their order and with their labels.
  */
-export function replaceTransport(services: Services, wanted: readonly WantedChoice[], actor: Actor): TransportChoice[] {
+export async function replaceTransport(services: Services, wanted: readonly WantedChoice[], actor: Actor): Promise<TransportChoice[]> {
   const choices = wanted.map((choice) => ({ ...choice, label: choice.label.trim() }));
   const fields: Record<string, Problem> = {};
   if (choices.length === 0) fields.choices = { code: 'missing', message: 'must keep at least one choice: reply slips offer them' };
@@ -40,16 +40,16 @@ export function replaceTransport(services: Services, wanted: readonly WantedChoi
   if (twice !== undefined) fields.choices = { code: 'label_repeated', message: `has ${twice} twice` };
   const ids = choices.flatMap((choice) => (choice.id === undefined ? [] : [choice.id]));
   if (new Set(ids).size !== ids.length) fields.choices = { code: 'choice_repeated', message: 'names one choice twice' };
-  const fixed = fields.choices ? undefined : fixedProblem(services.transport.fixed(), choices);
+  const fixed = fields.choices ? undefined : fixedProblem(await services.transport.fixed(), choices);
   if (fixed) fields.choices = fixed;
   if (Object.keys(fields).length > 0) throw badFields(fields);
 
-  const before = services.transport.active();
-  const result = services.transport.replaceActive(choices);
+  const before = await services.transport.active();
+  const result = await services.transport.replaceActive(choices);
   if (!Array.isArray(result)) {
     throw badFields({ choices: { code: 'choice_unknown', message: `names choice ${result.unknownId}, which does not exist` } });
   }
-  services.audit.record(
+  await services.audit.record(
     actor,
     'transport.update',
     'transport',

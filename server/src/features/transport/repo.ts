@@ -1,4 +1,4 @@
-import type { Db } from '../../db/database.js';
+import type { SqliteGate } from '../../db/sqlite-gate.js';
 
 export interface TransportChoice {
   id: number;
@@ -26,20 +26,20 @@ export interface WantedChoice {
  */
 export interface TransportRepository {
   /** The labels the app offers, in order: what itemfile lists and updatereply's inputbus counts in. */
-  labels(): string[];
+  labels(): Promise<string[]>;
 
-  active(): TransportChoice[];
+  active(): Promise<TransportChoice[]>;
 
   /** The fixed rows there are, retired or not, in their order. */
-  fixed(): TransportChoice[];
+  fixed(): Promise<TransportChoice[]>;
 
-  add(id: number, label: string): void;
+  add(id: number, label: string): Promise<void>;
 
   /**
    * Makes `wanted` the active choices in this order and retires the rest.
    * Answers the new list, or the first id that names no choice (then nothing changes).
    */
-  replaceActive(wanted: readonly WantedChoice[]): TransportChoice[] | { unknownId: number };
+  replaceActive(wanted: readonly WantedChoice[]): Promise<TransportChoice[] | { unknownId: number }>;
 }
 
 /** TransportRepository on SQLite. */
@@ -54,7 +54,8 @@ export class SqliteTransportRepository implements TransportRepository {
   private readonly replaceAll;
   private readonly fixedStmt;
 
-  constructor(db: Db) {
+  constructor(private readonly gate: SqliteGate) {
+    const db = gate.db;
     // Rows written by hand get position 0; their id keeps them in order among themselves.
     const order = 'ORDER BY position, id';
     this.listStmt = db.prepare<[], { label: string }>(`SELECT label FROM transport_choices WHERE retired = 0 ${order}`);
@@ -89,27 +90,29 @@ export class SqliteTransportRepository implements TransportRepository {
         }
       });
       this.retireStmt.run(JSON.stringify(kept));
-      return this.active();
+      return this.activeStmt.all().map((row) => ({ ...row, retired: row.retired === 1 }));
     });
   }
 
-  labels(): string[] {
-    return this.listStmt.all().map((row) => row.label);
+  labels(): Promise<string[]> {
+    return this.gate.run(() => this.listStmt.all().map((row) => row.label));
   }
 
-  active(): TransportChoice[] {
-    return this.activeStmt.all().map((row) => ({ ...row, retired: row.retired === 1 }));
+  active(): Promise<TransportChoice[]> {
+    return this.gate.run(() => this.activeStmt.all().map((row) => ({ ...row, retired: row.retired === 1 })));
   }
 
-  fixed(): TransportChoice[] {
-    return this.fixedStmt.all(JSON.stringify(FIXED_POSITIONS)).map((row) => ({ ...row, retired: row.retired === 1 }));
+  fixed(): Promise<TransportChoice[]> {
+    return this.gate.run(() => this.fixedStmt.all(JSON.stringify(FIXED_POSITIONS)).map((row) => ({ ...row, retired: row.retired === 1 })));
   }
 
-  add(id: number, label: string): void {
-    this.insertStmt.run(id, label, id);
+  add(id: number, label: string): Promise<void> {
+    return this.gate.run(() => {
+      this.insertStmt.run(id, label, id);
+    });
   }
 
-  replaceActive(wanted: readonly WantedChoice[]): TransportChoice[] | { unknownId: number } {
-    return this.replaceAll.immediate(wanted);
+  replaceActive(wanted: readonly WantedChoice[]): Promise<TransportChoice[] | { unknownId: number }> {
+    return this.gate.run(() => this.replaceAll.immediate(wanted));
   }
 }

@@ -12,6 +12,6 @@ export function transportRoutes(api: FastifyInstance, services: Services): void 
   const adminOnly = { access: 'admin' } as const;
 
   r.put('/transport', { config: adminOnly, schema: { body: TransportBody, response: { 200: TransportReply } } }, async (request) => ({
-    transport: replaceTransport(services, request.body.choices, actorOf(sessionOf(request).staff)),
+    transport: await replaceTransport(services, request.body.choices, actorOf(sessionOf(request).staff)),
   }));
 }
