@@ -126,15 +126,18 @@ export interface StoredFile {
   changedAt: number;
 }
 
-function filesIn(folder: string): StoredFile[] {
-  let names: string[];
+/** The names in `folder`; none when the folder is not there (yet, or any more). */
+function namesIn(folder: string): string[] {
   try {
-    names = fs.readdirSync(folder);
+    return fs.readdirSync(folder);
   } catch (error) {
     if ((error as { code?: unknown }).code === 'ENOENT') return [];
     throw error;
   }
-  return names.flatMap((file) => {
+}
+
+function filesIn(folder: string): StoredFile[] {
+  return namesIn(folder).flatMap((file) => {
     const at = path.join(folder, file);
     const stat = fs.statSync(at, { throwIfNoEntry: false });
     // ctime too: a second name made at publishing keeps the upload's mtime.
@@ -144,14 +147,9 @@ function filesIn(folder: string): StoredFile[] {
 
 /** The numbered folders under `folder` (drafts/<id>, notice/<id>); anything else there is not ours. */
 function idFolders(folder: string): number[] {
-  let names: string[];
-  try {
-    names = fs.readdirSync(folder);
-  } catch (error) {
-    if ((error as { code?: unknown }).code === 'ENOENT') return [];
-    throw error;
-  }
-  return names.filter((name) => /^[1-9][0-9]{0,15}$/.test(name)).map(Number);
+  return namesIn(folder)
+    .filter((name) => /^[1-9][0-9]{0,15}$/.test(name))
+    .map(Number);
 }
 
 /**
