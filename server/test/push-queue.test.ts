@@ -77,24 +77,24 @@ async function later(ms: number, on: TestSchool = school): Promise<void> {
 }
 
 describe('publishing', () => {
-  it('answers within a second while 16 push services never answer, and sends 8 at a time', async () => {
+  it('answers while 16 push services never answer, and sends 8 at a time', async () => {
     const silent = await startSilentPushService();
     try {
       for (let i = 0; i < 16; i++) await linkedDevice(school, `hang-${i}`, 1 + (i % 5), `${silent.origin}/push/hang-${i}`);
-      const started = performance.now();
+      // Had the reply waited for the services, their tries would have ended (timed out) by now:
+      // none has an outcome yet.
+      const unanswered = async () => expect((await records()).every((r) => r.status === 'pending' && r.lastError === null)).toBe(true);
       const { statusCode, push, noticeId } = await publish('不等推送服務');
-      const elapsed = performance.now() - started;
       expect(statusCode).toBe(200);
       expect(push).toEqual({ queued: 16, sent: 0, removed: 0, failed: 0 });
-      expect(elapsed).toBeLessThan(1000);
+      await unanswered();
       expect((await school.services.publishedNotices.byId(noticeId))?.title).toBe('不等推送服務');
       // Bounded: 8 requests wait on the silent services, the other 8 wait their turn.
       await vi.waitFor(async () => expect(silent.connections()).toBe(8));
       expect((await records()).filter((r) => r.attempts === 1)).toHaveLength(8);
-      // Publishing again is as quick, with every place in the queue taken.
-      const again = performance.now();
+      // Publishing again answers too, with every place in the queue taken.
       expect((await publish('再發一則')).push).toMatchObject({ queued: 16 });
-      expect(performance.now() - again).toBeLessThan(1000);
+      await unanswered();
     } finally {
       await silent.close();
     }

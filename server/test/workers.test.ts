@@ -107,27 +107,11 @@ function startServer(extra: Record<string, string>) {
 const pidsWith = (lines: LogLine[], message: RegExp) => new Set(lines.filter((line) => message.test(line.msg)).map((line) => line.pid));
 
 /** One request on a connection of its own, so that each may go to another worker; its status, or the error. */
-function post(port: number, url: string, body: unknown): Promise<number | string> {
-  return new Promise((resolve) => {
-    const payload = Buffer.from(JSON.stringify(body));
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: url,
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': payload.length },
-      },
-      (response) => {
-        response.resume();
-        response.on('end', () => resolve(response.statusCode!));
-      },
-    );
-    request.on('error', (error) => resolve(String(error)));
-    request.end(payload);
-  });
-}
+const post = (port: number, url: string, body: unknown): Promise<number | string> =>
+  ask(port, url, body).then(
+    (answer) => answer.status,
+    (error: unknown) => String(error),
+  );
 
 const alive = (pid: number) => {
   try {
