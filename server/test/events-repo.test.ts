@@ -151,16 +151,22 @@ describe.each(backends)('events repository on %s', (_name, open) => {
     const begun = new Promise<void>((resolve) => {
       inside = resolve;
     });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const failing = db.transactions.transaction(async () => {
       await db.events.add(allDay('rolled back', '2027-01-04'));
       inside();
-      await later();
+      await released;
       throw new Error('rolled back');
     });
     await begun;
     // Another request writes while the transaction waits: its event must
     // neither join the transaction (and vanish with it) nor see its row.
-    const [, other, seen] = await Promise.allSettled([failing, db.events.add(allDay('other request', '2027-01-05')), db.events.all()]);
+    const others = [db.events.add(allDay('other request', '2027-01-05')), db.events.all()] as const;
+    release();
+    const [, other, seen] = await Promise.allSettled([failing, ...others]);
     expect(other.status).toBe('fulfilled');
     expect(seen.status === 'fulfilled' && seen.value.map((e) => e.title)).not.toContain('rolled back');
     expect((await db.events.all()).map((e) => e.title)).toEqual(['other request']);
