@@ -47,7 +47,6 @@ export class ApiError extends Error {
 }
 
 /** When the server gives no code of its own. */
-export const defaultMessage = statusText;
 
 const TIMEOUT_MS = 30_000;
 const UPLOAD_TIMEOUT_MS = 180_000;
@@ -182,7 +181,7 @@ export class ConsoleApi {
       });
     } catch (error) {
       const timedOut = error instanceof HttpFailure && error.timedOut;
-      throw new ApiError(0, timedOut ? '伺服器太久沒有回應，請再試。' : defaultMessage(0));
+      throw new ApiError(0, timedOut ? '伺服器太久沒有回應，請再試。' : statusText(0));
     }
     if (response.status >= 200 && response.status < 300) return response;
 

@@ -133,3 +133,10 @@ export function readyToSend(
 export function count(n: number): string {
   return Number.isFinite(n) ? n.toLocaleString('zh-Hant-HK') : '–';
 }
+
+/** Whether every word of a typed filter is in `text`, ignoring case: the student filters' rule. */
+export function matchesWords(text: string, filter: string): boolean {
+  const words = filter.trim().toLowerCase().split(/\s+/).filter(Boolean);
+  const haystack = text.toLowerCase();
+  return words.every((word) => haystack.includes(word));
+}

@@ -2,6 +2,7 @@ import { render } from 'lit-html';
 import { EventLoop } from '../../platform/event-loop';
 import { inputListeners } from '../../platform/web/input-listeners';
 import { richText } from '../../platform/web/rich-text';
+import { webTimers } from '../../platform/web/timers';
 import { webDownloads } from './downloads';
 import { fetchHttp } from './http';
 import type { ConsolePlatform, Frame, Navigation, Ui } from './platform';
@@ -95,13 +96,7 @@ export function createWebPlatform(root: HTMLElement, dialogHost: HTMLElement): C
   };
   const platform: ConsolePlatform = {
     loop,
-    clock: {
-      after(ms, callback) {
-        const id = window.setTimeout(() => loop.post(callback), ms);
-        return { cancel: () => window.clearTimeout(id) };
-      },
-      now: () => new Date(),
-    },
+    clock: { ...webTimers(loop), now: () => new Date() },
     nav: webNavigation(loop),
     display: {
       request(next) {

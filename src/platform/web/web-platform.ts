@@ -1,17 +1,8 @@
-import { EventLoop, type Http, type HttpResult, type KeyValueStorage, type Platform, type Timers } from '..';
+import { EventLoop, type Http, type HttpResult, type KeyValueStorage, type Platform } from '..';
 import { WebViewHost } from './web-view-host';
 import { createWebPush, hasWebPush } from './web-push';
 import { postJson } from './post-json';
-
-/** Timers whose callbacks enter the event loop. */
-function webTimers(loop: EventLoop): Timers {
-  return {
-    after(ms, callback) {
-      const id = window.setTimeout(() => loop.post(callback), ms);
-      return { cancel: () => window.clearTimeout(id) };
-    },
-  };
-}
+import { webTimers } from './timers';
 
 /** fetch, with the reply delivered to the loop. No time-out of our own: the browser's applies. */
 function webHttp(loop: EventLoop): Http {

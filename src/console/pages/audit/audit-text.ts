@@ -3,6 +3,7 @@
  * called, and its value as a person reads it. Details are whatever the
  * server kept at the time, so every value is checked for its shape.
  */
+import { ROLE_NAMES } from '../../messages';
 
 const KEYS: Record<string, string> = {
   address: '位址',
@@ -32,7 +33,6 @@ const KEYS: Record<string, string> = {
   role: '職位',
 };
 
-const ROLES: Record<string, string> = { admin: '管理員', teacher: '老師' };
 const PASSWORD_WAYS: Record<string, string> = { made: '由系統產生', given: '由管理員設定' };
 const CATEGORIES: Record<string, string> = { '0': '即時', '1': '一般', '2': '活動', '3': '校車' };
 
@@ -70,7 +70,7 @@ function valueText(key: string, value: unknown): string {
   if (key === 'replySlip') return replySlip(value) ?? plain(value);
   if (key === 'bytes' && typeof value === 'number') return size(value);
   if (key === 'category' && typeof value === 'string') return own(CATEGORIES, value) ?? value;
-  if (key === 'role' && typeof value === 'string') return own(ROLES, value) ?? value;
+  if (key === 'role' && typeof value === 'string') return own(ROLE_NAMES, value) ?? value;
   if ((key === 'student' || key === 'parent') && typeof value === 'string') return own(PASSWORD_WAYS, value) ?? value;
   if ((key === 'sessionsEnded' || key === 'ended') && typeof value === 'number') return `${value} 個`;
   if (key === 'start' || key === 'end') return typeof value === 'string' ? value.replace('T', ' ') : plain(value);

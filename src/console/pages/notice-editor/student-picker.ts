@@ -1,13 +1,10 @@
 import type { StudentRef } from '../../types';
+import { matchesWords } from '../../ui';
 
 /** The longest list of students drawn at once; a filter narrows the rest. */
 export const SHOWN_STUDENTS = 200;
 
-export function studentMatches(student: StudentRef, filter: string): boolean {
-  const words = filter.trim().toLowerCase().split(/\s+/).filter(Boolean);
-  const text = `${student.name} ${student.className} ${student.login}`.toLowerCase();
-  return words.every((word) => text.includes(word));
-}
+const studentMatches = (student: StudentRef, filter: string) => matchesWords(`${student.name} ${student.className} ${student.login}`, filter);
 
 /**
  * Choosing the students a notice goes to: a filter over the school's
@@ -29,10 +26,6 @@ export class StudentPicker {
 
   get matching(): StudentRef[] {
     return this.all.filter((s) => studentMatches(s, this.filter));
-  }
-
-  get shown(): StudentRef[] {
-    return this.matching.slice(0, SHOWN_STUDENTS);
   }
 
   get chosen(): ReadonlySet<number> {

@@ -9,7 +9,7 @@ import { SHOWN_STUDENTS, type StudentPicker } from './student-picker';
 export function studentPickerView(picker: StudentPicker, meta: Pick<Meta, 'students'>, ui: Ui): TemplateResult {
   const all = picker.all;
   const matching = picker.matching;
-  const shown = picker.shown;
+  const shown = matching.slice(0, SHOWN_STUDENTS);
   const chosen = picker.chosen;
   return html`<div class="student-picker">
       ${textField({

@@ -1,12 +1,8 @@
 import type { ConsoleContext, Page } from '../../context';
 import type { Student } from '../../types';
-import { Fetched } from '../../ui';
+import { Fetched, matchesWords } from '../../ui';
 
-export function studentMatchesFilter(s: Student, filter: string): boolean {
-  const words = filter.trim().toLowerCase().split(/\s+/).filter(Boolean);
-  const text = `${s.login} ${s.name} ${s.className} ${s.parentEmail}`.toLowerCase();
-  return words.every((w) => text.includes(w));
-}
+const studentMatchesFilter = (s: Student, filter: string) => matchesWords(`${s.login} ${s.name} ${s.className} ${s.parentEmail}`, filter);
 
 /** The school's students, by class: the families' accounts. */
 export class StudentListPage implements Page {
