@@ -1,4 +1,4 @@
-import { ENDPOINTS, type Endpoint, type Operation, type ReplyKind } from '../../contracts/app-protocol';
+import { ATTACHMENT_PREFIX, ENDPOINTS, type Endpoint, type Operation, type ReplyKind } from '../../contracts/app-protocol';
 import type { Console, Http, HttpResult } from '../platform';
 
 /** A request field: a text, absent (left out of the body), or for `itemtype` a number. */
@@ -99,7 +99,7 @@ export class SchoolApi {
   /** The address of a notice's attachment, or undefined when `filename` is "-" (none). */
   attachmentUrl(nid: string, filename: string, fileformat: string): string | undefined {
     if (filename === '-') return undefined;
-    return `${this.serverBaseUrl}/uploads/notice/${nid}/${filename}.${fileformat}`;
+    return `${this.serverBaseUrl}${ATTACHMENT_PREFIX}${nid}/${filename}.${fileformat}`;
   }
 
   private send(operation: Operation, fields: object, onReply: (value: never) => void, onFailure: FailureHandler | undefined): void {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { ATTACHMENT_PREFIX } from '../../../contracts/app-protocol.js';
 import { HttpError } from './errors.js';
 import type { NoticeRepository } from '../features/notices/repo.js';
 import { parseNoticeId } from './app-session.js';
@@ -47,7 +48,7 @@ export function uploadRoutes(app: FastifyInstance, notices: NoticeRepository, ro
   const base = path.resolve(root, 'notice');
   const images = path.resolve(root, 'images');
 
-  app.get<{ Params: { nid: string; file: string } }>('/uploads/notice/:nid/:file', async (request, reply) => {
+  app.get<{ Params: { nid: string; file: string } }>(`${ATTACHMENT_PREFIX}:nid/:file`, async (request, reply) => {
     const id = parseNoticeId(request.params.nid);
     const attachment = id === undefined ? undefined : await notices.attachmentOf(id);
     const fileName = attachment && `${attachment.name}.${attachment.ext}`;

@@ -1,3 +1,4 @@
+import { ATTACHMENT_PREFIX } from '../../../../contracts/app-protocol.js';
 import { MAX_CONTENT_BYTES, MAX_TITLE } from '../../../../contracts/limits.js';
 import { CATEGORY_NAMES, type CategoryCode } from './repo.js';
 import type { ConsoleNotice } from '../../../../contracts/console-api.js';
@@ -8,12 +9,10 @@ import type { Audience, Draft, NoticeFields, ReplySlip } from './drafts-repo.js'
 import { badFields, conflict, ConsoleError, notFound, type Problem } from '../../http/console-errors.js';
 import { lineProblem } from '../field-problems.js';
 import type { PublishedNotice } from './published-repo.js';
+import { replySlipClosed } from '../replies/deadline.js';
 import { sanitizeNoticeHtml } from './sanitize.js';
-import { instantOfSchoolTime, parseWallClock, schoolTimeText } from '../calendar/school-clock.js';
+import { parseWallClock, schoolTimeText } from '../calendar/school-clock.js';
 import { attachmentNameFrom, detectFileType, type NoticeFiles } from './files.js';
-
-/** A notice as the console's pages get it: a draft or a published one, in one shape. */
-export type { ConsoleNotice } from '../../../../contracts/console-api.js';
 
 /** What staff send for a notice, already of the right shapes (the route's schema saw to that). */
 export interface NoticeInput {
@@ -138,7 +137,7 @@ export class NoticeDesk {
         if (!draft)
           throw (await publishedNotices.exists(id)) ? conflict('this notice is already published', 'already_published') : notFound('notice');
         const deadline = draft.replySlip?.deadline;
-        if (deadline && (instantOfSchoolTime(schoolTimeZone, deadline) ?? 0) <= now) {
+        if (deadline && replySlipClosed(schoolTimeZone, deadline, now)) {
           throw badFields({ 'replySlip.deadline': { code: 'deadline_passed', message: 'has passed: set a later one or none' } });
         }
         const recipients = await this.recipientsOf(draft.audience);
@@ -206,7 +205,6 @@ export class NoticeDesk {
     throw notFound('notice');
   }
 
-  /** The draft with this id; 409 once published, 404 when there is neither. */
   /** Draft `id`, which staff may still change: a published or missing one is refused. */
   async draft(id: number): Promise<Draft> {
     const draft = await this.services.noticeDrafts.byId(id);
@@ -315,7 +313,7 @@ function fromPublished(notice: PublishedNotice): ConsoleNotice {
     replySlip: notice.replySlip,
     attachment: attachment && {
       ...attachment,
-      url: `/uploads/notice/${notice.id}/${encodeURIComponent(attachment.name)}.${attachment.ext}`,
+      url: `${ATTACHMENT_PREFIX}${notice.id}/${encodeURIComponent(attachment.name)}.${attachment.ext}`,
     },
     createdAt: notice.createdAt,
     // Notices written in by other means went out when they were made.

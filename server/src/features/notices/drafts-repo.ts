@@ -1,7 +1,9 @@
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 import type { CategoryCode } from './repo.js';
 
-export type Audience = { kind: 'all' } | { kind: 'classes'; classes: string[] } | { kind: 'students'; studentIds: number[] };
+import type { Audience } from '../../../../contracts/console-api.js';
+
+export type { Audience };
 
 export interface ReplySlip {
   maxHeads: number;

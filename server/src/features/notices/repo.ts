@@ -2,7 +2,8 @@ import { storedReplyColumns, withStoredReply, type StoredReply } from '../replie
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 import type { ReadCache } from '../../db/read-cache.js';
 
-export type CategoryCode = '0' | '1' | '2' | '3';
+export type { CategoryCode } from '../../../../contracts/console-api.js';
+import type { CategoryCode } from '../../../../contracts/console-api.js';
 
 export const CATEGORY_NAMES: Record<CategoryCode, string> = {
   '0': '即時',

@@ -1,6 +1,8 @@
+import type { Role } from '../../../../contracts/console-api.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 
-export type StaffRole = 'admin' | 'teacher';
+/** A staff member's role, as the console API names it. */
+export type StaffRole = Role;
 
 export function isStaffRole(value: string): value is StaffRole {
   return value === 'admin' || value === 'teacher';
