@@ -21,7 +21,7 @@ export interface FocusRing {
  * itself the page shows the control, its own content, or what lies behind
  * it in the same layer.
  */
-export async function focusRing(page: Page): Promise<FocusRing> {
+async function focusRing(page: Page): Promise<FocusRing> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
     const problems: string[] = [];

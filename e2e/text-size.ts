@@ -20,7 +20,7 @@ export async function setDefaultTextSize(page: Page, px: number): Promise<void> 
  * that scrolls) is not lost: it is measured where it shows. `clamped` names
  * boxes that cut their text on purpose because the whole text is a tap away.
  */
-export async function textLosses(page: Page, clamped: string[] = []): Promise<string[]> {
+async function textLosses(page: Page, clamped: string[] = []): Promise<string[]> {
   return page.evaluate((clampedSelectors) => {
     const found: string[] = [];
     const label = (el: Element) => `${el.tagName.toLowerCase()}.${String(el.className).trim()} "${(el.textContent ?? '').trim().slice(0, 16)}"`;
