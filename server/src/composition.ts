@@ -12,7 +12,7 @@ import { SqliteNoticeDraftRepository, type NoticeDraftRepository } from './featu
 import { SqlitePublishedNoticeRepository, type PublishedNoticeRepository } from './features/notices/published-repo.js';
 import { SqliteStaffRepository, type StaffRepository } from './features/staff/repo.js';
 import type { Db } from './db/database.js';
-import { ReadCache } from './db/read-cache.js';
+import { ReadCache, sqliteDataVersion } from './db/read-cache.js';
 import { sqliteGate, type SqliteGate } from './db/sqlite-gate.js';
 import type { Transactions } from './db/transactions.js';
 import type { Mailer } from './mail/mailer.js';
@@ -119,7 +119,7 @@ const RESET_TRIES = 5;
  */
 export function createServices(db: Db, options: ServiceOptions) {
   const gate = sqliteGate(db);
-  const cache = new ReadCache(db, options.cacheCheckMs ?? 1000, options.cacheClock);
+  const cache = new ReadCache(sqliteDataVersion(db), options.cacheCheckMs ?? 1000, options.cacheClock);
   // What a transaction's own work read may have been rolled back, and others
   // may have cached nothing while it was open: dropped at every end.
   gate.onTransactionEnd(() => cache.invalidate());

@@ -1,12 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
-import { PgPort } from '../src/db/pg-port.js';
-import { migratePostgres } from '../src/db/postgres-migrations.js';
-import { openPostgres } from '../src/db/postgres.js';
-import { sqliteGate } from '../src/db/sqlite-gate.js';
 import type { Transactions } from '../src/db/transactions.js';
 import { type CalendarEntry, type EventRepository, PgEventRepository, SqliteEventRepository } from '../src/features/calendar/repo.js';
-import { postgresBinDir, startPostgres } from './support/postgres.js';
+import { type TestDatabase, testDatabases } from './support/databases.js';
 
 /** One database for the suite: its repository, its transactions, and a way back to no events. */
 interface Backend {
@@ -16,51 +11,16 @@ interface Backend {
   close(): Promise<void>;
 }
 
-async function sqliteBackend(): Promise<Backend> {
-  const db = openDatabase(':memory:');
-  const gate = sqliteGate(db);
-  return {
-    events: new SqliteEventRepository(gate),
-    transactions: gate,
-    clear: async () => {
-      await gate.run((d) => d.exec('DELETE FROM events'));
-    },
-    close: async () => {
-      db.close();
-    },
-  };
-}
+const backend = (database: TestDatabase): Backend => ({
+  events: database.kind === 'sqlite' ? new SqliteEventRepository(database.gate) : new PgEventRepository(database.port),
+  transactions: database.tx,
+  clear: async () => {
+    await database.query('DELETE FROM events');
+  },
+  close: () => database.close(),
+});
 
-async function postgresBackend(): Promise<Backend> {
-  const server = await startPostgres();
-  const pool = openPostgres(server.url, { max: 4 });
-  try {
-    await migratePostgres(pool);
-  } catch (error) {
-    await pool.end();
-    await server.stop();
-    throw error;
-  }
-  const port = new PgPort(pool);
-  return {
-    events: new PgEventRepository(port),
-    transactions: port,
-    clear: async () => {
-      await pool.query('TRUNCATE events');
-    },
-    close: async () => {
-      await pool.end();
-      await server.stop();
-    },
-  };
-}
-
-const binDir = postgresBinDir();
-if (!binDir) console.warn('events repository on PostgreSQL skipped: no initdb/pg_ctl found (install Debian\'s "postgresql" or set PG_BINDIR)');
-const backends: [string, () => Promise<Backend>][] = [
-  ['SQLite', sqliteBackend],
-  ...(binDir ? [['PostgreSQL', postgresBackend] as [string, () => Promise<Backend>]] : []),
-];
+const backends = testDatabases().map(([name, open]) => [name, async () => backend(await open())] as const);
 
 const allDay = (title: string, startDate: string, endDate = startDate): CalendarEntry => ({
   title,

@@ -1,25 +1,40 @@
 import type { Db } from './database.js';
 
 /**
+ * Tells whether anyone else has committed to the database since it was last
+ * asked: a number that changes when they have. SQLite's PRAGMA data_version
+ * is one. (PostgreSQL has none; there a listener calls `invalidate` on the
+ * change notifications instead.)
+ */
+export type OutsideWrites = () => number;
+
+/** SQLite's counter of other connections' commits to the file. */
+export function sqliteDataVersion(db: Db): OutsideWrites {
+  const statement = db.prepare<[], number>('PRAGMA data_version').pluck();
+  return () => statement.get()!;
+}
+
+/**
  * Keeps the answers of the hot read queries (session lookups, notice lists)
  * in memory. Everything is dropped when this process writes something they
  * depend on (`invalidate`), and when another connection has committed to the
- * database, such as the school's staff editing it with the sqlite3 tool:
- * that is noticed through PRAGMA data_version, asked at most every `checkMs`.
+ * database, such as the school's staff editing it with the sqlite3 tool or
+ * another server process: noticed through `outsideWrites`, asked at most
+ * every `checkMs`, or by whoever calls `invalidate` on news of such a write.
  */
 export class ReadCache {
   private readonly maps: Array<Map<unknown, unknown>> = [];
-  private readonly dataVersion;
   private version: number;
   private checkedAt: number;
+  /** Counts invalidations: a load that began before one must not be kept after it. */
+  private generation = 0;
 
   constructor(
-    db: Db,
+    private readonly outsideWrites: OutsideWrites | undefined,
     private readonly checkMs = 1000,
     private readonly clock: () => number = () => performance.now(),
   ) {
-    this.dataVersion = db.prepare<[], number>('PRAGMA data_version').pluck();
-    this.version = this.dataVersion.get()!;
+    this.version = outsideWrites?.() ?? 0;
     this.checkedAt = this.clock();
   }
 
@@ -39,15 +54,31 @@ export class ReadCache {
     return value;
   }
 
+  /**
+   * `get` for a load that awaits (a query on PostgreSQL). What it loads is
+   * kept only if nothing was invalidated while it ran: the answer may predate
+   * the write that invalidated it.
+   */
+  async getAsync<K, V>(map: Map<K, V>, key: K, load: () => Promise<V>): Promise<V> {
+    this.noticeOutsideWrites();
+    if (map.has(key)) return map.get(key)!;
+    const generation = this.generation;
+    const value = await load();
+    if (value !== undefined && generation === this.generation) map.set(key, value);
+    return value;
+  }
+
   invalidate(): void {
+    this.generation++;
     for (const map of this.maps) map.clear();
   }
 
   private noticeOutsideWrites(): void {
+    if (!this.outsideWrites) return;
     const now = this.clock();
     if (now - this.checkedAt < this.checkMs) return;
     this.checkedAt = now;
-    const version = this.dataVersion.get()!;
+    const version = this.outsideWrites();
     if (version !== this.version) {
       this.version = version;
       this.invalidate();

@@ -1,0 +1,105 @@
+import crypto from 'node:crypto';
+import { inject } from 'vitest';
+import { type Db, openDatabase } from '../../src/db/database.js';
+import { PgPort } from '../../src/db/pg-port.js';
+import { openPostgres, type PgPool } from '../../src/db/postgres.js';
+import { type SqliteGate, sqliteGate } from '../../src/db/sqlite-gate.js';
+import type { Transactions } from '../../src/db/transactions.js';
+import { TEMPLATE_DATABASE } from './postgres-global.js';
+
+/**
+ * A fresh, migrated, empty database of either kind for a repository suite:
+ * the connection a repository class is built on, its transactions, and raw
+ * SQL for what a test sets up or checks behind the repository's back.
+ */
+export type TestDatabase = SqliteTestDatabase | PostgresTestDatabase;
+
+interface Common {
+  tx: Transactions;
+  /** Runs one statement written with `?` placeholders (turned into `$1…` on PostgreSQL); its rows. */
+  query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
+  close(): Promise<void>;
+}
+
+export interface SqliteTestDatabase extends Common {
+  kind: 'sqlite';
+  db: Db;
+  gate: SqliteGate;
+}
+
+export interface PostgresTestDatabase extends Common {
+  kind: 'postgres';
+  pool: PgPool;
+  port: PgPort;
+  /** Its connection string, for a second pool (another server process) on the same database. */
+  url: string;
+}
+
+export function openSqliteTestDatabase(file = ':memory:'): SqliteTestDatabase {
+  const db = openDatabase(file);
+  const gate = sqliteGate(db);
+  return {
+    kind: 'sqlite',
+    db,
+    gate,
+    tx: gate,
+    query: (sql, params = []) =>
+      gate.run((d) => {
+        const statement = d.prepare(sql);
+        return (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as never;
+      }),
+    close: async () => {
+      db.close();
+    },
+  };
+}
+
+/** `?` placeholders as PostgreSQL's `$n` (outside quoted strings). */
+export function numberedPlaceholders(sql: string): string {
+  let n = 0;
+  return sql.replace(/'(?:[^']|'')*'|\?/g, (match) => (match === '?' ? `$${++n}` : match));
+}
+
+function urlWithDatabase(url: string, database: string): string {
+  const parsed = new URL(url);
+  parsed.pathname = `/${database}`;
+  return parsed.toString();
+}
+
+/** Whether the run has a scratch PostgreSQL server (the global set-up started one). */
+export const postgresAvailable = () => inject('postgresAdminUrl') !== null;
+
+export async function openPostgresTestDatabase(options: { max?: number } = {}): Promise<PostgresTestDatabase> {
+  const adminUrl = inject('postgresAdminUrl');
+  if (!adminUrl) throw new Error('no scratch PostgreSQL server in this run');
+  const name = `test_${crypto.randomBytes(6).toString('hex')}`;
+  const admin = openPostgres(adminUrl, { max: 1 });
+  try {
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE ${TEMPLATE_DATABASE}`);
+  } finally {
+    await admin.end();
+  }
+  const url = urlWithDatabase(adminUrl, name);
+  const pool = openPostgres(url, { max: options.max ?? 8 });
+  const port = new PgPort(pool);
+  return {
+    kind: 'postgres',
+    pool,
+    port,
+    url,
+    tx: port,
+    query: async (sql, params = []) => (await port.query(numberedPlaceholders(sql), params)).rows as never,
+    close: () => pool.end(),
+  };
+}
+
+/**
+ * The databases a suite runs on, for `describe.each`: SQLite always,
+ * PostgreSQL when the run has its server.
+ */
+export function testDatabases(): Array<[name: string, open: () => Promise<TestDatabase>]> {
+  return [
+    ['SQLite', async () => openSqliteTestDatabase()],
+    ...(postgresAvailable() ? [['PostgreSQL', () => openPostgresTestDatabase()] as [string, () => Promise<TestDatabase>]] : []),
+  ];
+}
