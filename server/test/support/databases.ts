@@ -46,7 +46,9 @@ export function openSqliteTestDatabase(file = ':memory:'): SqliteTestDatabase {
     query: (sql, params = []) =>
       gate.run((d) => {
         const statement = d.prepare(sql);
-        return (statement.reader ? statement.all(...params) : (statement.run(...params), [])) as never;
+        if (statement.reader) return statement.all(...params) as never;
+        statement.run(...params);
+        return [] as never;
       }),
     close: async () => {
       db.close();
