@@ -52,7 +52,11 @@ async function postgresOutline(pool: pg.Pool): Promise<SchemaOutline> {
     `SELECT indexname FROM pg_indexes WHERE schemaname = current_schema()
        AND indexname NOT IN (SELECT conname FROM pg_constraint) ORDER BY indexname`,
   );
-  const triggers = await pool.query<{ tgname: string }>('SELECT tgname FROM pg_trigger WHERE NOT tgisinternal ORDER BY tgname');
+  // The *_changed triggers announce changes to other processes' read caches: SQLite
+  // needs none, its data_version tells every connection that someone committed.
+  const triggers = await pool.query<{ tgname: string }>(
+    "SELECT tgname FROM pg_trigger WHERE NOT tgisinternal AND tgname NOT LIKE '%\\_changed' ORDER BY tgname",
+  );
   return { tables, indexes: indexes.rows.map((r) => r.indexname), triggers: triggers.rows.map((r) => r.tgname) };
 }
 

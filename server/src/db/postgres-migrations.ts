@@ -227,6 +227,30 @@ export const postgresMigrations: readonly string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+  // Other server processes keep read caches of these tables: every committed
+  // change to them is announced on one channel (folded to one notification
+  // per transaction), on which each process drops its cache. A session's
+  // last_seen_at, touched by polling, is left out: nothing cached uses it.
+  `
+  CREATE FUNCTION school_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM pg_notify('school_changed', '');
+    RETURN NULL;
+  END
+  $$;
+  CREATE TRIGGER notices_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON notices
+    FOR EACH STATEMENT EXECUTE FUNCTION school_changed();
+  CREATE TRIGGER notice_recipients_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON notice_recipients
+    FOR EACH STATEMENT EXECUTE FUNCTION school_changed();
+  CREATE TRIGGER notice_states_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON notice_states
+    FOR EACH STATEMENT EXECUTE FUNCTION school_changed();
+  CREATE TRIGGER students_changed AFTER INSERT OR UPDATE OR DELETE OR TRUNCATE ON students
+    FOR EACH STATEMENT EXECUTE FUNCTION school_changed();
+  CREATE TRIGGER sessions_changed AFTER INSERT OR DELETE OR TRUNCATE ON sessions
+    FOR EACH STATEMENT EXECUTE FUNCTION school_changed();
+  CREATE TRIGGER sessions_window_changed AFTER UPDATE OF parent_ok_until, student_id, token_hash ON sessions
+    FOR EACH STATEMENT EXECUTE FUNCTION school_changed();
+  `,
 ];
 
 /** Any fixed number: every server process on the database takes the same one. */

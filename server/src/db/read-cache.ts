@@ -28,6 +28,8 @@ export class ReadCache {
   private checkedAt: number;
   /** Counts invalidations: a load that began before one must not be kept after it. */
   private generation = 0;
+  /** While news of other processes' writes cannot arrive, nothing is kept. */
+  private paused = false;
 
   constructor(
     private readonly outsideWrites: OutsideWrites | undefined,
@@ -50,7 +52,7 @@ export class ReadCache {
     this.noticeOutsideWrites();
     if (map.has(key)) return map.get(key)!;
     const value = load();
-    if (value !== undefined) map.set(key, value);
+    if (value !== undefined && !this.paused) map.set(key, value);
     return value;
   }
 
@@ -64,8 +66,22 @@ export class ReadCache {
     if (map.has(key)) return map.get(key)!;
     const generation = this.generation;
     const value = await load();
-    if (value !== undefined && generation === this.generation) map.set(key, value);
+    if (value !== undefined && generation === this.generation && !this.paused) map.set(key, value);
     return value;
+  }
+
+  /**
+   * Drops everything and keeps nothing until `resume`: for when the news of
+   * other processes' writes (a change listener's connection) is cut off.
+   */
+  pause(): void {
+    this.paused = true;
+    this.invalidate();
+  }
+
+  resume(): void {
+    this.invalidate();
+    this.paused = false;
   }
 
   invalidate(): void {
