@@ -12,8 +12,8 @@ import { SqliteNoticeDraftRepository, type NoticeDraftRepository } from './featu
 import { SqlitePublishedNoticeRepository, type PublishedNoticeRepository } from './features/notices/published-repo.js';
 import { SqliteStaffRepository, type StaffRepository } from './features/staff/repo.js';
 import type { Db } from './db/database.js';
-import { ReadCache, sqliteDataVersion } from './db/read-cache.js';
-import { sqliteGate, type SqliteGate } from './db/sqlite-gate.js';
+import { type Store, sqliteStore } from './db/store.js';
+import type { SqliteGate } from './db/sqlite-gate.js';
 import type { Transactions } from './db/transactions.js';
 import type { Mailer } from './mail/mailer.js';
 import { SqlitePushDeliveryRepository } from './features/push/deliveries-repo.js';
@@ -35,6 +35,8 @@ import { PasswordHasher } from './security/passwords.js';
 
 /** What the routes and domains work with, by the repositories' interfaces; built once in main (or by a test). */
 export interface Services {
+  /** The database, of either kind, with its transactions and read cache. */
+  store: Store;
   db: Db;
   /** Makes several repository calls one unit: `await services.tx.transaction(async () => …)`. */
   tx: Transactions;
@@ -118,16 +120,17 @@ const RESET_TRIES = 5;
  * them as `Services`, through the repositories' interfaces.
  */
 export function createServices(db: Db, options: ServiceOptions) {
-  const gate = sqliteGate(db);
-  const cache = new ReadCache(sqliteDataVersion(db), options.cacheCheckMs ?? 1000, options.cacheClock);
-  // What a transaction's own work read may have been rolled back, and others
-  // may have cached nothing while it was open: dropped at every end.
-  gate.onTransactionEnd(() => cache.invalidate());
+  const store = sqliteStore(db, {
+    ...(options.cacheCheckMs !== undefined ? { checkMs: options.cacheCheckMs } : {}),
+    ...(options.cacheClock ? { clock: options.cacheClock } : {}),
+  });
+  const { gate, cache } = store;
   const now = options.now ?? Date.now;
   const push = options.push ?? {};
   const pushSubscriptions = new SqlitePushSubscriptionRepository(gate);
   const pushServiceHosts = push.serviceHosts ?? DEFAULT_PUSH_SERVICE_HOSTS;
   return {
+    store,
     db,
     tx: gate,
     gate,
