@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, startSchool, type TestSchool } from './helpers.js';
+import { API, startSchool, type TestSchool, sqliteOf } from './helpers.js';
 import { BODY_LIMIT, describeCase, fuzzCase, type FuzzCase, type Target } from './random-requests.js';
 import { chooseSeed, envCount, peakRssMiB, printFigures, sized, STRESS, Tally } from './reliability.js';
 
@@ -187,7 +187,7 @@ describe('random and malformed requests', () => {
     await fuzzed.app.listen({ host: '127.0.0.1', port: 0 });
     port = (fuzzed.app.server.address() as net.AddressInfo).port;
 
-    const db = fuzzed.services.db;
+    const db = sqliteOf(fuzzed.services).db;
     const notices = db.prepare<[], { id: number }>('SELECT id FROM notices').all();
     const files = db
       .prepare<[], { id: number; name: string; ext: string }>(
@@ -265,7 +265,7 @@ describe('random and malformed requests', () => {
       await Promise.all(Array.from({ length: 16 }, worker));
       const seconds = (performance.now() - started) / 1000;
 
-      const db = fuzzed.services.db;
+      const db = sqliteOf(fuzzed.services).db;
       const integrity = db.pragma('integrity_check', { simple: true });
       const foreignKeys = db.pragma('foreign_key_check') as unknown[];
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API, startSchool, type StaffSession, type TestSchool } from './helpers.js';
+import { API, startSchool, type StaffSession, type TestSchool, sqliteOf } from './helpers.js';
 
 let school: TestSchool;
 let admin: StaffSession;
@@ -19,7 +19,7 @@ const as = (session: StaffSession) => ({
 
 const MADE_PASSWORD = /^[A-HJ-NP-Za-km-z2-9]{12}$/;
 
-const auditLog = () => JSON.stringify(school.services.db.prepare('SELECT * FROM audit_log').all());
+const auditLog = () => JSON.stringify(sqliteOf(school.services).db.prepare('SELECT * FROM audit_log').all());
 
 describe('students', () => {
   it('are listed by class, then login', async () => {
@@ -156,7 +156,7 @@ describe('importing students', () => {
 
   it('writes nothing when the last row fails on the way in', async () => {
     // Passes every check, then the database refuses the last row.
-    school.services.db.exec(`CREATE TEMP TRIGGER refuse_last BEFORE INSERT ON main.students WHEN NEW.login = 'zz-last'
+    sqliteOf(school.services).db.exec(`CREATE TEMP TRIGGER refuse_last BEFORE INSERT ON main.students WHEN NEW.login = 'zz-last'
       BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
     const csv = [HEADER, 'student1,陳小明,3C,parent1@example.com', 'student6,何小華,3B,p6@example.com', 'zz-last,最後,3B,z@example.com'].join('\n');
     expect((await as(admin).post('students/import/preview', { csv })).json()).toMatchObject({ ok: true });

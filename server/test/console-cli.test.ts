@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSchool, type TestSchool } from './helpers.js';
+import { startSchool, type TestSchool, sqliteOf } from './helpers.js';
 
 // npm run staff, as a child process on the school's database file.
 
@@ -67,7 +67,7 @@ describe('npm run staff', () => {
     const password = /^new password of teacher1: (\S+)\n$/.exec(run.out)?.[1];
     expect((await school.consoleRequest('GET', 'session', { session })).statusCode).toBe(401);
     await school.staffSignIn('teacher1', password);
-    const audit = JSON.stringify(school.services.db.prepare('SELECT * FROM audit_log').all());
+    const audit = JSON.stringify(sqliteOf(school.services).db.prepare('SELECT * FROM audit_log').all());
     expect(audit).toContain('(command line)');
     expect(audit).not.toContain(password!);
   });

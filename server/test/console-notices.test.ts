@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendDueReminders } from '../src/features/replies/reminders.js';
 import { busRouteMap, simplePdf } from '../src/seed/files.js';
-import { API, multipartFile, recordPushes, startSchool, type SentPush, type StaffSession, type TestSchool } from './helpers.js';
+import { API, multipartFile, recordPushes, startSchool, type SentPush, type StaffSession, type TestSchool, sqliteOf } from './helpers.js';
 
 let school: TestSchool;
 let teacher: StaffSession;
@@ -243,7 +243,7 @@ describe('publishing', () => {
     const notice = await draft();
     const replies = await Promise.all([1, 2].map(async () => school.consoleRequest('POST', `notices/${notice.id}/publish`, { session: teacher })));
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
-    expect(school.services.db.prepare('SELECT count(*) AS n FROM notices WHERE title = ?').get('陸運會回條')).toEqual({ n: 1 });
+    expect(sqliteOf(school.services).db.prepare('SELECT count(*) AS n FROM notices WHERE title = ?').get('陸運會回條')).toEqual({ n: 1 });
     expect(pushes).toHaveLength(1);
   });
 
@@ -254,7 +254,7 @@ describe('publishing', () => {
       { audience: { kind: 'classes', classes: ['4B'] } },
       409,
       () => {
-        school.services.db.prepare("UPDATE students SET class_name = '4A' WHERE class_name = '4B'").run();
+        sqliteOf(school.services).db.prepare("UPDATE students SET class_name = '4A' WHERE class_name = '4B'").run();
       },
     ],
     ['an attachment whose file has gone', {}, 409, () => fs.rmSync(path.join(school.uploadsDir, 'drafts'), { recursive: true })],
@@ -274,8 +274,8 @@ describe('publishing', () => {
     const { name, ext } = upload.notice.attachment!;
     expect(name).toMatch(/^家長信-final-[A-Za-z0-9_-]{12}$/);
     expect(ext).toBe('pdf');
-    school.services.db
-      .prepare("INSERT INTO notices (id, title, content, category, created_at) VALUES (?, 'by hand', '', '1', '2026-12-22 09:00')")
+    sqliteOf(school.services)
+      .db.prepare("INSERT INTO notices (id, title, content, category, created_at) VALUES (?, 'by hand', '', '1', '2026-12-22 09:00')")
       .run(notice.id);
 
     const { notice: published } = await publish(notice.id);
@@ -584,7 +584,10 @@ describe('transport choices', () => {
     expect(await labels()).toEqual(['自行', '校車', '家接', '計程車']);
     // The reply keeps the label of the choice that was retired.
     expect((await info()).schoolbus).toBe('步行');
-    expect(school.services.db.prepare('SELECT label, retired FROM transport_choices WHERE id = 3').get()).toEqual({ label: '步行', retired: 1 });
+    expect(sqliteOf(school.services).db.prepare('SELECT label, retired FROM transport_choices WHERE id = 3').get()).toEqual({
+      label: '步行',
+      retired: 1,
+    });
     const meta = (await school.consoleRequest('GET', 'meta', { session: admin })).json() as { transport: unknown };
     expect(meta.transport).toEqual(reordered.json().transport);
   });

@@ -8,7 +8,7 @@ import { openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { DEMO_CLASSES, seedDemoSchool, seedDemoStaff } from '../src/seed/demo.js';
 import { createServices } from '../src/composition.js';
-import { TODAY } from './helpers.js';
+import { TODAY, sqliteOf } from './helpers.js';
 
 let dir: string;
 beforeEach(() => {
@@ -42,7 +42,7 @@ describe('the console schema', () => {
     databaseBeforeTheConsole(file);
     const services = servicesOn(file);
     try {
-      expect(services.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+      expect(sqliteOf(services).db.pragma('user_version', { simple: true })).toBe(migrations.length);
       expect(await services.students.byLogin('alice')).toMatchObject({ className: '' });
       expect(await services.transport.labels()).toEqual(['Walk', 'Bus', 'Car']);
       expect(await services.notices.detailFor(1, 7)).toMatchObject({ hasReplySlip: true, askTransport: true, replyTransportLabel: 'Bus' });
@@ -55,15 +55,15 @@ describe('the console schema', () => {
       });
       expect(await services.staff.count()).toBe(0);
     } finally {
-      services.db.close();
+      sqliteOf(services).db.close();
     }
   });
 
   it('gives an older demo school its staff and classes once, and a real school neither', async () => {
-    const demo = servicesOn(path.join(dir, 'demo.db'));
+    const demo = servicesOn(path.join(dir, 'sqliteOf(demo).db'));
     await seedDemoSchool(demo, path.join(dir, 'uploads'), TODAY);
     // As the demo school was before the console: no staff, no classes.
-    demo.db.exec("DELETE FROM staff; UPDATE students SET class_name = ''; UPDATE students SET class_name = '6C' WHERE login = 'student5'");
+    sqliteOf(demo).db.exec("DELETE FROM staff; UPDATE students SET class_name = ''; UPDATE students SET class_name = '6C' WHERE login = 'student5'");
     expect(await seedDemoStaff(demo)).toBe(true);
     expect((await demo.staff.list()).map((member) => [member.login, member.role])).toEqual([
       ['admin1', 'admin'],
@@ -72,14 +72,14 @@ describe('the console schema', () => {
     expect(Object.fromEntries((await demo.students.list()).map((s) => [s.login, s.className]))).toEqual({ ...DEMO_CLASSES, student5: '6C' });
     expect(await demo.passwords.verify('admin-pass-2026', (await demo.staff.byLogin('admin1'))!.passHash)).toBe(true);
     expect(await seedDemoStaff(demo)).toBe(false);
-    demo.db.close();
+    sqliteOf(demo).db.close();
 
     const file = path.join(dir, 'school.db');
     databaseBeforeTheConsole(file);
     const real = servicesOn(file);
     expect(await seedDemoStaff(real)).toBe(false);
     expect(await real.staff.count()).toBe(0);
-    real.db.close();
+    sqliteOf(real).db.close();
   });
 });
 
@@ -109,7 +109,7 @@ describe('the transport choices of an older database', () => {
     try {
       expect(await services.transport.labels()).toEqual(after);
     } finally {
-      services.db.close();
+      sqliteOf(services).db.close();
     }
   });
 });

@@ -7,7 +7,9 @@ import { openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { DEMO_STUDENTS, seedDemoSchool } from '../src/seed/demo.js';
 import { createServices } from '../src/composition.js';
-import { TODAY } from './helpers.js';
+import { TODAY, sqliteOf } from './helpers.js';
+import type { SqliteNoticeRepository } from '../src/features/notices/repo.js';
+import type { SqlitePublishedNoticeRepository } from '../src/features/notices/published-repo.js';
 
 let dir: string;
 beforeEach(() => {
@@ -28,17 +30,17 @@ describe('database', () => {
     const file = path.join(dir, 'data', 'school.db');
     const uploads = path.join(dir, 'uploads');
     const first = servicesFor(file);
-    expect(first.db.pragma('journal_mode', { simple: true })).toBe('wal');
-    expect(first.db.pragma('synchronous', { simple: true })).toBe(2); // FULL
+    expect(sqliteOf(first).db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(sqliteOf(first).db.pragma('synchronous', { simple: true })).toBe(2); // FULL
     expect(await seedDemoSchool(first, uploads, TODAY)).toBe(true);
     expect(await first.notices.count()).toBeGreaterThanOrEqual(30);
-    first.db.close();
+    sqliteOf(first).db.close();
 
     const again = servicesFor(file);
-    expect(again.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    expect(sqliteOf(again).db.pragma('user_version', { simple: true })).toBe(migrations.length);
     expect(await seedDemoSchool(again, uploads, TODAY)).toBe(false);
     expect(await again.students.count()).toBe(DEMO_STUDENTS.length);
-    again.db.close();
+    sqliteOf(again).db.close();
     expect(fs.readdirSync(path.join(uploads, 'notice'))).toHaveLength(5);
   });
 
@@ -76,7 +78,7 @@ describe('database', () => {
       expect(await titles(1)).toEqual(['After Carol', 'For all']);
       expect((await services.publishedNotices.byId(7))!.counts.audience).toBe(2);
     } finally {
-      services.db.close();
+      sqliteOf(services).db.close();
     }
   });
 
@@ -84,7 +86,8 @@ describe('database', () => {
     const services = servicesFor(path.join(dir, 'school.db'));
     await seedDemoSchool(services, path.join(dir, 'uploads'), TODAY);
     // Private members by name: the statements as the repositories prepared them.
-    const { notices, publishedNotices } = services;
+    const notices = services.notices as SqliteNoticeRepository;
+    const publishedNotices = services.publishedNotices as SqlitePublishedNoticeRepository;
     const statements = {
       newest: notices['newestStmt'],
       all: notices['allStmt'],
@@ -96,7 +99,7 @@ describe('database', () => {
     };
     const values: Record<string, unknown> = { student: 1, id: 1, category: '1' };
     for (const [name, statement] of Object.entries(statements)) {
-      const explain = services.db.prepare(`EXPLAIN QUERY PLAN ${statement.source}`);
+      const explain = sqliteOf(services).db.prepare(`EXPLAIN QUERY PLAN ${statement.source}`);
       const named = [...new Set(statement.source.match(/@\w+/g) ?? [])].map((param) => param.slice(1));
       const plan = (
         named.length > 0
@@ -109,7 +112,7 @@ describe('database', () => {
       const unindexed = plan.map((row) => row.detail).filter((detail) => /^SCAN (?!n USING (COVERING )?INDEX|\(subquery)/.test(detail));
       expect(unindexed, name).toEqual([]);
     }
-    services.db.close();
+    sqliteOf(services).db.close();
   });
 
   it('refuses a database from a newer server', async () => {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
 import { demoEvents, seedDemoSchool } from '../src/seed/demo.js';
 import { createServices } from '../src/composition.js';
-import { API, startSchool, type TestSchool } from './helpers.js';
+import { API, startSchool, type TestSchool, sqliteOf } from './helpers.js';
 
 // The app's notice screens are explored by hand on student1 and driven by the
 // browser journeys on student3; these checks keep the demo school showing
@@ -121,11 +121,13 @@ describe("the demo school's dates", () => {
     const uploads = fs.mkdtempSync(path.join(os.tmpdir(), 'school-demo-'));
     try {
       expect(await seedDemoSchool(services, uploads)).toBe(true);
-      const newest = services.db.prepare("SELECT created_at AS at FROM notices WHERE title = '今日暴雨警告：學校照常上課'").get() as { at: string };
+      const newest = sqliteOf(services).db.prepare("SELECT created_at AS at FROM notices WHERE title = '今日暴雨警告：學校照常上課'").get() as {
+        at: string;
+      };
       expect(newest.at).toBe(`${noticeDay} 08:15`);
       expect((await services.events.all()).find((e) => e.title === '便服日')).toMatchObject({ startDate: day, endDate: day });
     } finally {
-      services.db.close();
+      sqliteOf(services).db.close();
       fs.rmSync(uploads, { recursive: true, force: true });
     }
   });

@@ -8,6 +8,14 @@ import type { Mailer, MailMessage } from '../src/mail/mailer.js';
 import type { PushMessage, PushTarget } from '../src/features/push/sender.js';
 import { seedDemoSchool } from '../src/seed/demo.js';
 import { createServices, type PushOptions, type Services } from '../src/composition.js';
+import type { Db } from '../src/db/database.js';
+import type { SqliteGate } from '../src/db/sqlite-gate.js';
+
+/** The SQLite connection under services built on one (what a check of raw SQLite needs). */
+export function sqliteOf(services: Services): { db: Db; gate: SqliteGate } {
+  if (services.store.kind !== 'sqlite') throw new Error('this check reads SQLite itself');
+  return services.store;
+}
 
 /** The demo school's "today" in the tests. */
 export const TODAY = new Date(2026, 11, 22);

@@ -10,7 +10,7 @@ import { HttpError } from '../src/http/errors.js';
 import { ATTEMPT_BUDGETS, type AttemptLimiter } from '../src/security/limits.js';
 import { newToken } from '../src/security/tokens.js';
 import type { Services } from '../src/composition.js';
-import { API, startSchool, type TestSchool } from './helpers.js';
+import { API, startSchool, type TestSchool, sqliteOf } from './helpers.js';
 
 let school: TestSchool;
 const extraServers: TestSchool[] = [];
@@ -207,7 +207,7 @@ describe('sign-in', () => {
   });
 
   it('caps new sessions per account and per address, even when the password is right', async () => {
-    const sessionCount = () => (school.services.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+    const sessionCount = () => (sqliteOf(school.services).db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
     const before = sessionCount();
 
     // Ten at once from each of four addresses: every password is checked, and right.
@@ -352,7 +352,7 @@ describe('the counts', () => {
     await school.app.close();
     await other.close();
     extraServers.length = 0;
-    school.services.db.close();
+    sqliteOf(school.services).db.close();
     const restarted = await startSchool({}, { sharing: school });
     extraServers.push(restarted);
     expectRefused(await restarted.post(API.login, { user: 'student1', pass: 'pass1234' }, { ip: '10.0.0.1' }), 15 * 60);
@@ -387,7 +387,7 @@ describe('the counts', () => {
   }, 30_000);
 
   it('do not keep rows whose window has ended', async () => {
-    const rows = () => (school.services.db.prepare('SELECT COUNT(*) AS n FROM attempt_counts').get() as { n: number }).n;
+    const rows = () => (sqliteOf(school.services).db.prepare('SELECT COUNT(*) AS n FROM attempt_counts').get() as { n: number }).n;
     await Promise.all(times(40, (i) => school.post(API.login, { user: `someone${i}`, pass: 'x' }, { ip: `10.0.0.${i}` })));
     await school.post(API.resetpassword, { usermail: 'parent1@example.com', check: 'mail' });
     expect(rows()).toBeGreaterThanOrEqual(3 * 40);

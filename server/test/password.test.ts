@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API, JSON_TYPE, startSchool, type TestSchool } from './helpers.js';
+import { API, JSON_TYPE, startSchool, type TestSchool, sqliteOf } from './helpers.js';
 
 let school: TestSchool;
 
@@ -105,7 +105,7 @@ describe('reset by e-mail', () => {
 
   it('keeps the code e-mailed out of the ticket store', async () => {
     const { code } = await askForReset();
-    const rows = JSON.stringify(school.services.db.prepare('SELECT * FROM reset_tickets').all());
+    const rows = JSON.stringify(sqliteOf(school.services).db.prepare('SELECT * FROM reset_tickets').all());
     expect(rows).not.toContain(code);
   });
 });
@@ -267,7 +267,7 @@ describe('a new parent password closes the windows for signing', () => {
     for (const device of devices) expect(await confirmParent(device)).toBe('pass');
     await setNewParentPassword(devices);
     for (const device of devices) expect((await sign(device)).statusCode).toBeGreaterThanOrEqual(400);
-    const states = school.services.db.prepare('SELECT count(*) FROM notice_states WHERE notice_id = ? AND student_id = 1');
+    const states = sqliteOf(school.services).db.prepare('SELECT count(*) FROM notice_states WHERE notice_id = ? AND student_id = 1');
     expect(states.pluck().get(Number(slip()))).toBe(0);
   });
 

@@ -10,7 +10,7 @@ import { openDatabase } from '../src/db/database.js';
 import { seedDemoSchool } from '../src/seed/demo.js';
 import { simplePdf } from '../src/seed/files.js';
 import { createServices, type Services } from '../src/composition.js';
-import { TODAY } from './helpers.js';
+import { TODAY, sqliteOf } from './helpers.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const child = path.join(import.meta.dirname, 'support/publish-crash.ts');
@@ -49,7 +49,7 @@ beforeAll(async () => {
   const desk = new NoticeDesk(services, new NoticeFiles(path.join(template, 'uploads')));
   draftId = (await desk.create({ title: '附件通告', category: '1', content: '<p>見附件</p>', audience: { kind: 'all' }, replySlip: null }, actor)).id;
   await desk.attach(draftId, { filename: 'letter.pdf', bytes: PDF }, actor);
-  services.db.close();
+  sqliteOf(services).db.close();
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -89,7 +89,7 @@ describe('a publish killed at any moment', () => {
           expect(tree(files.root), `step ${step}`).toEqual(expected);
           return stillDraft ? 'draft' : 'published';
         } finally {
-          services.db.close();
+          sqliteOf(services).db.close();
         }
       }),
     );

@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import * as webpush from 'web-push';
 import { SqlitePushDeliveryRepository, type DeliveryRecord } from '../src/features/push/deliveries-repo.js';
 import { DEFAULT_RETRY } from '../src/features/push/retry-delay.js';
-import { startSchool, type StaffSession, type TestSchool } from './helpers.js';
+import { startSchool, type StaffSession, type TestSchool, sqliteOf } from './helpers.js';
 import { startPushService, startSilentPushService, type PushService } from './support/push-service.js';
 
 // The push queue: publishing only queues, and the queue sends afterwards, a
@@ -59,8 +59,9 @@ async function publish(title: string): Promise<{ statusCode: number; push: unkno
   return { statusCode: reply.statusCode, push: (reply.json() as { push: unknown }).push, noticeId: id };
 }
 
-const deliveries = (on: TestSchool = school) => new SqlitePushDeliveryRepository(on.services.gate);
-const lastMessageId = (on: TestSchool = school) => (on.services.db.prepare('SELECT max(id) AS id FROM push_messages').get() as { id: number }).id;
+const deliveries = (on: TestSchool = school) => new SqlitePushDeliveryRepository(sqliteOf(on.services).gate);
+const lastMessageId = (on: TestSchool = school) =>
+  (sqliteOf(on.services).db.prepare('SELECT max(id) AS id FROM push_messages').get() as { id: number }).id;
 const records = (on: TestSchool = school): Promise<DeliveryRecord[]> => deliveries(on).records(lastMessageId(on));
 const byName = async (ids: Record<string, string>) => {
   const names = new Map(Object.entries(ids).map(([name, id]) => [id, name]));
@@ -240,7 +241,9 @@ describe('the queue in the database', () => {
       expect(service.received.map((m) => m.name).sort()).toEqual([...names].sort());
       expect((await records()).every((r) => r.status === 'sent')).toBe(true);
       expect(service.received.every((m) => m.payload === '{"title":"一般通告","body":"重新啟動後送出"}')).toBe(true);
-      expect(school.services.db.prepare('SELECT kind, notice_id AS noticeId FROM push_messages').all()).toEqual([{ kind: 'notice', noticeId }]);
+      expect(sqliteOf(school.services).db.prepare('SELECT kind, notice_id AS noticeId FROM push_messages').all()).toEqual([
+        { kind: 'notice', noticeId },
+      ]);
     } finally {
       await second.close();
     }

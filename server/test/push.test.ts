@@ -5,7 +5,7 @@ import { SqlitePushSubscriptionRepository } from '../src/features/push/subscript
 import { ATTEMPT_BUDGETS } from '../src/security/limits.js';
 import { PushMessageError, sendToStudentLogin } from '../src/features/push/sender.js';
 import { DEFAULT_PUSH_SERVICE_HOSTS, isPushServiceHost, parsePushServiceHosts } from '../src/features/push/service-hosts.js';
-import { API, JSON_TYPE, startSchool, type TestSchool } from './helpers.js';
+import { API, JSON_TYPE, startSchool, type TestSchool, sqliteOf } from './helpers.js';
 import { startPushService, type PushService, type TestSubscription } from './support/push-service.js';
 
 const PUSH = { key: '/appapi/push/key', subscribe: '/appapi/push/subscribe' } as const;
@@ -56,7 +56,7 @@ async function signInWith(plid: string, user = 'student1', pass = 'pass1234') {
   expect(reply.body).toMatch(/^[A-Za-z0-9_-]{43}$/);
 }
 
-const storedCount = () => (school.services.db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n;
+const storedCount = () => (sqliteOf(school.services).db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n;
 
 describe('the key endpoint', () => {
   it('answers the VAPID public key as base64url of an uncompressed P-256 point', async () => {
@@ -348,7 +348,7 @@ describe('sending', () => {
     await expect(sender.send({ all: true }, { title: ' ', body: 'b' })).rejects.toThrow(/title/);
     await expect(sender.enqueue({ all: true }, { title: ' ', body: 'b' })).rejects.toThrow(/title/);
     expect(service.received).toEqual([]);
-    expect(school.services.db.prepare('SELECT count(*) AS n FROM push_messages').get()).toEqual({ n: 0 });
+    expect(sqliteOf(school.services).db.prepare('SELECT count(*) AS n FROM push_messages').get()).toEqual({ n: 0 });
   });
 
   it('does not send to a stored endpoint whose host has left the list', async () => {

@@ -8,6 +8,7 @@ import { openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
 import { talliesOf } from '../src/features/replies/tallies.js';
 import { toNoticeInfo } from '../src/features/notices/routes.js';
+import { sqliteOf } from './helpers.js';
 
 let dir: string;
 beforeEach(() => {
@@ -47,7 +48,9 @@ describe('replies stored as facts', () => {
       mailer: { send: async () => {} },
     });
     try {
-      const stored = services.db.prepare('SELECT student_id, attending, heads, transport, remark FROM notice_states ORDER BY student_id').all();
+      const stored = sqliteOf(services)
+        .db.prepare('SELECT student_id, attending, heads, transport, remark FROM notice_states ORDER BY student_id')
+        .all();
       expect(stored).toEqual([
         { student_id: 1, attending: 0, heads: null, transport: '', remark: '' },
         { student_id: 2, attending: 1, heads: 3, transport: '校車', remark: '早到' },
@@ -92,7 +95,7 @@ describe('replies stored as facts', () => {
         [3, '步行'],
       ]);
     } finally {
-      services.db.close();
+      sqliteOf(services).db.close();
     }
   });
 });
