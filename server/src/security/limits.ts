@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
+import type { PgPort } from '../db/pg-port.js';
 import type { SqliteGate } from '../db/sqlite-gate.js';
 
 export interface Budget {
@@ -38,12 +40,12 @@ export type Attempt =
       succeeded(): Promise<void>;
     };
 
-interface Charge {
+export interface Charge {
   key: string;
   budget: Budget;
 }
 
-interface Taken {
+export interface Taken {
   key: string;
   /** Which window the point went to, so a late refund cannot land in the next one. */
   windowEndsAt: number;
@@ -51,11 +53,28 @@ interface Taken {
 
 /**
  * The counts, in the school database: they survive a restart, and every server
- * process on the database shares them. A check and its charge happen in one
- * immediate transaction, so attempts that arrive together, in this process or
- * another, cannot all see the same spare point.
+ * process on the database shares them. A check and its charge are one unit,
+ * so attempts that arrive together, in this process or another, cannot all
+ * see the same spare point.
  */
-export class AttemptCounts {
+export interface AttemptCountStore {
+  /** Milliseconds until every charge fits; 0 when they all fit now. */
+  waitFor(charges: readonly Charge[]): Promise<number>;
+
+  /** One point from every charge, or, when any budget is used up, none and the wait. */
+  take(charges: readonly Charge[]): Promise<Taken[] | number>;
+
+  /** Gives the point back to the window it was taken from, never to a later one. */
+  refund(taken: Taken): Promise<void>;
+
+  clear(key: string): Promise<void>;
+}
+
+/**
+ * The counts on SQLite: a check and its charge happen in one immediate
+ * transaction.
+ */
+export class AttemptCounts implements AttemptCountStore {
   private readonly readStmt;
   private readonly chargeStmt;
   private readonly refundStmt;
@@ -97,12 +116,10 @@ export class AttemptCounts {
     });
   }
 
-  /** Milliseconds until every charge fits; 0 when they all fit now. */
   waitFor(charges: readonly Charge[]): Promise<number> {
     return this.gate.run(() => this.waitIn(charges, this.now()));
   }
 
-  /** One point from every charge, or, when any budget is used up, none and the wait. */
   take(charges: readonly Charge[]): Promise<Taken[] | number> {
     // IMMEDIATE takes the write lock before the counts are read, so another
     // process cannot charge between this read and this write; one gate turn
@@ -126,6 +143,104 @@ export class AttemptCounts {
     }
     return wait;
   }
+}
+
+interface CountRow {
+  key: string;
+  hits: number;
+  windowEndsAt: number;
+}
+
+/**
+ * The counts on PostgreSQL. An attempt takes an advisory lock per key for its
+ * transaction, so two attempts on a key, from any processes, check and charge
+ * one after the other; the locks go in one order (of the lock numbers, which
+ * is what two attempts can collide on), so attempts sharing some of their
+ * keys never wait on each other in a circle.
+ */
+export class PgAttemptCounts implements AttemptCountStore {
+  constructor(
+    private readonly port: PgPort,
+    private readonly now: () => number,
+  ) {}
+
+  async waitFor(charges: readonly Charge[]): Promise<number> {
+    const now = this.now();
+    return waitOf(charges, await this.countsOf(charges, now), now);
+  }
+
+  async take(charges: readonly Charge[]): Promise<Taken[] | number> {
+    const now = this.now();
+    const taken = await this.port.transaction(async () => {
+      for (const lock of lockNumbers(charges)) await this.port.query('SELECT pg_advisory_xact_lock($1::bigint)', [lock]);
+      const wait = waitOf(charges, await this.countsOf(charges, now), now);
+      if (wait > 0) return wait;
+      const points: Taken[] = [];
+      for (const { key, budget } of charges) {
+        const { rows } = await this.port.query<{ windowEndsAt: number }>(
+          `INSERT INTO attempt_counts (key, hits, window_ends_at) VALUES ($1, 1, $2)
+           ON CONFLICT (key) DO UPDATE SET
+             hits = CASE WHEN attempt_counts.window_ends_at > $3 THEN attempt_counts.hits + 1 ELSE 1 END,
+             window_ends_at = CASE WHEN attempt_counts.window_ends_at > $3 THEN attempt_counts.window_ends_at ELSE excluded.window_ends_at END
+           RETURNING window_ends_at AS "windowEndsAt"`,
+          [key, now + budget.seconds * 1000, now],
+        );
+        points.push({ key, windowEndsAt: rows[0]!.windowEndsAt });
+      }
+      return points;
+    });
+    if (typeof taken !== 'number') await this.prune(now);
+    return taken;
+  }
+
+  async refund(taken: Taken): Promise<void> {
+    await this.port.query('UPDATE attempt_counts SET hits = hits - 1 WHERE key = $1 AND window_ends_at = $2 AND hits > 0', [
+      taken.key,
+      taken.windowEndsAt,
+    ]);
+  }
+
+  async clear(key: string): Promise<void> {
+    await this.port.query('DELETE FROM attempt_counts WHERE key = $1', [key]);
+  }
+
+  private async countsOf(charges: readonly Charge[], now: number): Promise<CountRow[]> {
+    const { rows } = await this.port.query<CountRow>(
+      `SELECT key, hits, window_ends_at AS "windowEndsAt" FROM attempt_counts
+       WHERE key = ANY($1::text[]) AND window_ends_at > $2`,
+      [charges.map((c) => c.key), now],
+    );
+    return rows;
+  }
+
+  /**
+   * Deletes the rows whose window is over, after the charge's commit and
+   * skipping rows another attempt holds: the statement never waits, so it
+   * cannot close a circle of attempts waiting on each other's rows.
+   */
+  private async prune(now: number): Promise<void> {
+    await this.port.query(
+      `DELETE FROM attempt_counts WHERE key IN (
+         SELECT key FROM attempt_counts WHERE window_ends_at <= $1 FOR UPDATE SKIP LOCKED)`,
+      [now],
+    );
+  }
+}
+
+/** The longest wait among the used-up budgets; 0 when every charge has a point left. */
+function waitOf(charges: readonly Charge[], rows: readonly CountRow[], now: number): number {
+  let wait = 0;
+  for (const { key, budget } of charges) {
+    const row = rows.find((r) => r.key === key);
+    if (row && row.hits >= budget.points) wait = Math.max(wait, row.windowEndsAt - now);
+  }
+  return wait;
+}
+
+/** Each key's advisory lock number (64 bits of its SHA-256), distinct and in ascending order. */
+function lockNumbers(charges: readonly Charge[]): string[] {
+  const locks = new Set(charges.map(({ key }) => createHash('sha256').update(key).digest().readBigInt64BE(0)));
+  return [...locks].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)).map(String);
 }
 
 /**
@@ -157,7 +272,7 @@ export class AttemptLimiter {
   constructor(
     private readonly name: string,
     private readonly budgets: Budgets,
-    private readonly counts: AttemptCounts,
+    private readonly counts: AttemptCountStore,
   ) {}
 
   /** Takes this attempt's points, or refuses it with the wait until one is free. */
@@ -275,8 +390,18 @@ const LIMIT_NAMES: Record<keyof Limits, string> = {
   consoleSignIn: 'console-sign-in',
 };
 
+/** The limits on SQLite. */
 export function createLimits(gate: SqliteGate, now: () => number): Limits {
-  const counts = new AttemptCounts(gate, now);
+  return limitsOn(new AttemptCounts(gate, now));
+}
+
+/** The limits on PostgreSQL. */
+export function createPgLimits(port: PgPort, now: () => number): Limits {
+  return limitsOn(new PgAttemptCounts(port, now));
+}
+
+/** Every step's limiter, counting in `counts`. */
+export function limitsOn(counts: AttemptCountStore): Limits {
   const limiter = (step: keyof Limits) => new AttemptLimiter(LIMIT_NAMES[step], ATTEMPT_BUDGETS[step], counts);
   return {
     signIn: limiter('signIn'),

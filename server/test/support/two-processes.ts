@@ -1,0 +1,68 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PgPort } from '../../src/db/pg-port.js';
+import { openPostgres } from '../../src/db/postgres.js';
+import {
+  numberedPlaceholders,
+  openPostgresTestDatabase,
+  openSqliteTestDatabase,
+  type PostgresTestDatabase,
+  postgresAvailable,
+  type TestDatabase,
+} from './databases.js';
+
+/**
+ * One fresh database reached over two connections of their own, as two
+ * server processes on it would: two pools on PostgreSQL, two connections
+ * to one file on SQLite.
+ */
+export interface SharedTestDatabase {
+  first: TestDatabase;
+  second: TestDatabase;
+  close(): Promise<void>;
+}
+
+async function sharedSqlite(): Promise<SharedTestDatabase> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'shared-db-'));
+  const file = path.join(folder, 'school.db');
+  const first = openSqliteTestDatabase(file);
+  const second = openSqliteTestDatabase(file);
+  return {
+    first,
+    second,
+    close: async () => {
+      await second.close();
+      await first.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    },
+  };
+}
+
+async function sharedPostgres(): Promise<SharedTestDatabase> {
+  const first = await openPostgresTestDatabase();
+  const pool = openPostgres(first.url, { max: 8 });
+  const port = new PgPort(pool);
+  const second: PostgresTestDatabase = {
+    kind: 'postgres',
+    pool,
+    port,
+    url: first.url,
+    tx: port,
+    query: async (sql, params = []) => (await port.query(numberedPlaceholders(sql), params)).rows as never,
+    close: () => pool.end(),
+  };
+  return {
+    first,
+    second,
+    close: async () => {
+      await second.close();
+      await first.close();
+    },
+  };
+}
+
+/** The shared databases a suite runs on, for `describe.each`: SQLite always, PostgreSQL when the run has its server. */
+export function sharedTestDatabases(): Array<[name: string, open: () => Promise<SharedTestDatabase>]> {
+  return [['SQLite', sharedSqlite], ...(postgresAvailable() ? [['PostgreSQL', sharedPostgres] as [string, () => Promise<SharedTestDatabase>]] : [])];
+}
