@@ -10,8 +10,10 @@ export interface ServerConfig {
   port: number;
   host: string;
   databaseFile: string;
-  /** A PostgreSQL server from DATABASE_URL, checked; not used by the server yet, which runs on databaseFile. */
+  /** A PostgreSQL server from DATABASE_URL: when set, the school's database, in place of databaseFile. */
   databaseUrl: DatabaseUrl | null;
+  /** PostgreSQL connections each server process holds at most. */
+  databasePoolSize: number;
   distDir: string;
   uploadsDir: string;
   outboxDir: string;
@@ -182,6 +184,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     host: text(env, 'HOST', '127.0.0.1'),
     databaseFile: path.resolve(cwd, database),
     databaseUrl: env.DATABASE_URL ? parseDatabaseUrl(env.DATABASE_URL) : null,
+    databasePoolSize: integer(env, 'DATABASE_POOL_SIZE', 10, 1, 1000),
     distDir: dataPath('DIST_DIR', 'dist'),
     uploadsDir: dataPath('UPLOADS_DIR', 'data/uploads'),
     outboxDir: dataPath('OUTBOX_DIR', 'data/outbox'),

@@ -77,3 +77,9 @@ function postgresRepositories({ port }: PostgresStore, _options: RepositoryOptio
   void new PgEventRepository(port);
   throw new Error('the server cannot run on PostgreSQL yet');
 }
+
+/** The VAPID key row alone, for what must read the keys before the services exist. */
+export function vapidKeyRepository(store: Store): VapidKeyRepository {
+  if (store.kind === 'sqlite') return new SqliteVapidKeyRepository(store.gate);
+  throw new Error('the server cannot run on PostgreSQL yet');
+}

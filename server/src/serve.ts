@@ -3,12 +3,11 @@ import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
 import { startFileUpkeep } from './features/notices/file-upkeep.js';
 import { startReminders } from './features/replies/reminders.js';
-import { sqliteGate } from './db/sqlite-gate.js';
-import { openDatabase } from './db/database.js';
+import { openConfiguredStore } from './db/store.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { PushLog } from './features/push/sender.js';
 import { schoolVapidKeys } from './features/push/vapid-keys.js';
-import { SqliteVapidKeyRepository } from './features/push/vapid-keys-repo.js';
+import { vapidKeyRepository } from './repositories.js';
 import { seedDemoSchool, seedDemoStaff } from './seed/demo.js';
 import { createServices } from './composition.js';
 
@@ -19,9 +18,16 @@ import { createServices } from './composition.js';
  * processes on the same database doing the same at the same moment.
  */
 export async function serve(config: ServerConfig): Promise<void> {
-  const db = openDatabase(config.databaseFile);
+  // Errors of the database's idle connections and its change listener, for
+  // the log once there is one; the pool and the listener reconnect by themselves.
+  let logDatabase: (error: Error) => void = () => {};
+  const store = await openConfiguredStore(config, {
+    checkMs: config.workers > 1 ? 0 : 1000,
+    max: config.databasePoolSize,
+    onError: (error) => logDatabase(error),
+  });
   // One pair for every process on the database; a pair in the environment wins.
-  const stored = config.vapidKeys ? undefined : await schoolVapidKeys(new SqliteVapidKeyRepository(sqliteGate(db)), config.pushKeysFile);
+  const stored = config.vapidKeys ? undefined : await schoolVapidKeys(vapidKeyRepository(store), config.pushKeysFile);
   const vapidKeys = config.vapidKeys ?? stored!.keys;
 
   // The mailer logs through the app's logger, which exists only once the app
@@ -32,12 +38,11 @@ export async function serve(config: ServerConfig): Promise<void> {
     : outboxMailer(config.outboxDir, config.mailFrom, (file) => logOutbox(file));
   let pushLog: PushLog | undefined;
 
-  const services = createServices(db, {
+  const services = createServices(store, {
     sessionIdleMs: config.sessionIdleMs,
     parentWindowMs: config.parentWindowMs,
     scryptCost: config.scryptCost,
     mailer,
-    cacheCheckMs: config.workers > 1 ? 0 : 1000,
     // One queue for every password hash in the process. UV_THREADPOOL_SIZE cannot
     // be raised from here: the module loader has started libuv's pool by the time
     // this runs, so it has to be set in the environment.
@@ -68,6 +73,7 @@ export async function serve(config: ServerConfig): Promise<void> {
   });
   logOutbox = (file) => app.log.info({ file }, 'e-mail written to the outbox (no SMTP_HOST set)');
   pushLog = app.log;
+  logDatabase = (error) => app.log.warn({ err: error }, 'database connection lost; reconnecting');
   // At LOG_LEVEL=debug each answer is logged with the pid of the process that
   // gave it (every log line carries one), which tells the workers apart.
   if (config.logLevel === 'debug' || config.logLevel === 'trace') {
@@ -99,7 +105,7 @@ export async function serve(config: ServerConfig): Promise<void> {
       : 'the database';
   app.log.info(
     {
-      database: config.databaseFile,
+      database: store.describe,
       mail: config.smtp ? `smtp ${config.smtp.host}` : `outbox ${config.outboxDir}`,
       hashing: `${config.hashConcurrency} at once, ${config.hashQueue} waiting`,
       // Enough to tell which keys are in use; the private key never goes to the log.
@@ -118,7 +124,8 @@ export async function serve(config: ServerConfig): Promise<void> {
     try {
       await app.close();
     } finally {
-      db.close();
+      await services.pushSender.stop().catch(() => {});
+      await store.close().catch(() => {});
       process.exit(0);
     }
   }

@@ -1,5 +1,5 @@
 // Sends one push message from the command line, with the server's own
-// settings (DATABASE, VAPID_*, PUSH_CONTACT, PUSH_SERVICE_HOSTS; the keys are the
+// settings (DATABASE or DATABASE_URL, VAPID_*, PUSH_CONTACT, PUSH_SERVICE_HOSTS; the keys are the
 // database's own, or PUSH_KEYS_FILE's for a database that has none yet):
 //
 //   npm run push -- --student <login> --body <text> [--title <text>]
@@ -10,18 +10,13 @@
 // (each device's outcome is kept in push_deliveries) with one try per
 // device, and the command waits for the outcome: it prints
 // "sent N, removed N, failed N" and exits 1 when anything failed.
-import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { runCommand } from './command.js';
 import { loadConfig } from '../config.js';
-import { openDatabase } from '../db/database.js';
-import { sqliteGate } from '../db/sqlite-gate.js';
-import { SqlitePushSubscriptionRepository } from '../features/push/subscriptions-repo.js';
-import { SqliteStudentRepository } from '../features/students/repo.js';
-import { SqlitePushDeliveryRepository } from '../features/push/deliveries-repo.js';
+import { openConfiguredStore } from '../db/store.js';
+import { repositoriesOn } from '../repositories.js';
 import { PushMessageError, PushSender, sendToStudentLogin, type PushMessage, type PushResult } from '../features/push/sender.js';
 import { schoolVapidKeys } from '../features/push/vapid-keys.js';
-import { SqliteVapidKeyRepository } from '../features/push/vapid-keys-repo.js';
 
 const USAGE = `usage: npm run push -- --student <login> --body <text> [--title <text>]
        npm run push -- --all --body <text> [--title <text>]
@@ -67,19 +62,15 @@ async function run(): Promise<number> {
     return 1;
   }
   const config = loadConfig();
-  // Opening would make an empty school; there would be nobody to send to.
-  if (!fs.existsSync(config.databaseFile)) {
-    console.error(`no school database at ${config.databaseFile} (set DATABASE, or start the server once)`);
-    return 1;
-  }
-  const db = openDatabase(config.databaseFile);
-  const gate = sqliteGate(db);
+  // Opening a missing SQLite file would make an empty school; there would be nobody to send to.
+  const store = await openConfiguredStore(config, { create: false, cache: false, max: 2 });
+  const repositories = repositoriesOn(store, { sessionIdleMs: config.sessionIdleMs, consoleIdleMs: config.consoleIdleMs, now: Date.now });
   try {
     const sender = new PushSender({
-      keys: config.vapidKeys ?? (await schoolVapidKeys(new SqliteVapidKeyRepository(gate), config.pushKeysFile)).keys,
+      keys: config.vapidKeys ?? (await schoolVapidKeys(repositories.vapidKeys, config.pushKeysFile)).keys,
       contact: config.pushContact,
-      subscriptions: new SqlitePushSubscriptionRepository(gate),
-      deliveries: new SqlitePushDeliveryRepository(gate),
+      subscriptions: repositories.pushSubscriptions,
+      deliveries: repositories.pushDeliveries,
       serviceHosts: config.pushServiceHosts,
     });
     let result: PushResult | undefined;
@@ -87,7 +78,7 @@ async function run(): Promise<number> {
       if ('all' in request) {
         result = await sender.send({ all: true }, request.message, { attempts: ATTEMPTS });
       } else {
-        result = await sendToStudentLogin(sender, new SqliteStudentRepository(gate), request.student, request.message, {
+        result = await sendToStudentLogin(sender, repositories.students, request.student, request.message, {
           attempts: ATTEMPTS,
         });
       }
@@ -101,7 +92,7 @@ async function run(): Promise<number> {
     console.log(`sent ${result.sent}, removed ${result.removed}, failed ${result.failed}`);
     return result.failed > 0 ? 1 : 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
