@@ -1,3 +1,4 @@
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 import type { CategoryCode } from './repo.js';
 
@@ -55,7 +56,22 @@ const columns = `id, title, category, content, audience, has_reply_slip AS hasRe
  * own, so a draft keeps its id when published and the console has one list.
  */
 export const NEXT_NOTICE_ID = `(SELECT max(n) + 1 FROM (
-  SELECT coalesce(max(id), 0) AS n FROM notices UNION ALL SELECT coalesce(max(id), 0) FROM notice_drafts))`;
+  SELECT coalesce(max(id), 0) AS n FROM notices UNION ALL SELECT coalesce(max(id), 0) FROM notice_drafts) AS ids)`;
+
+/** Any fixed number: every server process on the database takes the same lock for new notice ids. */
+const NOTICE_IDS_LOCK = 0x5c4002;
+
+/**
+ * Holds, until the transaction ends, the right to hand out the next notice
+ * id. On SQLite the statement that picks an id holds the database's write
+ * lock; on PostgreSQL two processes could otherwise both read the same
+ * highest id and the later insert would fail. The statement that reads the
+ * highest id must come after this one: a statement sees what was committed
+ * when it began.
+ */
+export async function lockNoticeIds(port: PgPort): Promise<void> {
+  await port.query('SELECT pg_advisory_xact_lock($1)', [NOTICE_IDS_LOCK]);
+}
 
 /**
  * Notices not yet published. They live apart from the notices table, which
@@ -139,6 +155,85 @@ export class SqliteNoticeDraftRepository implements NoticeDraftRepository {
 
   setAttachment(id: number, attachment: { name: string; ext: string } | null): Promise<boolean> {
     return this.gate.run(() => this.attachmentStmt.run(attachment?.name ?? null, attachment?.ext ?? null, id).changes === 1);
+  }
+}
+
+// PostgreSQL folds unquoted names to lower case.
+const pgColumns = `id, title, category, content, audience, has_reply_slip AS "hasReplySlip", max_heads AS "maxHeads",
+  ask_transport AS "askTransport", reply_deadline AS "replyDeadline", attachment_name AS "attachmentName",
+  attachment_ext AS "attachmentExt", created_by AS "createdBy", created_at AS "createdAt"`;
+
+const isId = (value: number) => Number.isSafeInteger(value);
+
+/** NoticeDraftRepository on PostgreSQL. */
+export class PgNoticeDraftRepository implements NoticeDraftRepository {
+  constructor(private readonly port: PgPort) {}
+
+  /**
+   * Inside a transaction (publishing under a new id) the id stays this
+   * caller's until it commits: nobody else is handed it meanwhile.
+   */
+  nextId(): Promise<number> {
+    return this.port.transaction(async () => {
+      await lockNoticeIds(this.port);
+      const { rows } = await this.port.query<{ id: number }>(`SELECT ${NEXT_NOTICE_ID} AS id`);
+      return rows[0]!.id;
+    });
+  }
+
+  add(fields: NoticeFields, createdBy: string, createdAt: string): Promise<number> {
+    const c = columnsOf(fields);
+    return this.port.transaction(async () => {
+      await lockNoticeIds(this.port);
+      const { rows } = await this.port.query<{ id: number }>(
+        `INSERT INTO notice_drafts (id, title, category, content, audience, has_reply_slip, max_heads, ask_transport,
+           reply_deadline, created_by, created_at)
+         VALUES (${NEXT_NOTICE_ID}, $1, $2, $3, $4, $5, $6, $7, $8, $9, $10)
+         RETURNING id`,
+        [c.title, c.category, c.content, c.audience, c.hasReplySlip, c.maxHeads, c.askTransport, c.replyDeadline, createdBy, createdAt],
+      );
+      return rows[0]!.id;
+    });
+  }
+
+  async update(id: number, fields: NoticeFields): Promise<boolean> {
+    if (!isId(id)) return false;
+    const c = columnsOf(fields);
+    const { rowCount } = await this.port.query(
+      `UPDATE notice_drafts SET title = $1, category = $2, content = $3, audience = $4,
+         has_reply_slip = $5, max_heads = $6, ask_transport = $7, reply_deadline = $8
+       WHERE id = $9`,
+      [c.title, c.category, c.content, c.audience, c.hasReplySlip, c.maxHeads, c.askTransport, c.replyDeadline, id],
+    );
+    return rowCount === 1;
+  }
+
+  async byId(id: number): Promise<Draft | undefined> {
+    if (!isId(id)) return undefined;
+    const { rows } = await this.port.query<Row>(`SELECT ${pgColumns} FROM notice_drafts WHERE id = $1`, [id]);
+    return rows[0] && toDraft(rows[0]);
+  }
+
+  async list(): Promise<Draft[]> {
+    // Byte order, as SQLite compares the times.
+    const { rows } = await this.port.query<Row>(`SELECT ${pgColumns} FROM notice_drafts ORDER BY created_at COLLATE "C" DESC, id DESC`);
+    return rows.map(toDraft);
+  }
+
+  async remove(id: number): Promise<boolean> {
+    if (!isId(id)) return false;
+    const { rowCount } = await this.port.query('DELETE FROM notice_drafts WHERE id = $1', [id]);
+    return rowCount === 1;
+  }
+
+  async setAttachment(id: number, attachment: { name: string; ext: string } | null): Promise<boolean> {
+    if (!isId(id)) return false;
+    const { rowCount } = await this.port.query('UPDATE notice_drafts SET attachment_name = $1, attachment_ext = $2 WHERE id = $3', [
+      attachment?.name ?? null,
+      attachment?.ext ?? null,
+      id,
+    ]);
+    return rowCount === 1;
   }
 }
 

@@ -1,5 +1,6 @@
-import { storedReplyColumns, withStoredReply, type StoredReply } from '../replies/repo.js';
+import { pgStoredReplyColumns, storedReplyColumns, withStoredReply, type StoredReply } from '../replies/repo.js';
 import { signedSql } from '../replies/signed.js';
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 import { isRecipient, type CategoryCode } from './repo.js';
 import type { Audience, ReplySlip } from './drafts-repo.js';
@@ -201,6 +202,119 @@ export class SqlitePublishedNoticeRepository implements PublishedNoticeRepositor
     let after = Number.MIN_SAFE_INTEGER;
     for (;;) {
       const page = await this.gate.run(() => this.contentsStmt.all(after, CONTENTS_PAGE));
+      for (const row of page) yield row.content;
+      if (page.length < CONTENTS_PAGE) return;
+      after = page[page.length - 1]!.id;
+    }
+  }
+}
+
+// The same columns for PostgreSQL: quoted camel-case names (unquoted ones
+// fold to lower case) and json_agg for SQLite's json_group_array (NULL, not
+// "[]", for none: audienceOf reads both).
+const pgColumns = `n.id AS id, n.title AS title, n.category AS category, n.audience AS audience,
+  n.audience_classes AS "audienceClasses",
+  CASE WHEN n.audience = 'listed' AND n.audience_classes IS NULL THEN (
+    SELECT json_agg(student_id ORDER BY student_id)::text FROM notice_recipients WHERE notice_id = n.id) END AS recipients,
+  n.has_reply_slip AS "hasReplySlip", n.max_heads AS "maxHeads", n.ask_transport AS "askTransport",
+  n.reply_deadline AS "replyDeadline", n.attachment_name AS "attachmentName", n.attachment_ext AS "attachmentExt",
+  n.created_at AS "createdAt", n.published_at AS "publishedAt", n.created_by AS "createdBy",
+  (SELECT count(*) FROM notice_recipients r WHERE r.notice_id = n.id) AS "audienceCount",
+  (SELECT count(*) FROM notice_states s WHERE s.notice_id = n.id AND ${inAudience('s.student_id')}) AS "readCount",
+  (SELECT count(*) FROM notice_states s WHERE s.notice_id = n.id AND ${inAudience('s.student_id')}
+     AND ${signedSql('n', 's')}) AS "signedCount"`;
+
+const isId = (value: number) => Number.isSafeInteger(value);
+
+/**
+ * PublishedNoticeRepository on PostgreSQL, in SQLite's orders: text compared
+ * byte by byte (the C collation), logins without regard to ASCII case as
+ * SQLite's NOCASE does (lower() under the C collation folds ASCII only).
+ */
+export class PgPublishedNoticeRepository implements PublishedNoticeRepository {
+  constructor(private readonly port: PgPort) {}
+
+  async list(): Promise<PublishedNotice[]> {
+    const { rows } = await this.port.query<Row>(`SELECT ${pgColumns} FROM notices n ORDER BY n.created_at COLLATE "C" DESC, n.id DESC`);
+    return rows.map(toNotice);
+  }
+
+  async byId(id: number): Promise<PublishedNotice | undefined> {
+    if (!isId(id)) return undefined;
+    const { rows } = await this.port.query<Row>(`SELECT ${pgColumns}, n.content AS content FROM notices n WHERE n.id = $1`, [id]);
+    return rows[0] && toNotice(rows[0]);
+  }
+
+  async exists(id: number): Promise<boolean> {
+    if (!isId(id)) return false;
+    const { rows } = await this.port.query('SELECT 1 FROM notices WHERE id = $1', [id]);
+    return rows.length > 0;
+  }
+
+  async audienceStates(id: number): Promise<AudienceState[]> {
+    if (!isId(id)) return [];
+    const { rows } = await this.port.query<Omit<AudienceState, 'replyAttending'> & { replyAttending: number | null }>(
+      `SELECT st.id AS id, st.login AS login, st.display_name AS name, st.class_name AS "className",
+              s.read_at AS "readAt", ${pgStoredReplyColumns('s')}, s.signed_at AS "signedAt"
+       FROM notice_recipients r JOIN students st ON st.id = r.student_id
+       LEFT JOIN notice_states s ON s.notice_id = r.notice_id AND s.student_id = st.id
+       WHERE r.notice_id = $1
+       ORDER BY st.class_name COLLATE "C", lower(st.login COLLATE "C"), st.id`,
+      [id],
+    );
+    return rows.map(withStoredReply);
+  }
+
+  async reminderOf(id: number): Promise<Reminder | undefined> {
+    if (!isId(id)) return undefined;
+    const { rows } = await this.port.query<Reminder>('SELECT sent_at AS "sentAt", sent FROM notice_reminders WHERE notice_id = $1', [id]);
+    return rows[0];
+  }
+
+  async remindable(schoolNow: string): Promise<{ id: number; title: string; deadline: string }[]> {
+    // Deadlines are school time, "YYYY-MM-DDTHH:MM": compared and sorted byte by byte.
+    const { rows } = await this.port.query<{ id: number; title: string; deadline: string }>(
+      `SELECT n.id AS id, n.title AS title, n.reply_deadline AS deadline FROM notices n
+       WHERE n.has_reply_slip = 1 AND n.reply_deadline COLLATE "C" > $1
+         AND NOT EXISTS (SELECT 1 FROM notice_reminders m WHERE m.notice_id = n.id)
+       ORDER BY n.reply_deadline COLLATE "C", n.id`,
+      [schoolNow],
+    );
+    return rows;
+  }
+
+  /**
+   * The row's one writer wins: a second insert waits for the first one's
+   * transaction, then inserts nothing (or, if that one rolled back, claims).
+   */
+  async claimReminder(id: number, now: number): Promise<boolean> {
+    const { rows } = await this.port.query(
+      `INSERT INTO notice_reminders (notice_id, sent_at, sent) VALUES ($1, $2, 0)
+       ON CONFLICT (notice_id) DO NOTHING RETURNING notice_id`,
+      [id, now],
+    );
+    return rows.length === 1;
+  }
+
+  async setReminderSent(id: number, sent: number): Promise<void> {
+    await this.port.query('UPDATE notice_reminders SET sent = $1 WHERE notice_id = $2', [sent, id]);
+  }
+
+  async namingAttachment(name: string, ext: string): Promise<number | undefined> {
+    const { rows } = await this.port.query<{ id: number }>(
+      'SELECT id FROM notices WHERE attachment_name = $1 AND attachment_ext = $2 ORDER BY id LIMIT 1',
+      [name, ext],
+    );
+    return rows[0]?.id;
+  }
+
+  async *contents(): AsyncIterable<string> {
+    let after = Number.MIN_SAFE_INTEGER;
+    for (;;) {
+      const { rows: page } = await this.port.query<{ id: number; content: string }>(
+        'SELECT id, content FROM notices WHERE id > $1 ORDER BY id LIMIT $2',
+        [after, CONTENTS_PAGE],
+      );
       for (const row of page) yield row.content;
       if (page.length < CONTENTS_PAGE) return;
       after = page[page.length - 1]!.id;

@@ -1,5 +1,7 @@
-import { storedReplyColumns, withStoredReply, type StoredReply } from '../replies/repo.js';
+import { pgStoredReplyColumns, storedReplyColumns, withStoredReply, type StoredReply } from '../replies/repo.js';
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
+import { lockNoticeIds } from './drafts-repo.js';
 import type { ReadCache } from '../../db/read-cache.js';
 
 export type { CategoryCode } from '../../../../contracts/console-api.js';
@@ -181,7 +183,7 @@ export class SqliteNoticeRepository implements NoticeRepository {
   detailFor(student: number, id: number): Promise<NoticeDetail | undefined> {
     return this.gate.run(() => {
       const row = this.detailStmt.get({ student, id });
-      return row && { ...withStoredReply(row), read: row.read === 1, hasReplySlip: row.hasReplySlip === 1, askTransport: row.askTransport === 1 };
+      return row && toDetail(row);
     });
   }
 
@@ -192,24 +194,7 @@ export class SqliteNoticeRepository implements NoticeRepository {
   add(notice: NewNotice): Promise<number> {
     return this.gate.run(() => {
       return this.gate.db.transaction(() => {
-        const published = notice.published;
-        const result = this.insertStmt.run({
-          id: published?.id ?? null,
-          title: notice.title,
-          content: notice.content,
-          category: notice.category,
-          createdAt: notice.createdAt,
-          audience: notice.recipients ? 'listed' : 'all',
-          attachmentName: notice.attachment?.name ?? null,
-          attachmentExt: notice.attachment?.ext ?? null,
-          hasReplySlip: notice.replySlipMaxHeads === undefined ? 0 : 1,
-          maxHeads: notice.replySlipMaxHeads ?? 0,
-          askTransport: published?.askTransport === false ? 0 : 1,
-          replyDeadline: published?.replyDeadline ?? null,
-          createdBy: published?.createdBy ?? null,
-          publishedAt: published?.publishedAt ?? null,
-          audienceClasses: published?.audienceClasses ? JSON.stringify(published.audienceClasses) : null,
-        });
+        const result = this.insertStmt.run(noticeColumns(notice));
         const id = Number(result.lastInsertRowid);
         for (const student of notice.recipients ?? []) this.recipientStmt.run(id, student);
         this.cache.invalidate();
@@ -223,6 +208,165 @@ export class SqliteNoticeRepository implements NoticeRepository {
   }
 }
 
+/** The notice's columns as both dialects store them. */
+function noticeColumns(notice: NewNotice) {
+  const published = notice.published;
+  return {
+    id: published?.id ?? null,
+    title: notice.title,
+    content: notice.content,
+    category: notice.category,
+    createdAt: notice.createdAt,
+    audience: notice.recipients ? 'listed' : 'all',
+    attachmentName: notice.attachment?.name ?? null,
+    attachmentExt: notice.attachment?.ext ?? null,
+    hasReplySlip: notice.replySlipMaxHeads === undefined ? 0 : 1,
+    maxHeads: notice.replySlipMaxHeads ?? 0,
+    askTransport: published?.askTransport === false ? 0 : 1,
+    replyDeadline: published?.replyDeadline ?? null,
+    createdBy: published?.createdBy ?? null,
+    publishedAt: published?.publishedAt ?? null,
+    audienceClasses: published?.audienceClasses ? JSON.stringify(published.audienceClasses) : null,
+  };
+}
+
+// PostgreSQL folds unquoted names to lower case, and its booleans are not
+// SQLite's 0 and 1: read comes back as an integer so both share the rows' types.
+const pgSummaryColumns = `n.id AS id, n.title AS title, n.created_at AS "createdAt",
+  n.category AS category, (s.read_at IS NOT NULL)::int AS read`;
+
+const pgFromNotices = `FROM notices n
+  LEFT JOIN notice_states s ON s.notice_id = n.id AND s.student_id = $1`;
+
+const pgVisibleTo = isRecipient('n.id', '$1');
+
+// SQLite compares text byte by byte; so does the C collation, whatever the database's own.
+const pgNewestFirst = 'ORDER BY n.created_at COLLATE "C" DESC, n.id DESC';
+
+/** Ids as the app's requests carry them; anything else names no row (and must not reach a BIGINT parameter). */
+const isId = (value: number) => Number.isSafeInteger(value);
+
+/**
+ * NoticeRepository on PostgreSQL: the same rows, in the same order, as the
+ * SQLite one, and the same read cache in front of the app's hot reads.
+ */
+export class PgNoticeRepository implements NoticeRepository {
+  private readonly newestByStudent;
+  private readonly listByStudentCategory;
+
+  constructor(
+    private readonly port: PgPort,
+    private readonly cache: ReadCache,
+  ) {
+    this.newestByStudent = cache.map<number, NoticeSummary | null>();
+    this.listByStudentCategory = cache.map<string, NoticeSummary[]>();
+  }
+
+  async newestFor(student: number): Promise<NoticeSummary | undefined> {
+    if (!isId(student)) return undefined;
+    const newest = await this.cache.getAsync(this.newestByStudent, student, async () => {
+      const { rows } = await this.port.query<SummaryRow>(
+        `SELECT ${pgSummaryColumns} ${pgFromNotices} WHERE ${pgVisibleTo} ${pgNewestFirst} LIMIT 1`,
+        [student],
+      );
+      return rows[0] ? toSummary(rows[0]) : null;
+    });
+    return newest ?? undefined;
+  }
+
+  async listFor(student: number, category?: CategoryCode): Promise<readonly NoticeSummary[]> {
+    if (!isId(student)) return [];
+    return await this.cache.getAsync(this.listByStudentCategory, `${student}:${category ?? ''}`, async () => {
+      const { rows } =
+        category === undefined
+          ? await this.port.query<SummaryRow>(`SELECT ${pgSummaryColumns} ${pgFromNotices} WHERE ${pgVisibleTo} ${pgNewestFirst}`, [student])
+          : await this.port.query<SummaryRow>(
+              `SELECT ${pgSummaryColumns} ${pgFromNotices} WHERE n.category = $2 AND ${pgVisibleTo} ${pgNewestFirst}`,
+              [student, category],
+            );
+      return rows.map(toSummary);
+    });
+  }
+
+  async detailFor(student: number, id: number): Promise<NoticeDetail | undefined> {
+    if (!isId(student) || !isId(id)) return undefined;
+    const { rows } = await this.port.query<DetailRow>(
+      `SELECT ${pgSummaryColumns}, n.content AS content, n.has_reply_slip AS "hasReplySlip",
+              n.max_heads AS "maxHeads", n.ask_transport AS "askTransport", n.attachment_name AS "attachmentName",
+              n.attachment_ext AS "attachmentExt", n.reply_deadline AS "replyDeadline", ${pgStoredReplyColumns('s')}
+       ${pgFromNotices} WHERE n.id = $2 AND ${pgVisibleTo}`,
+      [student, id],
+    );
+    return rows[0] && toDetail(rows[0]);
+  }
+
+  async attachmentOf(id: number): Promise<{ name: string; ext: string } | undefined> {
+    if (!isId(id)) return undefined;
+    const { rows } = await this.port.query<{ name: string; ext: string }>(
+      `SELECT attachment_name AS name, attachment_ext AS ext FROM notices
+       WHERE id = $1 AND attachment_name IS NOT NULL`,
+      [id],
+    );
+    return rows[0];
+  }
+
+  /**
+   * The notice and its listed recipients in one statement (a whole-school
+   * notice gets its recipients from the trigger). Without an id it takes
+   * SQLite's next rowid, one above the highest notice, under the lock the
+   * drafts' ids are taken under, so two at once cannot take the same one.
+   */
+  async add(notice: NewNotice): Promise<number> {
+    const c = noticeColumns(notice);
+    const id = await this.port.transaction(async () => {
+      if (c.id === null) await lockNoticeIds(this.port);
+      const { rows } = await this.port.query<{ id: number }>(
+        `WITH added AS (
+           INSERT INTO notices (id, title, content, category, created_at, audience, attachment_name,
+             attachment_ext, has_reply_slip, max_heads, ask_transport, reply_deadline, created_by,
+             published_at, audience_classes)
+           VALUES (coalesce($1, (SELECT coalesce(max(id), 0) + 1 FROM notices)), $2, $3, $4, $5, $6, $7,
+             $8, $9, $10, $11, $12, $13, $14, $15)
+           RETURNING id),
+         listed AS (
+           INSERT INTO notice_recipients (notice_id, student_id)
+           SELECT added.id, student FROM added, unnest($16::bigint[]) AS student)
+         SELECT id FROM added`,
+        [
+          c.id,
+          c.title,
+          c.content,
+          c.category,
+          c.createdAt,
+          c.audience,
+          c.attachmentName,
+          c.attachmentExt,
+          c.hasReplySlip,
+          c.maxHeads,
+          c.askTransport,
+          c.replyDeadline,
+          c.createdBy,
+          c.publishedAt,
+          c.audienceClasses,
+          notice.recipients ?? [],
+        ],
+      );
+      return rows[0]!.id;
+    });
+    this.cache.invalidate();
+    return id;
+  }
+
+  async count(): Promise<number> {
+    const { rows } = await this.port.query<{ n: number }>('SELECT count(*) AS n FROM notices');
+    return rows[0]!.n;
+  }
+}
+
 function toSummary(row: SummaryRow): NoticeSummary {
   return { ...row, read: row.read === 1 };
+}
+
+function toDetail(row: DetailRow): NoticeDetail {
+  return { ...withStoredReply(row), read: row.read === 1, hasReplySlip: row.hasReplySlip === 1, askTransport: row.askTransport === 1 };
 }

@@ -1,3 +1,4 @@
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 import type { ReadCache } from '../../db/read-cache.js';
 
@@ -34,7 +35,7 @@ export class SqliteReplyRepository implements ReplyRepository {
       `INSERT INTO notice_states (notice_id, student_id, read_at) VALUES (?, ?, ?)
        ON CONFLICT (notice_id, student_id) DO NOTHING`,
     );
-    this.signStmt = db.prepare<[number, number, number, number, number | null, string, string, number]>(
+    this.signStmt = db.prepare<SignedValues>(
       `INSERT INTO notice_states (notice_id, student_id, read_at, attending, heads, transport, remark, signed_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)
        ON CONFLICT (notice_id, student_id) DO UPDATE SET
@@ -55,18 +56,48 @@ export class SqliteReplyRepository implements ReplyRepository {
 
   sign(noticeId: number, studentId: number, now: number, reply: SignedReply): Promise<void> {
     return this.gate.run(() => {
-      this.signStmt.run(
-        noticeId,
-        studentId,
-        now,
-        reply.attending ? 1 : 0,
-        reply.attending ? reply.heads : null,
-        reply.transportLabel,
-        reply.remark,
-        now,
-      );
+      this.signStmt.run(...signedValues(noticeId, studentId, now, reply));
       this.cache.invalidate();
     });
+  }
+}
+
+/** The columns of a signed reply, in the order both dialects' statements take them. */
+type SignedValues = [number, number, number, number, number | null, string, string, number];
+
+function signedValues(noticeId: number, studentId: number, now: number, reply: SignedReply): SignedValues {
+  return [noticeId, studentId, now, reply.attending ? 1 : 0, reply.attending ? reply.heads : null, reply.transportLabel, reply.remark, now];
+}
+
+/** ReplyRepository on PostgreSQL: each write is one upsert, so two signings at once leave one answer. */
+export class PgReplyRepository implements ReplyRepository {
+  constructor(
+    private readonly port: PgPort,
+    private readonly cache: ReadCache,
+  ) {}
+
+  async acknowledge(noticeId: number, studentId: number, now: number): Promise<void> {
+    await this.port.query(
+      `INSERT INTO notice_states (notice_id, student_id, read_at) VALUES ($1, $2, $3)
+       ON CONFLICT (notice_id, student_id) DO NOTHING`,
+      [noticeId, studentId, now],
+    );
+    this.cache.invalidate();
+  }
+
+  async sign(noticeId: number, studentId: number, now: number, reply: SignedReply): Promise<void> {
+    await this.port.query(
+      `INSERT INTO notice_states (notice_id, student_id, read_at, attending, heads, transport, remark, signed_at)
+       VALUES ($1, $2, $3, $4, $5, $6, $7, $8)
+       ON CONFLICT (notice_id, student_id) DO UPDATE SET
+         attending = excluded.attending,
+         heads = excluded.heads,
+         transport = excluded.transport,
+         remark = excluded.remark,
+         signed_at = excluded.signed_at`,
+      signedValues(noticeId, studentId, now, reply),
+    );
+    this.cache.invalidate();
   }
 }
 
@@ -85,6 +116,10 @@ export interface StoredReply {
 /** The columns of a StoredReply from notice_states row `s`, for a query that joins it. */
 export const storedReplyColumns = (s: string) =>
   `${s}.attending AS replyAttending, ${s}.heads AS replyHeads, ${s}.transport AS replyTransportLabel, ${s}.remark AS replyRemark`;
+
+/** `storedReplyColumns` for PostgreSQL, which folds unquoted names to lower case. */
+export const pgStoredReplyColumns = (s: string) =>
+  `${s}.attending AS "replyAttending", ${s}.heads AS "replyHeads", ${s}.transport AS "replyTransportLabel", ${s}.remark AS "replyRemark"`;
 
 /** A row read with `storedReplyColumns`, its 0 or 1 as the answer's boolean. */
 export function withStoredReply<T extends { replyAttending: number | null }>(row: T): Omit<T, 'replyAttending'> & { replyAttending: boolean | null } {
