@@ -25,10 +25,13 @@ import { appFiles } from './http/app-files.js';
 import { securityHeaders, type AppOrigins } from './http/headers.js';
 import { slideRoutes } from './http/slides.js';
 import { uploadRoutes } from './http/uploads.js';
+import { folderFileStore, type NoticeFileStore } from './features/notices/file-store.js';
 
 export interface AppOptions {
   distDir: string;
   uploadsDir: string;
+  /** Where attachments and editor images are kept: the uploads folder when left out, the database's store on PostgreSQL. */
+  files?: NoticeFileStore;
   corsOrigins: string[];
   trustProxy: boolean;
   logger: FastifyServerOptions['logger'];
@@ -147,13 +150,15 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   replyRoutes(app, services);
   pushRoutes(app, services);
   calendarRoutes(app, services, options.schoolTimeZone);
-  uploadRoutes(app, services.notices, options.uploadsDir);
+  const storedFiles = options.files ?? folderFileStore(options.uploadsDir);
+  uploadRoutes(app, services.notices, storedFiles);
   slideRoutes(app);
   await app.register(consoleApi, {
     prefix: '/console/api',
     services,
     domain: createConsoleDomain(services, {
       uploadsDir: options.uploadsDir,
+      files: storedFiles,
       uploadsPerHour: options.uploadsPerHour ?? DEFAULT_UPLOADS_PER_HOUR,
       imageOrigins: options.appOrigins?.img ?? [],
     }),

@@ -1,7 +1,7 @@
 import * as webpush from 'web-push';
 import { CalendarAdmin } from './features/calendar/domain.js';
 import { NoticeDesk } from './features/notices/domain.js';
-import { NoticeFiles } from './features/notices/files.js';
+import { folderFileStore, type NoticeFileStore } from './features/notices/file-store.js';
 import { UploadQuota } from './features/notices/upload-quota.js';
 import { StaffAdmin, StaffAuth } from './features/staff/domain.js';
 import { StudentAdmin } from './features/students/domain.js';
@@ -180,12 +180,14 @@ export interface ConsoleDomain {
   students: StudentAdmin;
   notices: NoticeDesk;
   calendar: CalendarAdmin;
-  files: NoticeFiles;
+  files: NoticeFileStore;
   uploadQuota: UploadQuota;
 }
 
 export interface ConsoleDomainOptions {
   uploadsDir: string;
+  /** Where the console's files are kept; the uploads folder when left out. */
+  files?: NoticeFileStore;
   /** Attachments and images one staff member may upload in an hour. */
   uploadsPerHour: number;
   /** Origins of pictures the app's pages may load besides this server's own; none when left out. */
@@ -193,7 +195,7 @@ export interface ConsoleDomainOptions {
 }
 
 export function createConsoleDomain(services: Services, options: ConsoleDomainOptions): ConsoleDomain {
-  const files = new NoticeFiles(options.uploadsDir);
+  const files = options.files ?? folderFileStore(options.uploadsDir);
   return {
     auth: new StaffAuth(services),
     staff: new StaffAdmin(services),

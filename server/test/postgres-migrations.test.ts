@@ -37,10 +37,17 @@ function sqliteOutline(): SchemaOutline {
   return outline;
 }
 
+/**
+ * Tables that only PostgreSQL has, on purpose. stored_files: a server on
+ * SQLite keeps attachments and images in its uploads folder instead.
+ */
+const POSTGRES_ONLY_TABLES = ['schema_migrations', 'stored_files'];
+
 async function postgresOutline(pool: pg.Pool): Promise<SchemaOutline> {
   const columns = await pool.query<{ table_name: string; column_name: string; is_nullable: string }>(
     `SELECT table_name, column_name, is_nullable FROM information_schema.columns
-     WHERE table_schema = current_schema() AND table_name <> 'schema_migrations'`,
+     WHERE table_schema = current_schema() AND NOT (table_name = ANY($1))`,
+    [POSTGRES_ONLY_TABLES],
   );
   const tables: Record<string, string[]> = {};
   for (const c of columns.rows) {

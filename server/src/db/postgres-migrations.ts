@@ -251,6 +251,21 @@ export const postgresMigrations: readonly string[] = [
   CREATE TRIGGER sessions_window_changed AFTER UPDATE OF parent_ok_until, student_id, token_hash ON sessions
     FOR EACH STATEMENT EXECUTE FUNCTION school_changed();
   `,
+  // Attachments and editor images, here rather than in a folder of one
+  // machine, so that every server process on the database serves them.
+  // Keys are the folder's relative paths, compared bytewise (so LIKE
+  // 'prefix%' uses the key's index whatever the database's locale); the
+  // bytes are PDFs and images, already compressed, so they are not tried again.
+  `
+  CREATE TABLE stored_files (
+    path TEXT COLLATE "C" PRIMARY KEY,
+    bytes BYTEA NOT NULL,
+    size BIGINT NOT NULL,
+    sha256 TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  ALTER TABLE stored_files ALTER COLUMN bytes SET STORAGE EXTERNAL;
+  `,
 ];
 
 /** Any fixed number: every server process on the database takes the same one. */

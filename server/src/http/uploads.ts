@@ -1,11 +1,10 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { ATTACHMENT_PREFIX } from '../../../contracts/app-protocol.js';
 import { HttpError } from './errors.js';
 import type { NoticeRepository } from '../features/notices/repo.js';
 import { parseNoticeId } from './app-session.js';
 import { SANDBOX_CSP } from './headers.js';
+import type { NoticeFileStore, StoredBytes } from '../features/notices/file-store.js';
 
 /** Types shown in the browser; everything else is offered as a download. */
 const INLINE_TYPES: Record<string, string> = {
@@ -24,39 +23,52 @@ const IMAGE_NAME = /^[A-Za-z0-9_-]{1,64}\.(png|jpg|gif|webp)$/;
  * Sends an uploaded file so that nothing in it can run: a sandboxing CSP,
  * the type from its extension (never sniffed), and a download for any type
  * a browser does not simply show. Answers 404 when the file is not there.
+ * A file whose store keeps its digest gets it as its ETag, and a client
+ * that already has those bytes gets 304 without them.
  */
-export async function sendUploadedFile(reply: FastifyReply, file: string, fileName: string, ext: string): Promise<FastifyReply> {
-  const stat = await fs.promises.stat(file).catch(() => undefined);
-  if (!stat?.isFile()) throw new HttpError(404, 'no such file');
+export async function sendUploadedFile(reply: FastifyReply, stored: StoredBytes | undefined, fileName: string, ext: string): Promise<FastifyReply> {
+  if (!stored) throw new HttpError(404, 'no such file');
   const inline = INLINE_TYPES[ext.toLowerCase()];
   const encodedName = encodeURIComponent(fileName);
   reply
     .header('content-security-policy', SANDBOX_CSP)
     .header('cache-control', 'private, max-age=3600')
-    .header('content-length', stat.size)
     .type(inline ?? 'application/octet-stream')
     .header('content-disposition', `${inline ? 'inline' : 'attachment'}; filename="${encodedName}"; filename*=UTF-8''${encodedName}`);
-  return reply.send(fs.createReadStream(file));
+  if (stored.sha256 !== undefined) {
+    const etag = `"${stored.sha256}"`;
+    reply.header('etag', etag);
+    if (isFresh(reply.request.headers['if-none-match'], etag)) return reply.code(304).send();
+  }
+  return reply.header('content-length', stored.size).send(stored.content());
+}
+
+/** Whether an If-None-Match header names this (strong) ETag, weakly compared as for GET. */
+function isFresh(ifNoneMatch: string | undefined, etag: string): boolean {
+  if (ifNoneMatch === undefined) return false;
+  return ifNoneMatch.split(',').some((tag) => {
+    const trimmed = tag.trim();
+    return trimmed === '*' || trimmed === etag || trimmed === `W/${etag}`;
+  });
 }
 
 /**
  * Notice attachments at /uploads/notice/<nid>/<name>.<ext>. Only the file
- * that the notice names is served, from that notice's folder under `root`.
- * Images of notice content at /uploads/images/<name>, from images/.
+ * that the notice names is served, from that notice's place in the store.
+ * Images of notice content at /uploads/images/<name>. Every name looked up
+ * is one the server made or checked, never a request's path.
  */
-export function uploadRoutes(app: FastifyInstance, notices: NoticeRepository, root: string): void {
-  const base = path.resolve(root, 'notice');
-  const images = path.resolve(root, 'images');
-
+export function uploadRoutes(app: FastifyInstance, notices: NoticeRepository, files: NoticeFileStore): void {
   app.get<{ Params: { nid: string; file: string } }>(`${ATTACHMENT_PREFIX}:nid/:file`, async (request, reply) => {
     const id = parseNoticeId(request.params.nid);
     const attachment = id === undefined ? undefined : await notices.attachmentOf(id);
     const fileName = attachment && `${attachment.name}.${attachment.ext}`;
-    if (!attachment || request.params.file !== fileName) throw new HttpError(404, 'no such attachment');
+    if (!attachment || id === undefined || request.params.file !== fileName) throw new HttpError(404, 'no such attachment');
+    // A name written into the database by hand must not reach outside the notice's own place.
+    if (/[\\/]/.test(fileName)) throw new HttpError(404, 'no such attachment');
 
-    const file = path.resolve(base, String(id), fileName);
-    if (!file.startsWith(base + path.sep)) throw new HttpError(404, 'no such attachment');
-    return sendUploadedFile(reply, file, fileName, attachment.ext).catch(() => {
+    const stored = await files.read(files.noticeFile(id, attachment.name, attachment.ext));
+    return sendUploadedFile(reply, stored, fileName, attachment.ext).catch(() => {
       throw new HttpError(404, 'no such attachment');
     });
   });
@@ -64,7 +76,8 @@ export function uploadRoutes(app: FastifyInstance, notices: NoticeRepository, ro
   app.get<{ Params: { file: string } }>('/uploads/images/:file', async (request, reply) => {
     const match = IMAGE_NAME.exec(request.params.file);
     if (!match) throw new HttpError(404, 'no such image');
-    return sendUploadedFile(reply, path.join(images, request.params.file), request.params.file, match[1]!).catch(() => {
+    const stored = await files.read(files.imageFile(request.params.file));
+    return sendUploadedFile(reply, stored, request.params.file, match[1]!).catch(() => {
       throw new HttpError(404, 'no such image');
     });
   });

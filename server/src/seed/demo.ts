@@ -1,10 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import type { CalendarEntry } from '../features/calendar/repo.js';
 import type { CategoryCode, NewNotice } from '../features/notices/repo.js';
 import { wallClockAt } from '../features/calendar/school-clock.js';
 import type { Services } from '../composition.js';
 import { busRouteMap, simplePdf } from './files.js';
+import { folderFileStore, type NoticeFileStore } from '../features/notices/file-store.js';
 
 /** The demo accounts; their passwords are listed in the README. */
 export const DEMO_STUDENTS = [
@@ -379,7 +378,8 @@ export function schoolToday(zone: string, instant: number): Date {
  */
 export async function seedDemoSchool(
   services: Services,
-  uploadsDir: string,
+  /** The uploads folder, or the store the server keeps its files in. */
+  uploads: string | NoticeFileStore,
   today: Date = schoolToday(services.schoolTimeZone, services.now()),
 ): Promise<boolean> {
   if ((await services.students.count()) > 0) return false;
@@ -454,11 +454,8 @@ export async function seedDemoSchool(
   });
   if (!seeded) return false;
 
-  for (const file of files) {
-    const folder = path.join(uploadsDir, 'notice', String(file.id));
-    fs.mkdirSync(folder, { recursive: true });
-    fs.writeFileSync(path.join(folder, `${file.name}.${file.ext}`), file.bytes);
-  }
+  const store = typeof uploads === 'string' ? folderFileStore(uploads) : uploads;
+  for (const file of files) await store.writeNoticeAttachment(file.id, file.name, file.ext, file.bytes);
   await seedDemoStaff(services);
   return true;
 }

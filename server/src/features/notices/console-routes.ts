@@ -115,7 +115,7 @@ export function noticeRoutes(api: FastifyInstance, services: Services, domain: C
   // For the console to look at a draft's attachment, which the app's address does not serve.
   r.get('/notices/:id/attachment', withId, async (request, reply) => {
     const { file, name, ext } = await desk.attachmentFile(idOf(request, 'notice'));
-    await sendUploadedFile(reply, file, `${name}.${ext}`, ext);
+    await sendUploadedFile(reply, await files.read(file), `${name}.${ext}`, ext);
     return reply.header('cache-control', 'no-store');
   });
 
@@ -130,7 +130,7 @@ export function noticeRoutes(api: FastifyInstance, services: Services, domain: C
           problems: { file: { code: 'image_type' } },
         });
       }
-      const url = files.saveImage(bytes, ext);
+      const url = await files.saveImage(bytes, ext);
       const staff = sessionOf(request).staff;
       await services.audit.record(actorOf(staff), 'image.upload', url, { ext, bytes: bytes.length }, services.now());
       return reply.code(201).send({ url });

@@ -12,7 +12,8 @@ import type { PublishedNotice } from './published-repo.js';
 import { replySlipClosed } from '../replies/deadline.js';
 import { sanitizeNoticeHtml } from './sanitize.js';
 import { parseWallClock, schoolTimeText } from '../calendar/school-clock.js';
-import { attachmentNameFrom, detectFileType, type NoticeFiles } from './files.js';
+import { attachmentNameFrom, detectFileType } from './files.js';
+import type { NoticeFileStore } from './file-store.js';
 
 /** What staff send for a notice, already of the right shapes (the route's schema saw to that). */
 export interface NoticeInput {
@@ -33,7 +34,7 @@ const EMPTY_PUSH: PublishPush = { queued: 0, sent: 0, removed: 0, failed: 0 };
 export class NoticeDesk {
   constructor(
     private readonly services: Services,
-    private readonly files: NoticeFiles,
+    private readonly files: NoticeFileStore,
     /** Origins of pictures the app may load besides the school's uploads. */
     private readonly imageOrigins: readonly string[] = [],
   ) {}
@@ -75,7 +76,7 @@ export class NoticeDesk {
   async remove(id: number, actor: Actor): Promise<void> {
     const draft = await this.draft(id);
     if (!(await this.services.noticeDrafts.remove(id))) await this.draft(id);
-    this.files.removeDraftFolder(id);
+    await this.files.removeDraftFolder(id);
     await this.services.audit.record(actor, 'notice.delete', `notice ${id}`, { title: draft.title }, this.services.now());
   }
 
@@ -85,14 +86,14 @@ export class NoticeDesk {
     const ext = detectFileType(upload.bytes);
     if (!ext) throw badFields({ file: { code: 'file_type', message: 'must be a PDF, PNG, JPEG, GIF or WebP file' } });
     const name = attachmentNameFrom(upload.filename);
-    this.files.writeDraftAttachment(id, name, ext, upload.bytes);
+    await this.files.writeDraftAttachment(id, name, ext, upload.bytes);
     if (!(await this.services.noticeDrafts.setAttachment(id, { name, ext }))) {
       // Published or deleted while the file came in: it belongs to nothing.
-      this.files.removeDraftAttachment(id, name, ext);
+      await this.files.removeDraftAttachment(id, name, ext);
       await this.draft(id);
     }
     const old = before.attachment;
-    if (old && (old.name !== name || old.ext !== ext)) this.files.removeDraftAttachment(id, old.name, old.ext);
+    if (old && (old.name !== name || old.ext !== ext)) await this.files.removeDraftAttachment(id, old.name, old.ext);
     await this.services.audit.record(actor, 'notice.attach', `notice ${id}`, { name, ext, bytes: upload.bytes.length }, this.services.now());
     return await this.get(id);
   }
@@ -100,12 +101,12 @@ export class NoticeDesk {
   async detach(id: number, actor: Actor): Promise<ConsoleNotice> {
     const draft = await this.draft(id);
     if (!(await this.services.noticeDrafts.setAttachment(id, null))) await this.draft(id);
-    if (draft.attachment) this.files.removeDraftAttachment(id, draft.attachment.name, draft.attachment.ext);
+    if (draft.attachment) await this.files.removeDraftAttachment(id, draft.attachment.name, draft.attachment.ext);
     await this.services.audit.record(actor, 'notice.detach', `notice ${id}`, {}, this.services.now());
     return await this.get(id);
   }
 
-  /** The attachment's file on disk, draft or published, for the console to show. */
+  /** Where the store keeps the attachment, draft or published, for the console to show. */
   async attachmentFile(id: number): Promise<{ file: string; name: string; ext: string }> {
     const draft = await this.services.noticeDrafts.byId(id);
     const published = draft ? undefined : await this.services.publishedNotices.byId(id);
@@ -121,7 +122,7 @@ export class NoticeDesk {
    * class's students as they are now), its queued push message and the end
    * of the draft in one transaction; the push services are reached after
    * the reply, from the queue. The attachment is given to the notice's folder before the
-   * commit and leaves the draft's only after it, so a crash at any moment
+   * commit (in the database, within it) and leaves the draft's only after it, so a crash at any moment
    * leaves a draft with its file or a notice with its file (the upkeep at
    * start tidies what is left over).
    */
@@ -129,7 +130,7 @@ export class NoticeDesk {
     const { tx, noticeDrafts, publishedNotices, notices, schoolTimeZone, audit } = this.services;
     const now = this.services.now();
     const at = schoolTimeText(schoolTimeZone, now);
-    let placed: { undo(): void } | undefined;
+    let placed: { undo(): unknown } | undefined;
 
     const publishDraft = () =>
       tx.transaction(async () => {
@@ -162,7 +163,7 @@ export class NoticeDesk {
           },
         });
         await noticeDrafts.remove(id);
-        if (draft.attachment) placed = this.placeAttachment(id, noticeId, draft.attachment);
+        if (draft.attachment) placed = await this.placeAttachment(id, noticeId, draft.attachment);
         // The push is queued in the same commit: a crash right after publishing
         // leaves the message pending for the next start, never lost.
         const message = { title: `${CATEGORY_NAMES[draft.category]}通告`, body: draft.title };
@@ -175,13 +176,13 @@ export class NoticeDesk {
     try {
       published = await publishDraft();
     } catch (error) {
-      placed?.undo();
+      await placed?.undo();
       throw error;
     }
     const { draft, noticeId, recipients, queued } = published;
     this.services.pushSender.wake();
     try {
-      this.files.removeDraftFolder(id);
+      await this.files.removeDraftFolder(id);
     } catch {
       // The upkeep removes it later; the notice has its own file.
     }
@@ -213,9 +214,9 @@ export class NoticeDesk {
     throw notFound('notice');
   }
 
-  private placeAttachment(draftId: number, noticeId: number, attachment: { name: string; ext: string }): { undo(): void } {
+  private async placeAttachment(draftId: number, noticeId: number, attachment: { name: string; ext: string }): Promise<{ undo(): unknown }> {
     try {
-      return this.files.placeAttachment(draftId, noticeId, attachment.name, attachment.ext);
+      return await this.files.placeAttachment(draftId, noticeId, attachment.name, attachment.ext);
     } catch (error) {
       if ((error as { code?: unknown }).code === 'ENOENT') throw conflict("the attachment's file is missing: attach it again", 'attachment_missing');
       throw error;

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import type { Services } from '../../composition.js';
+import type { NoticeFileStore } from './file-store.js';
 import { isPartFile, NoticeFiles, type StoredFile } from './files.js';
+import { PgNoticeFiles } from './pg-files.js';
 
 /**
  * A file changed this recently may belong to a request still running in
@@ -98,12 +100,18 @@ async function ownerOf(services: Services, file: string): Promise<{ id: number; 
   return id === undefined ? undefined : { id, name, ext };
 }
 
+/** The editor images of either store, as the image upkeep sees them. */
+interface ImageShelf {
+  images(): StoredFile[] | Promise<StoredFile[]>;
+  remove(file: string): void | Promise<void>;
+}
+
 /**
  * Removes editor images that no draft's and no published notice's content
  * shows once they are `UNUSED_IMAGE_MS` old: pictures of drafts that were
  * deleted, or uploaded and never used. Half-written ones go once settled.
  */
-export async function removeUnusedImages(services: Services, files: NoticeFiles, now: number): Promise<string[]> {
+export async function removeUnusedImages(services: Services, files: ImageShelf, now: number): Promise<string[]> {
   const shown = new Set<string>();
   const note = (content: string) => {
     for (const match of content.matchAll(IMAGE_ADDRESS)) shown.add(match[1]!);
@@ -112,10 +120,10 @@ export async function removeUnusedImages(services: Services, files: NoticeFiles,
   for await (const content of services.publishedNotices.contents()) note(content);
 
   const removed: string[] = [];
-  for (const image of files.images()) {
+  for (const image of await files.images()) {
     const unused = isPartFile(image) ? now - image.changedAt >= SETTLED_MS : !shown.has(image.file) && now - image.changedAt >= UNUSED_IMAGE_MS;
     if (!unused) continue;
-    files.remove(image.path);
+    await files.remove(image.path);
     removed.push(`images/${image.file}`);
   }
   return removed;
@@ -125,6 +133,26 @@ export async function runFileUpkeep(services: Services, files: NoticeFiles, now:
   const report = await reconcileNoticeFiles(services, files, now);
   report.removed.push(...(await removeUnusedImages(services, files, now)));
   return report;
+}
+
+/**
+ * The upkeep of files kept in the database. Publishing moves a file within
+ * its transaction, so no notice is ever without its file or holds a copy of
+ * a failed publish; what is left to tidy is a draft's file that nothing
+ * names any more (a process that stopped between the file and its row, or
+ * between a commit and the draft's removal) once settled, and unused images.
+ */
+export async function runStoredFileUpkeep(services: Services, files: PgNoticeFiles, now: number): Promise<UpkeepReport> {
+  const removed: string[] = [];
+  for (const file of await files.draftFiles()) {
+    if (now - file.changedAt < SETTLED_MS) continue;
+    const attachment = (await services.noticeDrafts.byId(file.draftId))?.attachment;
+    if (attachment && `${attachment.name}.${attachment.ext}` === file.file) continue;
+    await files.remove(file.path);
+    removed.push(file.path);
+  }
+  removed.push(...(await removeUnusedImages(services, files, now)));
+  return { moved: [], removed };
 }
 
 export interface UpkeepLog {
@@ -139,22 +167,29 @@ export interface UpkeepLog {
  */
 export async function startFileUpkeep(
   services: Services,
-  uploadsDir: string,
+  /** The uploads folder, or the store the server keeps its files in. */
+  uploads: string | NoticeFileStore,
   log: UpkeepLog,
   everyMs: number = UPKEEP_EVERY_MS,
 ): Promise<{ stop(): Promise<void> }> {
-  const files = new NoticeFiles(uploadsDir);
+  const files = typeof uploads === 'string' ? new NoticeFiles(uploads) : uploads;
+  const tidy = (now: number) => {
+    if (files instanceof NoticeFiles) return runFileUpkeep(services, files, now);
+    if (files instanceof PgNoticeFiles) return runStoredFileUpkeep(services, files, now);
+    throw new Error('no upkeep for this file store');
+  };
+  const where = files instanceof NoticeFiles ? { folder: files.root } : { store: 'database' };
   const run = async () => {
     try {
-      const { moved, removed } = await runFileUpkeep(services, files, services.now());
+      const { moved, removed } = await tidy(services.now());
       if (moved.length > 0 || removed.length > 0) {
         log.info(
-          { folder: files.root, moved: moved.length, removed: removed.length, files: [...moved, ...removed].slice(0, 20) },
-          'uploads folder tidied',
+          { ...where, moved: moved.length, removed: removed.length, files: [...moved, ...removed].slice(0, 20) },
+          files instanceof NoticeFiles ? 'uploads folder tidied' : 'stored files tidied',
         );
       }
     } catch (error) {
-      log.error({ err: error, folder: files.root }, 'uploads folder upkeep failed');
+      log.error({ err: error, ...where }, files instanceof NoticeFiles ? 'uploads folder upkeep failed' : 'stored files upkeep failed');
     }
   };
   let running: Promise<void> | undefined;

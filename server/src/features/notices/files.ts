@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConsoleError } from '../../http/console-errors.js';
+import type { NoticeFileStore, StoredBytes } from './file-store.js';
 
 export type FileType = 'pdf' | 'png' | 'jpg' | 'gif' | 'webp';
 
@@ -117,6 +118,9 @@ function placeAtomically(from: string, to: string): void {
   }
 }
 
+/** A new editor image's name: random, with the type found in its bytes. */
+export const imageNameFor = (ext: FileType) => `${randomBytes(16).toString('base64url')}.${ext}`;
+
 /** A file under the uploads folder as the upkeep sees it. */
 export interface StoredFile {
   /** The file's own name, `<name>.<ext>`. */
@@ -158,7 +162,7 @@ function idFolders(folder: string): number[] {
  * app's attachment address reads it, and editor images in images/. Every name
  * below is made here; only ids and checked names come in.
  */
-export class NoticeFiles {
+export class NoticeFiles implements NoticeFileStore {
   readonly root: string;
 
   constructor(uploadsDir: string) {
@@ -183,6 +187,16 @@ export class NoticeFiles {
 
   noticeFile(id: number, name: string, ext: string): string {
     return path.join(this.noticeFolder(id), `${name}.${ext}`);
+  }
+
+  imageFile(name: string): string {
+    return path.join(this.imagesFolder, name);
+  }
+
+  async read(file: string): Promise<StoredBytes | undefined> {
+    const stat = await fs.promises.stat(file).catch(() => undefined);
+    if (!stat?.isFile()) return undefined;
+    return { size: stat.size, content: () => fs.createReadStream(file) };
   }
 
   writeDraftAttachment(id: number, name: string, ext: string, bytes: Buffer): void {
@@ -210,10 +224,14 @@ export class NoticeFiles {
     return { undo: () => fs.rmSync(to, { force: true }) };
   }
 
+  writeNoticeAttachment(id: number, name: string, ext: string, bytes: Buffer): void {
+    writing(this.noticeFolder(id), () => writeAtomically(this.noticeFile(id, name, ext), bytes));
+  }
+
   /** Stores an editor image under a random name; answers its address. */
   saveImage(bytes: Buffer, ext: FileType): string {
-    const name = `${randomBytes(16).toString('base64url')}.${ext}`;
-    writing(this.imagesFolder, () => writeAtomically(path.join(this.imagesFolder, name), bytes));
+    const name = imageNameFor(ext);
+    writing(this.imagesFolder, () => writeAtomically(this.imageFile(name), bytes));
     return `/uploads/images/${name}`;
   }
 
