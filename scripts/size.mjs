@@ -1,16 +1,24 @@
 #!/usr/bin/env node
-// Builds the app and prints the gzipped bytes of the JS and CSS that the first screen loads:
-// what dist/index.html references directly (entry script, module preloads, stylesheets).
+// Builds the app and prints the bytes that the first screen loads: what dist/index.html
+// references directly (entry script, module preloads, stylesheets), gzipped, and the page itself
+// with them as Brotli at quality 11 (what the server sends: the build's precompressed ".br"
+// copies), held to 14,600 bytes, TCP's initial window of ten segments, so that the first
+// screen arrives in one round trip. DIST_DIR measures another build folder.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const LIMIT = 20 * 1024;
-const dist = 'dist';
+const BROTLI_LIMIT = 14600;
+const dist = process.env.DIST_DIR ?? 'dist';
+const brotli = (bytes) =>
+  brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT } }).length;
 
 if (!process.argv.includes('--no-build')) {
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn'], { stdio: 'inherit' });
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
+    stdio: 'inherit',
+  });
 }
 
 const html = readFileSync(join(dist, 'index.html'), 'utf8');
@@ -23,18 +31,26 @@ for (const match of html.matchAll(/<link\b[^>]*>/g)) {
 }
 
 let total = 0;
-const rows = [];
+let wire = brotli(Buffer.from(html));
+const rows = [`${''.padStart(8)}  ${String(wire).padStart(8)}  ${String(Buffer.byteLength(html)).padStart(8)}  ./index.html`];
 for (const file of files) {
   const bytes = readFileSync(join(dist, file.replace(/^\.?\//, '')));
   const gz = gzipSync(bytes, { level: 9 }).length;
+  const br = brotli(bytes);
   total += gz;
-  rows.push(`${String(gz).padStart(8)}  ${String(bytes.length).padStart(8)}  ${file}`);
+  wire += br;
+  rows.push(`${String(gz).padStart(8)}  ${String(br).padStart(8)}  ${String(bytes.length).padStart(8)}  ${file}`);
 }
-console.log('  gzipped       raw  first-screen file');
+console.log('  gzipped    brotli       raw  first-screen file');
 console.log(rows.join('\n'));
-console.log(`${String(total).padStart(8)}            total JS + CSS, gzipped (limit ${LIMIT})`);
+console.log(`${String(total).padStart(8)}                      total JS + CSS, gzipped (limit ${LIMIT})`);
+console.log(`${''.padStart(8)}  ${String(wire).padStart(8)}            HTML + JS + CSS, Brotli quality 11 (limit ${BROTLI_LIMIT})`);
 if (total > LIMIT) {
   console.error(`first screen loads ${total} gzipped bytes, more than ${LIMIT}`);
+  process.exit(1);
+}
+if (wire > BROTLI_LIMIT) {
+  console.error(`first screen sends ${wire} Brotli bytes, more than ${BROTLI_LIMIT}`);
   process.exit(1);
 }
 

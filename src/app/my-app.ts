@@ -2,10 +2,10 @@ import type { Config } from '../config';
 import { Modals, NavStack, Overlays, Scope, SideMenu, type MadeScreen, type Platform } from '../platform';
 import { LocalStore } from '../store/local-store';
 import { SchoolApi } from '../api/school-api';
-import { PushRegistration } from '../push/push-registration';
 import type { AppNav, AppServices, ScreenContext, TabRoots } from './context';
 import type { PlainRoute, RouteArgs, RouteName } from './routes';
-import { screens as defaultScreens, type ScreenTable } from './screens';
+import { ArrivingScreen } from './arriving-screen';
+import { isLazyRoute, routeTable, type RouteTable } from './route-table';
 
 export interface MenuEntry {
   readonly title: string;
@@ -23,14 +23,21 @@ export const DEFAULT_TAB_ROOTS: TabRoots = {
 export interface MyAppOptions {
   readonly tabRoots?: TabRoots;
   /** Stand-ins for some screens (tests). */
-  readonly screens?: Partial<ScreenTable>;
+  readonly screens?: Partial<RouteTable>;
   /** Push registration, run by start-up right after the splash screen is presented. */
   readonly pushSetup?: (app: MyApp) => void;
 }
 
+// The push set-up is not needed for the first screen: its code comes once the app has started.
 function setUpPush(app: MyApp): void {
   const { platform, services, config } = app;
-  new PushRegistration({ native: platform.native, push: platform.push, overlays: services.overlays, store: services.store, config }).setUp();
+  import('../push/push-registration').then(
+    ({ PushRegistration }) =>
+      platform.loop.post(() =>
+        new PushRegistration({ native: platform.native, push: platform.push, overlays: services.overlays, store: services.store, config }).setUp(),
+      ),
+    (error: unknown) => console.error(error),
+  );
 }
 
 /**
@@ -42,7 +49,7 @@ export class MyApp {
   readonly nav: AppNav;
   readonly pages: MenuEntry[];
   readonly services: AppServices;
-  private readonly screens: ScreenTable;
+  private readonly screens: RouteTable;
 
   constructor(
     readonly platform: Platform,
@@ -50,7 +57,7 @@ export class MyApp {
     private readonly options: MyAppOptions = {},
   ) {
     const { loop, timers, viewHost } = platform;
-    this.screens = { ...defaultScreens, ...options.screens };
+    this.screens = { ...routeTable, ...options.screens };
     const factory = (route: RouteName, nav: AppNav, args: unknown) => this.make(route, { nav, args });
     this.nav = new NavStack<RouteArgs>(factory, viewHost);
     this.services = {
@@ -93,7 +100,9 @@ export class MyApp {
       timers: scope.timers,
       api: this.apiOver(scope.http),
     };
-    const Screen = this.screens[route] as new (ctx: ScreenContext<unknown>) => object;
+    const entry = this.screens[route];
+    if (isLazyRoute(entry)) return { screen: new ArrivingScreen(entry, ctx, this.platform.loop, this.platform.viewHost), scope };
+    const Screen = entry as new (ctx: ScreenContext<unknown>) => object;
     return { screen: new Screen(ctx), scope };
   }
 

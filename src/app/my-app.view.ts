@@ -6,13 +6,13 @@ import { icon } from '../platform/web/icons';
 import { overlaysView } from '../platform/web/overlays.view';
 import type { MyApp } from './my-app';
 import type { RouteName } from './routes';
-import { viewOf } from './views';
+import { viewFor } from './views';
 
 /** Only the top screen of a stack is on the page; a new instance gets fresh DOM. */
 export function stackView(nav: ShownStack, ui: Ui): TemplateResult {
   const top = nav.topEntry;
   if (!top) return html``;
-  const view = viewOf(top.route as RouteName);
+  const view = viewFor(top.route as RouteName, top.screen);
   return keyed(top.screen, html`<section class="screen" tabindex="-1">${view(top.screen, ui)}</section>`) as TemplateResult;
 }
 
@@ -40,7 +40,7 @@ export function appView(app: MyApp, ui: Ui): TemplateResult {
       modals.entries,
       (m) => m.screen,
       (m) => html`<div class="modal" role="dialog" aria-modal="true" aria-label="校園通" ?inert=${blocked}>
-        ${viewOf(m.route as RouteName)(m.screen, ui)}</div>`,
+        ${viewFor(m.route as RouteName, m.screen)(m.screen, ui)}</div>`,
     )}
     ${overlaysView(overlays)}
   `;

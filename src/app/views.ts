@@ -1,43 +1,42 @@
 import type { RouteName } from './routes';
-import type { screens } from './screens';
 import type { View } from '../platform/web/ui';
+import { ArrivingScreen } from './arriving-screen';
 import { lazyView } from '../platform/web/lazy-view';
+import { loadCalendar, loadNoticeInfo, loadSignIn, loadTabs } from './route-table';
 import { welcomeView } from '../pages/welcome/welcome.view';
-import { loginView } from '../pages/login/login.view';
-import { preloadpageView } from '../pages/preloadpage/preloadpage.view';
-import { tabsView } from '../pages/tabs/tabs.view';
 import { splashView } from '../pages/splash/splash.view';
+import type { Welcome } from '../pages/welcome/welcome';
+import type { SplashPage } from '../pages/splash/splash';
 
-type Screens = typeof screens;
+const fetched = new Set<() => Promise<unknown>>();
 
-const tabViews = () => import('../pages/tab-views');
-
-function prefetchTabViews(): void {
-  tabViews().catch(() => {}); // fetched again, with a message, if the tabs need it
+/** Fetched ahead of the tap that needs it, once; a failure shows when that tap comes and fetches again. */
+function prefetch(load: () => Promise<unknown>): void {
+  if (fetched.has(load)) return;
+  fetched.add(load);
+  load().catch(() => fetched.delete(load));
 }
 
-/** The view of each route; the compiler checks that each fits its screen class. */
-export const views = {
-  welcome: welcomeView,
-  login: loginView,
-  // Signing in takes a moment: the tab screens' code comes meanwhile.
-  preloadpage: (page) => {
-    prefetchTabViews();
-    return preloadpageView(page);
-  },
-  forgetpassword: lazyView(() => import('../pages/forgetpassword/forgetpassword.view').then((m) => m.forgetpasswordView)),
-  tabs: tabsView,
-  slideBox: lazyView(() => import('../pages/slide-box/slide-box.view').then((m) => m.slideBoxView)),
-  splash: splashView,
-  mainpage: lazyView(() => tabViews().then((m) => m.mainpageView)),
-  noticeList: lazyView(() => tabViews().then((m) => m.noticeListView)),
-  // The detail screen's view brings the formatted-text sanitizer: fetched when a notice is first opened.
-  noticeInfo: lazyView(() => import('../pages/notice_info/notice_info.view').then((m) => m.noticeInfoView)),
-  meunpage: lazyView(() => tabViews().then((m) => m.meunpageView)),
-  // The calendar library comes with the calendar tab, the first time it is opened.
-  schoolcalendar: lazyView(() => import('../pages/schoolcalendar/schoolcalendar.view').then((m) => m.schoolcalendarView)),
-} satisfies { readonly [K in RouteName]: View<InstanceType<Screens[K]>> };
+// The views of the routes in the first load; every other route's view comes with its screen class.
+const firstViews = {
+  welcome: welcomeView satisfies View<Welcome>,
+  splash: splashView satisfies View<SplashPage>,
+};
 
-export function viewOf(route: RouteName): View<object> {
-  return views[route] as View<object>;
+// What the next taps will need: signing in brings the tab screens; the tab bar brings the
+// calendar (its library too) and the notice detail screen.
+const AHEAD: { readonly [K in RouteName]?: ReadonlyArray<() => Promise<unknown>> } = {
+  // While the start screen is up, the sign-in screens' code comes.
+  welcome: [loadSignIn],
+  login: [loadTabs],
+  preloadpage: [loadTabs],
+  tabs: [loadCalendar, loadNoticeInfo],
+};
+
+export function viewFor(route: RouteName, screen: object): View<object> {
+  for (const load of AHEAD[route] ?? []) prefetch(load);
+  if (screen instanceof ArrivingScreen) return lazyView as View<object>;
+  const view = (firstViews as { readonly [K in RouteName]?: View<never> })[route];
+  if (!view) throw new Error(`no view for ${route}`);
+  return view as View<object>;
 }

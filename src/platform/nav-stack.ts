@@ -48,6 +48,11 @@ export class NavStack<M extends RouteMap = RouteMap> {
     return this.discarded;
   }
 
+  /** False while the stack sits in a tab that is not selected. */
+  get isActive(): boolean {
+    return this.active;
+  }
+
   /** Puts a new instance on top; the screen below stays alive underneath. */
   push<K extends keyof M & string>(route: K, ...args: ArgsOf<M, K>): void {
     if (this.discarded) return;

@@ -1,7 +1,15 @@
 import { MyApp, type MyAppOptions } from '../../src/app/my-app';
 import { resolveConfig, type Config } from '../../src/config';
 import type { Screen } from '../../src/platform';
+import { PushRegistration } from '../../src/push/push-registration';
+import { screens } from '../../src/app/screens';
 import { createFakePlatform, type FakePlatform, type MemoryStorage } from './fake-platform';
+
+/** The page fetches most screens' code and the push set-up when first needed; here all are at hand. */
+function setUpPushNow(app: MyApp): void {
+  const { platform, services, config } = app;
+  new PushRegistration({ native: platform.native, push: platform.push, overlays: services.overlays, store: services.store, config }).setUp();
+}
 
 export const TEST_ORIGIN = 'https://school.test';
 
@@ -20,7 +28,11 @@ export function startApp(options: MyAppOptions & { storage?: MemoryStorage; conf
   const platform = createFakePlatform(options.storage);
   let app!: MyApp;
   platform.loop.post(() => {
-    app = new MyApp(platform, options.config ?? resolveConfig({}, TEST_ORIGIN), options);
+    app = new MyApp(platform, options.config ?? resolveConfig({}, TEST_ORIGIN), {
+      pushSetup: setUpPushNow,
+      ...options,
+      screens: { ...screens, ...options.screens },
+    });
   });
   const overlays = () => app.services.overlays;
   return {

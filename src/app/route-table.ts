@@ -1,0 +1,43 @@
+import type { LazyRoute, RouteModule } from './arriving-screen';
+import type { RouteArgs, RouteName } from './routes';
+import type { ScreenClassFor } from './screens';
+import { Welcome } from '../pages/welcome/welcome';
+import { SplashPage } from '../pages/splash/splash';
+
+/** A route's screen class, or where its class comes from when the route is first entered. */
+export type RouteEntry<K extends RouteName> = ScreenClassFor<K> | LazyRoute<RouteArgs[K]>;
+export type RouteTable = { readonly [K in RouteName]: RouteEntry<K> };
+
+// Each chunk is fetched once; later calls get the same module.
+export const loadSignIn = () => import('../pages/sign-in-routes');
+export const loadTabs = () => import('../pages/tab-routes');
+export const loadNoticeInfo = () => import('../pages/notice_info/notice_info.route');
+export const loadCalendar = () => import('../pages/schoolcalendar/schoolcalendar.route');
+const loadForgetpassword = () => import('../pages/forgetpassword/forgetpassword.route');
+const loadSlideBox = () => import('../pages/slide-box/slide-box.route');
+
+const from = <A>(load: () => Promise<RouteModule<A>>): LazyRoute<A> => ({ load });
+
+/**
+ * The screen class behind each route, as the page loads it: the start screen
+ * and the splash over it are in the first load; every other screen's class
+ * arrives with its view, in its own chunk.
+ */
+export const routeTable = {
+  welcome: Welcome,
+  splash: SplashPage,
+  login: from(() => loadSignIn().then((m) => m.login)),
+  preloadpage: from(() => loadSignIn().then((m) => m.preloadpage)),
+  forgetpassword: from(() => loadForgetpassword().then((m) => m.forgetpassword)),
+  tabs: from(() => loadTabs().then((m) => m.tabs)),
+  slideBox: from(() => loadSlideBox().then((m) => m.slideBox)),
+  mainpage: from(() => loadTabs().then((m) => m.mainpage)),
+  noticeList: from(() => loadTabs().then((m) => m.noticeList)),
+  noticeInfo: from(() => loadNoticeInfo().then((m) => m.noticeInfo)),
+  meunpage: from(() => loadTabs().then((m) => m.meunpage)),
+  schoolcalendar: from(() => loadCalendar().then((m) => m.schoolcalendar)),
+} satisfies RouteTable;
+
+export function isLazyRoute(entry: object): entry is LazyRoute<unknown> {
+  return typeof entry !== 'function';
+}
