@@ -10,6 +10,15 @@ import { seedDemoSchool } from '../src/seed/demo.js';
 import { createServices, type PushOptions, type Services } from '../src/composition.js';
 import type { Db } from '../src/db/database.js';
 import type { SqliteGate } from '../src/db/sqlite-gate.js';
+import { postgresStore, sqliteStore, type Store } from '../src/db/store.js';
+import { createPostgresTestDatabase, numberedPlaceholders } from './support/databases.js';
+
+/**
+ * Whether the schools of this run are on PostgreSQL (TEST_DATABASE=postgres:
+ * each school on a fresh database of the run's scratch server) rather than
+ * on SQLite. Checks that read SQLite itself are skipped there.
+ */
+export const onPostgres = process.env.TEST_DATABASE === 'postgres';
 
 /** The SQLite connection under services built on one (what a check of raw SQLite needs). */
 export function sqliteOf(services: Services): { db: Db; gate: SqliteGate } {
@@ -30,6 +39,10 @@ export interface TestSchool {
   cacheClock: { now: number };
   /** The database file, when the school was started with `onFile`. */
   databaseFile: string | undefined;
+  /** The PostgreSQL database, when the run is on PostgreSQL. */
+  databaseUrl: string | undefined;
+  /** One statement, written with `?` placeholders, on whichever database the school is; its rows. */
+  sql<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
   uploadsDir: string;
   post(path: string, body: unknown, options?: { ip?: string }): Promise<LightMyRequestResponse>;
   signIn(user?: string, pass?: string, ip?: string): Promise<string>;
@@ -78,18 +91,31 @@ export async function startSchool(overrides: Partial<AppOptions> = {}, options: 
   const clock = options.sharing?.clock ?? { now: Date.UTC(2026, 11, 22, 2) };
   const cacheClock = { now: 0 };
   const mail: MailMessage[] = [];
-  const databaseFile = options.sharing?.databaseFile ?? (options.onFile ? path.join(dir, 'school.db') : undefined);
-  const db = openDatabase(databaseFile ?? ':memory:');
-  const services = createServices(db, {
+  const databaseFile = onPostgres ? undefined : (options.sharing?.databaseFile ?? (options.onFile ? path.join(dir, 'school.db') : undefined));
+  const databaseUrl = onPostgres ? (options.sharing?.databaseUrl ?? (await createPostgresTestDatabase())) : undefined;
+  const store: Store = databaseUrl
+    ? await postgresStore(databaseUrl, { max: 8 })
+    : sqliteStore(openDatabase(databaseFile ?? ':memory:'), { clock: () => cacheClock.now });
+  const services = createServices(store, {
     sessionIdleMs: 30 * 24 * 3600 * 1000,
     parentWindowMs: 120_000,
     scryptCost: 4,
     mailer: options.mailer ?? { send: async (message) => void mail.push(message) },
     now: () => clock.now,
-    cacheClock: () => cacheClock.now,
     ...(options.push ? { push: options.push } : {}),
   });
+  const sql = async <R>(text: string, params: unknown[] = []): Promise<R[]> => {
+    if (store.kind === 'postgres') return (await store.port.query(numberedPlaceholders(text), params)).rows as R[];
+    return store.gate.run((db) => {
+      const statement = db.prepare(text);
+      if (statement.reader) return statement.all(...params) as R[];
+      statement.run(...params);
+      return [];
+    });
+  };
   await seedDemoSchool(services, uploadsDir, TODAY); // does nothing on a school already seeded
+  // Read now, so that tests can name the demo notices without awaiting.
+  const noticeIds = new Map((await sql<{ id: number; title: string }>('SELECT id, title FROM notices')).map((row) => [row.title, String(row.id)]));
   options.adjust?.(services);
   const app = await buildApp(services, {
     distDir: path.join(dir, 'no-dist'),
@@ -116,6 +142,8 @@ export async function startSchool(overrides: Partial<AppOptions> = {}, options: 
     clock,
     cacheClock,
     databaseFile,
+    databaseUrl,
+    sql,
     uploadsDir,
     post,
     async signIn(user = 'student1', pass = 'pass1234', ip) {
@@ -124,9 +152,14 @@ export async function startSchool(overrides: Partial<AppOptions> = {}, options: 
       return reply.body;
     },
     noticeId(title) {
-      const row = db.prepare<[string], { id: number }>('SELECT id FROM notices WHERE title = ?').get(title);
-      if (!row) throw new Error(`no demo notice "${title}"`);
-      return String(row.id);
+      const known = noticeIds.get(title);
+      if (known) return known;
+      // One the test added itself: SQLite can still be asked synchronously.
+      if (store.kind === 'sqlite') {
+        const row = store.db.prepare<[string], { id: number }>('SELECT id FROM notices WHERE title = ?').get(title);
+        if (row) return String(row.id);
+      }
+      throw new Error(`no demo notice "${title}"`);
     },
     async staffSignIn(login = 'admin1', password = login === 'teacher1' ? 'teacher-pass-2026' : 'admin-pass-2026', ip) {
       const reply = await post('/console/api/session', { login, password }, ip ? { ip } : {});
@@ -154,7 +187,8 @@ export async function startSchool(overrides: Partial<AppOptions> = {}, options: 
     },
     async close() {
       await app.close();
-      db.close();
+      await services.pushSender.stop().catch(() => {});
+      await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

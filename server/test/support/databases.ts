@@ -71,9 +71,10 @@ function urlWithDatabase(url: string, database: string): string {
 /** Whether the run has a scratch PostgreSQL server (the global set-up started one). */
 export const postgresAvailable = () => inject('postgresAdminUrl') !== null;
 
-export async function openPostgresTestDatabase(options: { max?: number } = {}): Promise<PostgresTestDatabase> {
+/** A fresh, migrated, empty database on the run's scratch server: its connection string. */
+export async function createPostgresTestDatabase(): Promise<string> {
   const adminUrl = inject('postgresAdminUrl');
-  if (!adminUrl) throw new Error('no scratch PostgreSQL server in this run');
+  if (!adminUrl) throw new Error('no scratch PostgreSQL server in this run (TEST_DATABASE=postgres needs Debian\'s "postgresql")');
   const name = `test_${crypto.randomBytes(6).toString('hex')}`;
   const admin = openPostgres(adminUrl, { max: 1 });
   try {
@@ -81,7 +82,11 @@ export async function openPostgresTestDatabase(options: { max?: number } = {}): 
   } finally {
     await admin.end();
   }
-  const url = urlWithDatabase(adminUrl, name);
+  return urlWithDatabase(adminUrl, name);
+}
+
+export async function openPostgresTestDatabase(options: { max?: number } = {}): Promise<PostgresTestDatabase> {
+  const url = await createPostgresTestDatabase();
   const pool = openPostgres(url, { max: options.max ?? 8 });
   const port = new PgPort(pool);
   return {
