@@ -21,7 +21,8 @@ import { SqliteAuditRepository, type Actor } from '../features/audit/repo.js';
 import { SqliteConsoleSessionRepository } from '../features/staff/sessions-repo.js';
 import { lineProblem, loginProblem } from '../features/field-problems.js';
 import { makePassword } from '../security/made-passwords.js';
-import { isStaffRole, isUniqueViolation, SqliteStaffRepository } from '../features/staff/repo.js';
+import { isUniqueViolation } from '../db/constraint-errors.js';
+import { isStaffRole, SqliteStaffRepository } from '../features/staff/repo.js';
 
 const USAGE = `usage: npm run staff -- add <login> --role admin|teacher [--name <display name>] [--password-stdin]
        npm run staff -- password <login> [--password-stdin]

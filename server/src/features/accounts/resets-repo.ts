@@ -1,3 +1,4 @@
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 import { hashToken, newToken } from '../../security/tokens.js';
 import { timingSafeEqual } from 'node:crypto';
@@ -89,6 +90,63 @@ export class SqliteResetRepository implements ResetRepository {
     return this.gate.run(() => {
       this.endForStudentStmt.run(studentId);
     });
+  }
+}
+
+/**
+ * ResetRepository on PostgreSQL. A check is one statement on the ticket's
+ * row, so attempts racing from any number of server processes get no more
+ * wrong codes tried than the ticket allows.
+ */
+export class PgResetRepository implements ResetRepository {
+  constructor(
+    private readonly port: PgPort,
+    private readonly lifetimeMs: number,
+    private readonly tries: number,
+  ) {}
+
+  issue(studentId: number, code: string, now: number): Promise<string> {
+    return this.port.transaction(async () => {
+      // Per student, so that of two tickets asked for at once only the later one works.
+      await this.port.query("SELECT pg_advisory_xact_lock(hashtext('reset_tickets'), hashtext($1::text))", [studentId]);
+      const ticket = newToken();
+      await this.port.query('DELETE FROM reset_tickets WHERE student_id = $1', [studentId]);
+      await this.port.query(
+        `INSERT INTO reset_tickets (token_hash, student_id, code_hash, expires_at, tries_left)
+         VALUES ($1, $2, $3, $4, $5)`,
+        [hashToken(ticket), studentId, codeHash(ticket, code), now + this.lifetimeMs, this.tries],
+      );
+      return ticket;
+    });
+  }
+
+  async check(ticket: string, code: string, now: number): Promise<CodeCheck> {
+    const key = hashToken(ticket);
+    // A live ticket's row is locked, compared and charged a try when the code
+    // is wrong in one step. (The hashes compared are bound to the ticket, so
+    // how long the comparison takes tells nothing about the code.)
+    const { rows } = await this.port.query<{ studentId: number; right: boolean }>(
+      `UPDATE reset_tickets SET tries_left = tries_left - CASE WHEN code_hash = $3 THEN 0 ELSE 1 END
+       WHERE token_hash = $1 AND expires_at > $2 AND tries_left > 0
+       RETURNING student_id AS "studentId", code_hash = $3 AS "right"`,
+      [key, now, codeHash(ticket, code)],
+    );
+    const row = rows[0];
+    if (row) return row.right ? { ok: true, studentId: row.studentId } : { ok: false };
+    await this.port.query('DELETE FROM reset_tickets WHERE token_hash = $1 AND (expires_at <= $2 OR tries_left <= 0)', [key, now]);
+    return { ok: false };
+  }
+
+  async spend(ticket: string, now: number): Promise<boolean> {
+    const { rowCount } = await this.port.query('DELETE FROM reset_tickets WHERE token_hash = $1 AND expires_at > $2 AND tries_left > 0', [
+      hashToken(ticket),
+      now,
+    ]);
+    return rowCount === 1;
+  }
+
+  async endAllFor(studentId: number): Promise<void> {
+    await this.port.query('DELETE FROM reset_tickets WHERE student_id = $1', [studentId]);
   }
 }
 

@@ -1,3 +1,4 @@
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 import type { ReadCache } from '../../db/read-cache.js';
 import { hashToken, newToken } from '../../security/tokens.js';
@@ -155,5 +156,97 @@ export class SqliteSessionRepository implements SessionRepository {
       this.endOthersStmt.run(studentId, keepTokenHash);
       this.cache.invalidate();
     });
+  }
+}
+
+const pgColumns = `token_hash AS "tokenHash", student_id AS "studentId", last_seen_at AS "lastSeenAt",
+  parent_ok_until AS "parentOkUntil"`;
+
+/**
+ * SessionRepository on PostgreSQL. What must hold across server processes
+ * is one statement on the row: using a parent window up, and opening one
+ * only while the parent password is the one checked.
+ */
+export class PgSessionRepository implements SessionRepository {
+  private readonly byTokenHash;
+
+  constructor(
+    private readonly port: PgPort,
+    private readonly idleMs: number,
+    private readonly cache: ReadCache,
+  ) {
+    this.byTokenHash = cache.map<string, Session>();
+  }
+
+  async start(studentId: number, now: number): Promise<string> {
+    const token = newToken();
+    await this.port.query(
+      `WITH purged AS (DELETE FROM sessions WHERE last_seen_at < $4)
+       INSERT INTO sessions (token_hash, student_id, created_at, last_seen_at) VALUES ($1, $2, $3, $3)`,
+      [hashToken(token), studentId, now, now - this.idleMs],
+    );
+    this.cache.invalidate();
+    return token;
+  }
+
+  async find(token: string, now: number): Promise<Session | undefined> {
+    const tokenHash = hashToken(token);
+    const session = await this.cache.getAsync(this.byTokenHash, tokenHash, async () => {
+      const { rows } = await this.port.query<Session>(`SELECT ${pgColumns} FROM sessions WHERE token_hash = $1`, [tokenHash]);
+      return rows[0];
+    });
+    if (!session || now - session.lastSeenAt > this.idleMs) return undefined;
+    if (now - session.lastSeenAt >= TOUCH_INTERVAL_MS) {
+      // Marked on the cached copy before the write goes out, so requests
+      // arriving meanwhile do not write too; a process that touched the row
+      // less than the interval ago leaves nothing to write here either.
+      session.lastSeenAt = now;
+      await this.port.query('UPDATE sessions SET last_seen_at = $1 WHERE token_hash = $2 AND last_seen_at <= $3', [
+        now,
+        tokenHash,
+        now - TOUCH_INTERVAL_MS,
+      ]);
+    }
+    return session;
+  }
+
+  async openParentWindow(session: Session, until: number, verifiedHash: string): Promise<boolean> {
+    // FOR SHARE waits for a password change in progress on the student's row
+    // and then checks the hash it committed, so a window is never opened
+    // with the old password after the change has closed the others.
+    const { rowCount } = await this.port.query(
+      `UPDATE sessions SET parent_ok_until = $1 WHERE token_hash = $2 AND EXISTS (
+         SELECT 1 FROM students WHERE id = sessions.student_id AND parent_pass_hash = $3 FOR SHARE)`,
+      [until, session.tokenHash, verifiedHash],
+    );
+    if (rowCount !== 1) return false;
+    session.parentOkUntil = until;
+    return true;
+  }
+
+  async closeParentWindowsOf(studentId: number): Promise<void> {
+    await this.port.query('UPDATE sessions SET parent_ok_until = 0 WHERE student_id = $1 AND parent_ok_until <> 0', [studentId]);
+    this.cache.invalidate();
+  }
+
+  async useParentWindow(session: Session, now: number): Promise<boolean> {
+    const { rowCount } = await this.port.query('UPDATE sessions SET parent_ok_until = 0 WHERE token_hash = $1 AND parent_ok_until > $2', [
+      session.tokenHash,
+      now,
+    ]);
+    // As on SQLite: the window is not open any more either way.
+    session.parentOkUntil = 0;
+    return rowCount === 1;
+  }
+
+  async endAllFor(studentId: number): Promise<number> {
+    const { rowCount } = await this.port.query('DELETE FROM sessions WHERE student_id = $1', [studentId]);
+    this.cache.invalidate();
+    return rowCount ?? 0;
+  }
+
+  async endOthersOf(studentId: number, keepTokenHash: string): Promise<void> {
+    await this.port.query('DELETE FROM sessions WHERE student_id = $1 AND token_hash <> $2', [studentId, keepTokenHash]);
+    this.cache.invalidate();
   }
 }

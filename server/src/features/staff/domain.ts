@@ -8,7 +8,8 @@ import type { ConsoleSession } from './sessions-repo.js';
 import { badFields, ConsoleError, conflict, notFound } from '../../http/console-errors.js';
 import { lineProblem, loginProblem, problems } from '../field-problems.js';
 import { makePassword } from '../../security/made-passwords.js';
-import { isUniqueViolation, type StaffMember, type StaffRole } from './repo.js';
+import { isUniqueViolation } from '../../db/constraint-errors.js';
+import type { StaffMember, StaffRole } from './repo.js';
 
 /** What the console sends and gets of a member of staff. */
 export type StaffView = Staff;

@@ -1,4 +1,5 @@
 import type { Role } from '../../../../contracts/console-api.js';
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 
 /** A staff member's role, as the console API names it. */
@@ -21,6 +22,7 @@ export interface StaffWithHash extends StaffMember {
 }
 
 const columns = 'id, login, display_name AS displayName, role';
+const pgColumns = 'id, login, display_name AS "displayName", role';
 
 /** The school's staff, who sign in to the console; passwords are kept as scrypt hashes only. */
 export interface StaffRepository {
@@ -102,7 +104,50 @@ export class SqliteStaffRepository implements StaffRepository {
   }
 }
 
-/** True for the error SQLite gives when a UNIQUE column already has the value. */
-export function isUniqueViolation(error: unknown): boolean {
-  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+/** StaffRepository on PostgreSQL; `login` is a `nocase` column, listed in SQLite's NOCASE order. */
+export class PgStaffRepository implements StaffRepository {
+  constructor(private readonly port: PgPort) {}
+
+  async byId(id: number): Promise<StaffMember | undefined> {
+    if (!Number.isSafeInteger(id)) return undefined;
+    return (await this.port.query<StaffMember>(`SELECT ${pgColumns} FROM staff WHERE id = $1`, [id])).rows[0];
+  }
+
+  async byLogin(login: string): Promise<StaffWithHash | undefined> {
+    // PostgreSQL refuses a NUL in text; no login has one.
+    if (login.includes('\0')) return undefined;
+    const { rows } = await this.port.query<StaffWithHash>(`SELECT ${pgColumns}, pass_hash AS "passHash" FROM staff WHERE login = $1`, [login]);
+    return rows[0];
+  }
+
+  async list(): Promise<StaffMember[]> {
+    return (await this.port.query<StaffMember>(`SELECT ${pgColumns} FROM staff ORDER BY lower(login COLLATE "C"), id`)).rows;
+  }
+
+  async count(): Promise<number> {
+    return (await this.port.query<{ n: number }>('SELECT count(*) AS n FROM staff')).rows[0]!.n;
+  }
+
+  async add(member: { login: string; displayName: string; role: StaffRole; passHash: string }, now: number): Promise<number> {
+    const { rows } = await this.port.query<{ id: number }>(
+      'INSERT INTO staff (login, display_name, role, pass_hash, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+      [member.login, member.displayName, member.role, member.passHash, now],
+    );
+    return rows[0]!.id;
+  }
+
+  async update(id: number, displayName: string, role: StaffRole): Promise<boolean> {
+    if (!Number.isSafeInteger(id)) return false;
+    return (await this.port.query('UPDATE staff SET display_name = $1, role = $2 WHERE id = $3', [displayName, role, id])).rowCount === 1;
+  }
+
+  async setPassword(id: number, passHash: string): Promise<boolean> {
+    if (!Number.isSafeInteger(id)) return false;
+    return (await this.port.query('UPDATE staff SET pass_hash = $1 WHERE id = $2', [passHash, id])).rowCount === 1;
+  }
+
+  async remove(id: number): Promise<boolean> {
+    if (!Number.isSafeInteger(id)) return false;
+    return (await this.port.query('DELETE FROM staff WHERE id = $1', [id])).rowCount === 1;
+  }
 }

@@ -8,7 +8,7 @@ import type { Actor } from '../audit/repo.js';
 import { badFields, codeOf, ConsoleError, conflict, notFound, type Problem } from '../../http/console-errors.js';
 import { emailProblem, lineProblem, loginProblem, problems } from '../field-problems.js';
 import { makePassword } from '../../security/made-passwords.js';
-import { isUniqueViolation } from '../staff/repo.js';
+import { isUniqueViolation } from '../../db/constraint-errors.js';
 
 /** What the console sends and gets of a student. */
 export type StudentInput = StudentBody;
