@@ -6,30 +6,30 @@ import { UploadQuota } from './features/notices/upload-quota.js';
 import { StaffAdmin, StaffAuth } from './features/staff/domain.js';
 import { StudentAdmin } from './features/students/domain.js';
 import { DEFAULT_SCHOOL_TIME_ZONE } from './features/calendar/zone.js';
-import { SqliteAuditRepository, type AuditRepository } from './features/audit/repo.js';
-import { SqliteConsoleSessionRepository, type ConsoleSessionRepository } from './features/staff/sessions-repo.js';
-import { SqliteNoticeDraftRepository, type NoticeDraftRepository } from './features/notices/drafts-repo.js';
-import { SqlitePublishedNoticeRepository, type PublishedNoticeRepository } from './features/notices/published-repo.js';
-import { SqliteStaffRepository, type StaffRepository } from './features/staff/repo.js';
+import type { AuditRepository } from './features/audit/repo.js';
+import type { ConsoleSessionRepository } from './features/staff/sessions-repo.js';
+import type { NoticeDraftRepository } from './features/notices/drafts-repo.js';
+import type { PublishedNoticeRepository } from './features/notices/published-repo.js';
+import type { StaffRepository } from './features/staff/repo.js';
 import type { Db } from './db/database.js';
 import { type Store, sqliteStore } from './db/store.js';
-import type { SqliteGate } from './db/sqlite-gate.js';
+import { repositoriesOn } from './repositories.js';
+import type { SqliteStore } from './db/store.js';
 import type { Transactions } from './db/transactions.js';
 import type { Mailer } from './mail/mailer.js';
-import { SqlitePushDeliveryRepository } from './features/push/deliveries-repo.js';
 import type { RetryPolicy } from './features/push/retry-delay.js';
 import { PushSender, type PushLog, type PushSenderOptions } from './features/push/sender.js';
 import { DEFAULT_PUSH_SERVICE_HOSTS } from './features/push/service-hosts.js';
 import type { VapidKeys } from './features/push/vapid-keys.js';
-import { SqliteEventRepository, type EventRepository } from './features/calendar/repo.js';
-import { SqliteNoticeRepository, type NoticeRepository } from './features/notices/repo.js';
-import { SqlitePushSubscriptionRepository, type PushSubscriptionRepository } from './features/push/subscriptions-repo.js';
-import { SqliteReplyRepository, type ReplyRepository } from './features/replies/repo.js';
-import { SqliteResetRepository, type ResetRepository } from './features/accounts/resets-repo.js';
-import { SqliteSessionRepository, type SessionRepository } from './features/accounts/sessions-repo.js';
-import { SqliteStudentRepository, type StudentRepository } from './features/students/repo.js';
-import { SqliteTransportRepository, type TransportRepository } from './features/transport/repo.js';
-import { createLimits, type Limits } from './security/limits.js';
+import type { EventRepository } from './features/calendar/repo.js';
+import type { NoticeRepository } from './features/notices/repo.js';
+import type { PushSubscriptionRepository } from './features/push/subscriptions-repo.js';
+import type { ReplyRepository } from './features/replies/repo.js';
+import type { ResetRepository } from './features/accounts/resets-repo.js';
+import type { SessionRepository } from './features/accounts/sessions-repo.js';
+import type { StudentRepository } from './features/students/repo.js';
+import type { TransportRepository } from './features/transport/repo.js';
+import type { Limits } from './security/limits.js';
 import { HashQueue } from './security/hash-queue.js';
 import { PasswordHasher } from './security/passwords.js';
 
@@ -37,11 +37,8 @@ import { PasswordHasher } from './security/passwords.js';
 export interface Services {
   /** The database, of either kind, with its transactions and read cache. */
   store: Store;
-  db: Db;
   /** Makes several repository calls one unit: `await services.tx.transaction(async () => …)`. */
   tx: Transactions;
-  /** The connection's gate, for what still needs SQLite itself (the upload quota's counts). */
-  gate: SqliteGate;
   students: StudentRepository;
   sessions: SessionRepository;
   notices: NoticeRepository;
@@ -110,43 +107,40 @@ export interface PushOptions {
   log?: PushLog;
 }
 
-/** Reset codes are valid for ten minutes and allow five tries. */
-const RESET_LIFETIME_MS = 10 * 60 * 1000;
-const RESET_TRIES = 5;
-
 /**
- * The services on one SQLite database: each repository (its SQLite
- * implementation) and shared part built once. The routes and domains see
- * them as `Services`, through the repositories' interfaces.
+ * The services on the school's database (an SQLite connection, or a store
+ * of either kind): each repository and shared part built once. The routes
+ * and domains see them as `Services`, through the repositories' interfaces.
  */
-export function createServices(db: Db, options: ServiceOptions) {
-  const store = sqliteStore(db, {
-    ...(options.cacheCheckMs !== undefined ? { checkMs: options.cacheCheckMs } : {}),
-    ...(options.cacheClock ? { clock: options.cacheClock } : {}),
-  });
-  const { gate, cache } = store;
+export function createServices(source: Db | Store, options: ServiceOptions): Services {
+  const store =
+    'kind' in source
+      ? source
+      : sqliteStore(source, {
+          ...(options.cacheCheckMs !== undefined ? { checkMs: options.cacheCheckMs } : {}),
+          ...(options.cacheClock ? { clock: options.cacheClock } : {}),
+        });
   const now = options.now ?? Date.now;
   const push = options.push ?? {};
-  const pushSubscriptions = new SqlitePushSubscriptionRepository(gate);
+  const {
+    pushDeliveries,
+    vapidKeys: _keys,
+    ...repositories
+  } = repositoriesOn(store, {
+    sessionIdleMs: options.sessionIdleMs,
+    consoleIdleMs: options.consoleIdleMs ?? 60 * 60 * 1000,
+    now,
+  });
   const pushServiceHosts = push.serviceHosts ?? DEFAULT_PUSH_SERVICE_HOSTS;
   return {
     store,
-    db,
-    tx: gate,
-    gate,
-    students: new SqliteStudentRepository(gate),
-    sessions: new SqliteSessionRepository(gate, options.sessionIdleMs, cache),
-    notices: new SqliteNoticeRepository(gate, cache),
-    replies: new SqliteReplyRepository(gate, cache),
-    transport: new SqliteTransportRepository(gate),
-    events: new SqliteEventRepository(gate),
-    resets: new SqliteResetRepository(gate, RESET_LIFETIME_MS, RESET_TRIES),
-    pushSubscriptions,
+    tx: store.tx,
+    ...repositories,
     pushSender: new PushSender({
       keys: push.keys ?? webpush.generateVAPIDKeys(),
       contact: push.contact ?? 'mailto:admin@localhost',
-      subscriptions: pushSubscriptions,
-      deliveries: new SqlitePushDeliveryRepository(gate),
+      subscriptions: repositories.pushSubscriptions,
+      deliveries: pushDeliveries,
       serviceHosts: pushServiceHosts,
       now,
       ...(push.request ? { request: push.request } : {}),
@@ -159,18 +153,12 @@ export function createServices(db: Db, options: ServiceOptions) {
       options.scryptCost,
       options.hashing ? { queue: new HashQueue(options.hashing.concurrency, options.hashing.queue) } : {},
     ),
-    limits: createLimits(gate, now),
     mailer: options.mailer,
     parentWindowMs: options.parentWindowMs,
-    staff: new SqliteStaffRepository(gate),
-    consoleSessions: new SqliteConsoleSessionRepository(gate, options.consoleIdleMs ?? 60 * 60 * 1000),
-    audit: new SqliteAuditRepository(gate),
-    noticeDrafts: new SqliteNoticeDraftRepository(gate),
-    publishedNotices: new SqlitePublishedNoticeRepository(gate),
     schoolTimeZone: options.schoolTimeZone ?? DEFAULT_SCHOOL_TIME_ZONE,
     reminderLeadMs: options.reminderLeadMs ?? 24 * 3600 * 1000,
     now,
-  } satisfies Services;
+  };
 }
 
 /** The console's domain objects, each built once over the same services. */
@@ -203,6 +191,12 @@ export function createConsoleDomain(services: Services, options: ConsoleDomainOp
     notices: new NoticeDesk(services, files, options.imageOrigins ?? []),
     calendar: new CalendarAdmin(services),
     files,
-    uploadQuota: new UploadQuota(services.gate, services.now, options.uploadsPerHour),
+    uploadQuota: new UploadQuota(sqliteOnly(services.store).gate, services.now, options.uploadsPerHour),
   };
+}
+
+/** Until the upload quota has its PostgreSQL form. */
+function sqliteOnly(store: Store): SqliteStore {
+  if (store.kind !== 'sqlite') throw new Error('the upload quota runs on SQLite only');
+  return store;
 }
