@@ -254,6 +254,39 @@ describe.each(fileTestDatabases())('notice repositories on %s', (_name, open) =>
     }
   });
 
+  it('publishes a draft once when two server processes publish it at the same moment', async () => {
+    const draft = await repos.drafts.add(fields('同時'), 'teacher1', '2027-01-04 08:00');
+    const other = secondConnection(database);
+    // Each waits after its read for the other's (or, where the other is
+    // held back until this one commits, a moment), so the reads overlap.
+    let read = 0;
+    const bothRead = () =>
+      new Promise<void>((resolve) => {
+        read++;
+        const started = Date.now();
+        const look = () => (read === 2 || Date.now() - started > 200 ? resolve() : setTimeout(look, 5));
+        look();
+      });
+    // The domain's publishing, cut down to its reads and writes.
+    const publish = (on: Repositories, tx: Transactions) =>
+      tx.transaction(async () => {
+        const found = await on.drafts.byId(draft);
+        await bothRead();
+        if (!found) return false;
+        await on.notices.add(notice(found.title, '2027-01-04 09:00', { recipients: [1], published: { ...publishedBy, id: draft } }));
+        await on.drafts.remove(draft);
+        return true;
+      });
+    try {
+      const outcomes = await Promise.all([publish(repos, tx), publish(repositoriesOn(other), other.kind === 'sqlite' ? other.gate : other.port)]);
+      expect(outcomes.sort()).toEqual([false, true]);
+      expect(await repos.published.exists(draft)).toBe(true);
+      expect(await repos.drafts.byId(draft)).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+  });
+
   it('shows published notices to the console with their audience, counts and states', async () => {
     const { notices, published, replies } = repos;
     const school = await notices.add(notice('全校', '2027-01-04 09:00', { published: { ...publishedBy, id: 1 } }));

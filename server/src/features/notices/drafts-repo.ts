@@ -208,9 +208,15 @@ export class PgNoticeDraftRepository implements NoticeDraftRepository {
     return rowCount === 1;
   }
 
+  /**
+   * Locked until the transaction it is read in ends: of two processes
+   * publishing the same draft, the second waits, then finds it gone, as it
+   * would behind SQLite's write lock. (Outside a transaction the lock ends
+   * with the statement.)
+   */
   async byId(id: number): Promise<Draft | undefined> {
     if (!isId(id)) return undefined;
-    const { rows } = await this.port.query<Row>(`SELECT ${pgColumns} FROM notice_drafts WHERE id = $1`, [id]);
+    const { rows } = await this.port.query<Row>(`SELECT ${pgColumns} FROM notice_drafts WHERE id = $1 FOR UPDATE`, [id]);
     return rows[0] && toDraft(rows[0]);
   }
 
