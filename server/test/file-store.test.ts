@@ -258,8 +258,9 @@ describe.skipIf(!postgresAvailable())('notice files in PostgreSQL, across transa
 
     const report = await runStoredFileUpkeep(services, store.files, NOW);
     expect(report).toEqual({ moved: [], removed: ['drafts/31/replaced.pdf', 'drafts/32/deleted-draft.pdf', 'images/unused.png'] });
-    const left = await database.query<{ path: string }>('SELECT path FROM stored_files ORDER BY path');
-    expect(left.map((row) => row.path.replace(/images\/[A-Za-z0-9_-]{22}\.png/, 'images/<new>.png'))).toEqual([
+    const left = await database.query<{ path: string }>('SELECT path FROM stored_files');
+    // The new image's random name sorts anywhere among the others.
+    expect(left.map((row) => row.path.replace(/images\/[A-Za-z0-9_-]{22}\.png/, 'images/<new>.png')).sort()).toEqual([
       'drafts/31/kept.pdf',
       'drafts/33/just-written.pdf',
       'images/<new>.png',
