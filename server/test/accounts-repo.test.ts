@@ -8,6 +8,7 @@ import { PgSessionRepository, type Session, type SessionRepository, SqliteSessio
 import { PgStudentRepository, SqliteStudentRepository, type StudentRepository } from '../src/features/students/repo.js';
 import { hashToken } from '../src/security/tokens.js';
 import { type TestDatabase, testDatabases } from './support/databases.js';
+import { linedUp } from './support/lined-up.js';
 
 const IDLE_MS = 30 * 24 * 3600_000;
 const RESET_MS = 10 * 60_000;
@@ -55,38 +56,6 @@ async function secondProcess(database: TestDatabase, tries = TRIES): Promise<{ p
     tx: port,
     close: () => pool.end(),
   };
-}
-
-/**
- * Runs `race` while another connection holds the rows `lockSql` locks, and
- * lets go only once `waiters` of its statements are waiting for them: every
- * racer has then read what it reads before any can write. On SQLite, whose
- * statements run one at a time, it just runs.
- */
-async function linedUp<T>(database: TestDatabase, lockSql: string, params: unknown[], waiters: number, race: () => Promise<T>): Promise<T> {
-  if (database.kind === 'sqlite') return race();
-  const holder = openPostgres(database.url, { max: 1 });
-  const client = await holder.connect();
-  try {
-    await client.query('BEGIN');
-    await client.query(lockSql, params);
-    const racing = race();
-    for (let waited = 0; ; waited++) {
-      // The activity view is read once per transaction unless told otherwise.
-      await client.query('SELECT pg_stat_clear_snapshot()');
-      const { rows } = await client.query<{ n: number }>(
-        "SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'",
-      );
-      if (rows[0]!.n >= waiters) break;
-      if (waited > 1000) throw new Error(`only ${rows[0]!.n} of ${waiters} statements came to wait`);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-    await client.query('COMMIT');
-    return await racing;
-  } finally {
-    client.release();
-    await holder.end();
-  }
 }
 
 describe.each(testDatabases())('accounts repositories on %s', (name, open) => {

@@ -1,3 +1,4 @@
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 
 /** Who did it: a signed-in member, or a name that is no member (a failed sign-in, the command line). */
@@ -56,5 +57,32 @@ export class SqliteAuditRepository implements AuditRepository {
         .all(before ?? Number.MAX_SAFE_INTEGER, AUDIT_PAGE)
         .map((row) => ({ ...row, details: JSON.parse(row.details) as Record<string, unknown> }));
     });
+  }
+}
+
+/** AuditRepository on PostgreSQL. */
+export class PgAuditRepository implements AuditRepository {
+  constructor(private readonly port: PgPort) {}
+
+  async record(actor: Actor, action: string, target: string, details: Record<string, unknown>, now: number): Promise<void> {
+    await this.port.query('INSERT INTO audit_log (at, staff_id, staff_login, action, target, details) VALUES ($1, $2, $3, $4, $5, $6)', [
+      now,
+      actor.id,
+      // A failed sign-in logs what was typed, which may hold a NUL: the one
+      // character PostgreSQL's text cannot.
+      actor.login.replaceAll('\0', '\uFFFD'),
+      action,
+      target,
+      JSON.stringify(details),
+    ]);
+  }
+
+  async page(before?: number): Promise<AuditEntry[]> {
+    const { rows } = await this.port.query<Row>(
+      `SELECT id, at, staff_login AS "staffLogin", action, target, details FROM audit_log
+       WHERE id < $1 ORDER BY id DESC LIMIT $2`,
+      [before ?? Number.MAX_SAFE_INTEGER, AUDIT_PAGE],
+    );
+    return rows.map((row) => ({ ...row, details: JSON.parse(row.details) as Record<string, unknown> }));
   }
 }

@@ -1,4 +1,5 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 import { hashToken, newToken } from '../../security/tokens.js';
 import type { StaffMember, StaffRole } from './repo.js';
@@ -110,5 +111,60 @@ export class SqliteConsoleSessionRepository implements ConsoleSessionRepository 
 
   endAllFor(staffId: number, keep?: string): Promise<number> {
     return this.gate.run(() => (keep === undefined ? this.endForStaffStmt.run(staffId) : this.endOthersStmt.run(staffId, keep)).changes);
+  }
+}
+
+/** ConsoleSessionRepository on PostgreSQL. */
+export class PgConsoleSessionRepository implements ConsoleSessionRepository {
+  constructor(
+    private readonly port: PgPort,
+    private readonly idleMs: number,
+  ) {}
+
+  async start(staffId: number, now: number): Promise<{ token: string; csrfToken: string }> {
+    const token = newToken();
+    const csrfToken = csrfTokenFor(token);
+    await this.port.query(
+      `WITH purged AS (DELETE FROM staff_sessions WHERE last_seen_at < $4)
+       INSERT INTO staff_sessions (token_hash, staff_id, csrf_hash, created_at, last_seen_at) VALUES ($1, $2, $3, $5, $5)`,
+      [hashToken(token), staffId, hashToken(csrfToken), now - this.idleMs, now],
+    );
+    return { token, csrfToken };
+  }
+
+  async find(token: string, now: number, csrfToken?: string): Promise<(ConsoleSession & { csrfOk: boolean }) | undefined> {
+    const { rows } = await this.port.query<Row>(
+      `SELECT s.token_hash AS "tokenHash", s.csrf_hash AS "csrfHash", s.last_seen_at AS "lastSeenAt",
+              st.id AS id, st.login AS login, st.display_name AS "displayName", st.role AS role
+       FROM staff_sessions s JOIN staff st ON st.id = s.staff_id WHERE s.token_hash = $1`,
+      [hashToken(token)],
+    );
+    const row = rows[0];
+    if (!row) return undefined;
+    if (now - row.lastSeenAt > this.idleMs) {
+      await this.end(row.tokenHash);
+      return undefined;
+    }
+    if (now - row.lastSeenAt >= Math.min(TOUCH_INTERVAL_MS, this.idleMs / 10)) {
+      // Never back in time, should another process have touched it with a later clock.
+      await this.port.query('UPDATE staff_sessions SET last_seen_at = $1 WHERE token_hash = $2 AND last_seen_at < $1', [now, row.tokenHash]);
+    }
+    const expected = Buffer.from(row.csrfHash);
+    const given = csrfToken === undefined ? undefined : Buffer.from(hashToken(csrfToken));
+    const csrfOk = given !== undefined && given.length === expected.length && timingSafeEqual(given, expected);
+    const { tokenHash, id, login, displayName, role } = row;
+    return { tokenHash, csrfToken: csrfTokenFor(token), lastSeenAt: now, staff: { id, login, displayName, role }, csrfOk };
+  }
+
+  async end(tokenHash: string): Promise<void> {
+    await this.port.query('DELETE FROM staff_sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async endAllFor(staffId: number, keep?: string): Promise<number> {
+    const { rowCount } =
+      keep === undefined
+        ? await this.port.query('DELETE FROM staff_sessions WHERE staff_id = $1', [staffId])
+        : await this.port.query('DELETE FROM staff_sessions WHERE staff_id = $1 AND token_hash <> $2', [staffId, keep]);
+    return rowCount ?? 0;
   }
 }

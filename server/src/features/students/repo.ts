@@ -1,3 +1,4 @@
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 
 export interface Student {
@@ -195,6 +196,114 @@ export class SqliteStudentRepository implements StudentRepository {
     return this.gate.run(() => {
       this.classIfNoneStmt.run(className, login);
     });
+  }
+}
+
+const pgColumns = `id, login, display_name AS "displayName", student_pass_hash AS "studentPassHash",
+  parent_pass_hash AS "parentPassHash", parent_email AS "parentEmail", class_name AS "className"`;
+
+const pgRecordColumns = `id, login, display_name AS "displayName", class_name AS "className", parent_email AS "parentEmail"`;
+
+/** What no stored text can be: PostgreSQL refuses a NUL in text outright. */
+const unstorable = (text: string) => text.includes('\0');
+
+/**
+ * StudentRepository on PostgreSQL. Logins and parent e-mails are `nocase`
+ * columns, so `=` and their UNIQUE constraint ignore case as SQLite's NOCASE
+ * does. The list is in SQLite's order too: classes byte by byte, then logins
+ * with only A-Z folded (lower() under the C collation folds ASCII only).
+ */
+export class PgStudentRepository implements StudentRepository {
+  constructor(private readonly port: PgPort) {}
+
+  async byId(id: number): Promise<Student | undefined> {
+    if (!Number.isSafeInteger(id)) return undefined;
+    return (await this.port.query<Student>(`SELECT ${pgColumns} FROM students WHERE id = $1`, [id])).rows[0];
+  }
+
+  async byLogin(login: string): Promise<Student | undefined> {
+    if (unstorable(login)) return undefined;
+    return (await this.port.query<Student>(`SELECT ${pgColumns} FROM students WHERE login = $1`, [login])).rows[0];
+  }
+
+  async byParentEmail(email: string): Promise<Student | undefined> {
+    if (unstorable(email)) return undefined;
+    const { rows } = await this.port.query<Student>(`SELECT ${pgColumns} FROM students WHERE parent_email = $1 ORDER BY id LIMIT 1`, [email.trim()]);
+    return rows[0];
+  }
+
+  async add(student: NewStudent): Promise<number> {
+    const { rows } = await this.port.query<{ id: number }>(
+      `INSERT INTO students (login, display_name, student_pass_hash, parent_pass_hash, parent_email, class_name)
+       VALUES ($1, $2, $3, $4, $5, $6) RETURNING id`,
+      [student.login, student.displayName, student.studentPassHash, student.parentPassHash, student.parentEmail, student.className ?? ''],
+    );
+    return rows[0]!.id;
+  }
+
+  async setPasswords(id: number, studentPassHash: string, parentPassHash: string): Promise<void> {
+    if (!Number.isSafeInteger(id)) return;
+    await this.port.query('UPDATE students SET student_pass_hash = $1, parent_pass_hash = $2 WHERE id = $3', [studentPassHash, parentPassHash, id]);
+  }
+
+  async setStudentPassword(id: number, hash: string): Promise<void> {
+    if (!Number.isSafeInteger(id)) return;
+    await this.port.query('UPDATE students SET student_pass_hash = $1 WHERE id = $2', [hash, id]);
+  }
+
+  async setParentPassword(id: number, hash: string): Promise<void> {
+    if (!Number.isSafeInteger(id)) return;
+    await this.port.query('UPDATE students SET parent_pass_hash = $1 WHERE id = $2', [hash, id]);
+  }
+
+  async count(): Promise<number> {
+    return (await this.port.query<{ n: number }>('SELECT count(*) AS n FROM students')).rows[0]!.n;
+  }
+
+  async list(): Promise<StudentRecord[]> {
+    const { rows } = await this.port.query<StudentRecord>(
+      `SELECT ${pgRecordColumns} FROM students ORDER BY class_name COLLATE "C", lower(login COLLATE "C"), id`,
+    );
+    return rows;
+  }
+
+  async record(id: number): Promise<StudentRecord | undefined> {
+    if (!Number.isSafeInteger(id)) return undefined;
+    return (await this.port.query<StudentRecord>(`SELECT ${pgRecordColumns} FROM students WHERE id = $1`, [id])).rows[0];
+  }
+
+  async update(id: number, details: StudentDetails): Promise<boolean> {
+    if (!Number.isSafeInteger(id)) return false;
+    const { rowCount } = await this.port.query(
+      'UPDATE students SET login = $1, display_name = $2, class_name = $3, parent_email = $4 WHERE id = $5',
+      [details.login, details.displayName, details.className, details.parentEmail, id],
+    );
+    return rowCount === 1;
+  }
+
+  async classes(): Promise<string[]> {
+    const { rows } = await this.port.query<{ className: string }>(
+      `SELECT class_name AS "className" FROM students WHERE class_name <> '' GROUP BY class_name ORDER BY class_name COLLATE "C"`,
+    );
+    return rows.map((row) => row.className);
+  }
+
+  async idsInClasses(classes: readonly string[]): Promise<number[]> {
+    const { rows } = await this.port.query<{ id: number }>('SELECT id FROM students WHERE class_name = ANY($1::text[]) ORDER BY id', [
+      classes.filter((name) => !unstorable(name)),
+    ]);
+    return rows.map((row) => row.id);
+  }
+
+  async existingIds(ids: readonly number[]): Promise<number[]> {
+    const { rows } = await this.port.query<{ id: number }>('SELECT id FROM students WHERE id = ANY($1::bigint[]) ORDER BY id', [
+      ids.filter((id) => Number.isSafeInteger(id)),
+    ]);
+    return rows.map((row) => row.id);
+  }
+
+  async setClassIfNone(login: string, className: string): Promise<void> {
+    await this.port.query("UPDATE students SET class_name = $1 WHERE login = $2 AND class_name = ''", [className, login]);
   }
 }
 

@@ -1,3 +1,4 @@
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 
 export interface TransportChoice {
@@ -114,5 +115,65 @@ export class SqliteTransportRepository implements TransportRepository {
 
   replaceActive(wanted: readonly WantedChoice[]): Promise<TransportChoice[] | { unknownId: number }> {
     return this.gate.run(() => this.replaceAll.immediate(wanted));
+  }
+}
+
+type PgRow = { id: number; label: string; retired: number };
+const toChoice = (row: PgRow): TransportChoice => ({ ...row, retired: row.retired === 1 });
+// As on SQLite: rows written by hand get position 0; their id keeps them in order among themselves.
+const pgOrder = 'ORDER BY position, id';
+
+/** TransportRepository on PostgreSQL. */
+export class PgTransportRepository implements TransportRepository {
+  constructor(private readonly port: PgPort) {}
+
+  async labels(): Promise<string[]> {
+    return (await this.active()).map((choice) => choice.label);
+  }
+
+  async active(): Promise<TransportChoice[]> {
+    return (await this.port.query<PgRow>(`SELECT id, label, retired FROM transport_choices WHERE retired = 0 ${pgOrder}`)).rows.map(toChoice);
+  }
+
+  async fixed(): Promise<TransportChoice[]> {
+    const { rows } = await this.port.query<PgRow>('SELECT id, label, retired FROM transport_choices WHERE id = ANY($1::int[]) ORDER BY id', [
+      FIXED_POSITIONS,
+    ]);
+    return rows.map(toChoice);
+  }
+
+  async add(id: number, label: string): Promise<void> {
+    await this.port.query('INSERT INTO transport_choices (id, label, position) VALUES ($1, $2, $3) ON CONFLICT (id) DO NOTHING', [id, label, id]);
+  }
+
+  replaceActive(wanted: readonly WantedChoice[]): Promise<TransportChoice[] | { unknownId: number }> {
+    return this.port.transaction(async () => {
+      // One replacement at a time, from any process: the ids checked and the
+      // next new id stay true until this one commits. Readers are not held up.
+      await this.port.query('LOCK TABLE transport_choices IN EXCLUSIVE MODE');
+      const known = new Set((await this.port.query<{ id: number }>('SELECT id FROM transport_choices')).rows.map((row) => row.id));
+      const unknown = wanted.find((choice) => choice.id !== undefined && !known.has(choice.id));
+      if (unknown) return { unknownId: unknown.id! };
+      const kept: number[] = [];
+      for (const [order, choice] of wanted.entries()) {
+        if (choice.id === undefined) {
+          const { rows } = await this.port.query<{ id: number }>(
+            `INSERT INTO transport_choices (id, label, position, retired)
+             VALUES ((SELECT coalesce(max(id) + 1, 0) FROM transport_choices), $1, $2, 0) RETURNING id`,
+            [choice.label, order],
+          );
+          kept.push(rows[0]!.id);
+        } else {
+          await this.port.query('UPDATE transport_choices SET label = $1, position = $2, retired = 0 WHERE id = $3', [
+            choice.label,
+            order,
+            choice.id,
+          ]);
+          kept.push(choice.id);
+        }
+      }
+      await this.port.query('UPDATE transport_choices SET retired = 1 WHERE id <> ALL($1::int[])', [kept]);
+      return await this.active();
+    });
   }
 }
