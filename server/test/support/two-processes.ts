@@ -20,20 +20,26 @@ import {
 export interface SharedTestDatabase {
   first: TestDatabase;
   second: TestDatabase;
+  /** One more connection of its own (another process), closed with the rest. */
+  another(): TestDatabase;
   close(): Promise<void>;
 }
 
 async function sharedSqlite(): Promise<SharedTestDatabase> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'shared-db-'));
   const file = path.join(folder, 'school.db');
-  const first = openSqliteTestDatabase(file);
-  const second = openSqliteTestDatabase(file);
+  const opened: TestDatabase[] = [];
+  const another = () => {
+    const database = openSqliteTestDatabase(file);
+    opened.push(database);
+    return database;
+  };
   return {
-    first,
-    second,
+    first: another(),
+    second: another(),
+    another,
     close: async () => {
-      await second.close();
-      await first.close();
+      for (const database of opened.reverse()) await database.close();
       fs.rmSync(folder, { recursive: true, force: true });
     },
   };
@@ -41,23 +47,28 @@ async function sharedSqlite(): Promise<SharedTestDatabase> {
 
 async function sharedPostgres(): Promise<SharedTestDatabase> {
   const first = await openPostgresTestDatabase();
-  const pool = openPostgres(first.url, { max: 8 });
-  const port = new PgPort(pool);
-  const second: PostgresTestDatabase = {
-    kind: 'postgres',
-    pool,
-    port,
-    url: first.url,
-    tx: port,
-    query: async (sql, params = []) => (await port.query(numberedPlaceholders(sql), params)).rows as never,
-    close: () => pool.end(),
+  const opened: TestDatabase[] = [first];
+  const another = () => {
+    const pool = openPostgres(first.url, { max: 8 });
+    const port = new PgPort(pool);
+    const database: PostgresTestDatabase = {
+      kind: 'postgres',
+      pool,
+      port,
+      url: first.url,
+      tx: port,
+      query: async (sql, params = []) => (await port.query(numberedPlaceholders(sql), params)).rows as never,
+      close: () => pool.end(),
+    };
+    opened.push(database);
+    return database;
   };
   return {
     first,
-    second,
+    second: another(),
+    another,
     close: async () => {
-      await second.close();
-      await first.close();
+      for (const database of opened.reverse()) await database.close();
     },
   };
 }

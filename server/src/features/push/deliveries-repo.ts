@@ -1,3 +1,4 @@
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 
 /** Waiting to be tried (again); delivered; given up; or the subscription is gone. */
@@ -212,5 +213,125 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
 
   records(messageId: number): Promise<DeliveryRecord[]> {
     return this.gate.run(() => this.recordsStmt.all(messageId));
+  }
+}
+
+const pgInsertDeliveries = `INSERT INTO push_deliveries (message_id, subscription_id, student_id, next_attempt_at, created_at, updated_at)
+  SELECT $1, p.id, p.student_id, $2, $2, $2 FROM push_subscriptions p`;
+
+type PgClaimedRow = Omit<ClaimedDelivery, 'device'> & { endpoint: string | null; p256dh: string | null; auth: string | null };
+
+/**
+ * PushDeliveryRepository on PostgreSQL. A message is queued in the caller's
+ * transaction when there is one (publishing queues with the notice). The
+ * claim is one statement whose rows are locked as they are picked, skipping
+ * rows another process is claiming: two processes never claim one delivery,
+ * and neither waits for the other.
+ */
+export class PgPushDeliveryRepository implements PushDeliveryRepository {
+  constructor(private readonly port: PgPort) {}
+
+  add(message: NewPushMessage, target: PushTarget, now: number): Promise<{ messageId: number; queued: number }> {
+    return this.port.transaction(async () => {
+      // Old finished messages go, skipping any another process is deleting: this never waits.
+      await this.port.query(
+        `DELETE FROM push_messages WHERE id IN (
+           SELECT id FROM push_messages m WHERE created_at < $1 AND NOT EXISTS (
+             SELECT 1 FROM push_deliveries d WHERE d.message_id = m.id AND d.status = 'pending')
+           FOR UPDATE SKIP LOCKED)`,
+        [now - DELIVERY_RECORD_LIFETIME_MS],
+      );
+      const { rows } = await this.port.query<{ id: number }>(
+        'INSERT INTO push_messages (kind, notice_id, payload, max_attempts, created_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+        [message.kind, message.noticeId ?? null, message.payload, message.maxAttempts, now],
+      );
+      const messageId = rows[0]!.id;
+      const { rowCount } =
+        'all' in target
+          ? await this.port.query(`${pgInsertDeliveries} WHERE p.student_id IS NOT NULL`, [messageId, now])
+          : 'noticeId' in target
+            ? await this.port.query(`${pgInsertDeliveries} JOIN notice_recipients r ON r.notice_id = $3 AND r.student_id = p.student_id`, [
+                messageId,
+                now,
+                Number.isSafeInteger(target.noticeId) ? target.noticeId : null,
+              ])
+            : await this.port.query(`${pgInsertDeliveries} WHERE p.student_id = ANY($3::bigint[])`, [
+                messageId,
+                now,
+                target.studentIds.filter((id) => Number.isSafeInteger(id)),
+              ]);
+      return { messageId, queued: rowCount ?? 0 };
+    });
+  }
+
+  async claim(now: number, until: number, limit: number): Promise<ClaimedDelivery[]> {
+    const { rows } = await this.port.query<PgClaimedRow>(
+      `WITH claimed AS (
+         UPDATE push_deliveries SET attempts = attempts + 1, claimed_until = $2, updated_at = $1
+         WHERE id IN (
+           SELECT id FROM push_deliveries
+           WHERE status = 'pending' AND next_attempt_at <= $1 AND (claimed_until IS NULL OR claimed_until <= $1)
+           ORDER BY next_attempt_at, id LIMIT $3
+           FOR UPDATE SKIP LOCKED)
+         RETURNING id, message_id, subscription_id, student_id, attempts, next_attempt_at)
+       SELECT d.id AS id, d.message_id AS "messageId", d.subscription_id AS "subscriptionId", d.attempts AS attempts,
+              m.max_attempts AS "maxAttempts", m.payload AS payload, m.created_at AS "queuedAt",
+              s.endpoint AS endpoint, s.p256dh AS p256dh, s.auth AS auth
+       FROM claimed d JOIN push_messages m ON m.id = d.message_id
+       LEFT JOIN push_subscriptions s ON s.id = d.subscription_id AND s.student_id = d.student_id
+       ORDER BY d.next_attempt_at, d.id`,
+      [now, until, Math.max(0, Math.trunc(limit))],
+    );
+    return rows.map(({ endpoint, p256dh, auth, ...row }) => ({
+      ...row,
+      device: endpoint !== null && p256dh !== null && auth !== null ? { endpoint, p256dh, auth } : null,
+    }));
+  }
+
+  // Both only for the claim they were given: a row claimed again since (its
+  // lease ran out) belongs to the newer claim.
+  async finish(delivery: ClaimedDelivery, status: Exclude<DeliveryStatus, 'pending'>, error: string | null, now: number): Promise<void> {
+    await this.port.query(
+      `UPDATE push_deliveries SET status = $1, last_error = $2, claimed_until = NULL, updated_at = $3
+       WHERE id = $4 AND attempts = $5 AND status = 'pending'`,
+      [status, error, now, delivery.id, delivery.attempts],
+    );
+  }
+
+  async retryAt(delivery: ClaimedDelivery, at: number, error: string, now: number): Promise<void> {
+    await this.port.query(
+      `UPDATE push_deliveries SET next_attempt_at = $1, last_error = $2, claimed_until = NULL, updated_at = $3
+       WHERE id = $4 AND attempts = $5 AND status = 'pending'`,
+      [at, error, now, delivery.id, delivery.attempts],
+    );
+  }
+
+  async nextDue(): Promise<number | null> {
+    const { rows } = await this.port.query<{ due: number | null }>(
+      `SELECT min(greatest(next_attempt_at, coalesce(claimed_until, 0))) AS due FROM push_deliveries WHERE status = 'pending'`,
+    );
+    return rows[0]?.due ?? null;
+  }
+
+  async counts(messageId: number): Promise<DeliveryCounts> {
+    const counts: DeliveryCounts = { pending: 0, sent: 0, failed: 0, removed: 0 };
+    if (!Number.isSafeInteger(messageId)) return counts;
+    const { rows } = await this.port.query<{ status: DeliveryStatus; n: number }>(
+      'SELECT status, count(*) AS n FROM push_deliveries WHERE message_id = $1 GROUP BY status',
+      [messageId],
+    );
+    for (const { status, n } of rows) counts[status] = n;
+    return counts;
+  }
+
+  async records(messageId: number): Promise<DeliveryRecord[]> {
+    if (!Number.isSafeInteger(messageId)) return [];
+    const { rows } = await this.port.query<DeliveryRecord>(
+      `SELECT subscription_id AS "subscriptionId", status, attempts, next_attempt_at AS "nextAttemptAt",
+              last_error AS "lastError", created_at AS "createdAt", updated_at AS "updatedAt"
+       FROM push_deliveries WHERE message_id = $1 ORDER BY id`,
+      [messageId],
+    );
+    return rows;
   }
 }

@@ -1,3 +1,4 @@
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 import type { PushSubscriptionData } from './subscription-check.js';
 import { newToken } from '../../security/tokens.js';
@@ -17,6 +18,8 @@ export const UNLINKED_LIFETIME_MS = 30 * 24 * 3600 * 1000;
 export const MAX_UNLINKED = 10_000;
 
 const columns = 'id, endpoint, p256dh, auth, student_id AS studentId';
+// PostgreSQL folds unquoted names to lower case.
+const pgColumns = 'id, endpoint, p256dh, auth, student_id AS "studentId"';
 
 /**
  * Browsers' push subscriptions. A device registers before anyone signs in; its
@@ -125,5 +128,104 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
     return this.gate.run(() => {
       this.removeStmt.run(id);
     });
+  }
+}
+
+/** PostgreSQL refuses text with a NUL in it, so no stored id has one: such an id (a login's plid, say) names nothing. */
+const unstorable = (id: string) => id.includes('\0');
+
+/**
+ * PushSubscriptionRepository on PostgreSQL. A registration locks its
+ * endpoint's row (or, for a new endpoint, inserts it or waits for the
+ * process inserting it), so registrations of one endpoint from any
+ * processes go one after the other. The housekeeping deletes run on their
+ * own and skip rows a registration holds: they never wait, so they cannot
+ * close a circle of registrations waiting on each other's rows.
+ */
+export class PgPushSubscriptionRepository implements PushSubscriptionRepository {
+  constructor(
+    private readonly port: PgPort,
+    private readonly maxUnlinked = MAX_UNLINKED,
+  ) {}
+
+  async register(subscription: PushSubscriptionData, now: number): Promise<string> {
+    await this.port.query(
+      `DELETE FROM push_subscriptions WHERE id IN (
+         SELECT id FROM push_subscriptions WHERE student_id IS NULL AND last_seen_at < $1 FOR UPDATE SKIP LOCKED)`,
+      [now - UNLINKED_LIFETIME_MS],
+    );
+    const { id, fresh } = await this.port.transaction(() => this.store(subscription, now));
+    if (fresh) await this.pruneOverflow();
+    return id;
+  }
+
+  async link(id: string, studentId: number, now: number): Promise<boolean> {
+    if (!Number.isSafeInteger(studentId) || unstorable(id)) return false;
+    const { rowCount } = await this.port.query('UPDATE push_subscriptions SET student_id = $1, last_seen_at = $2 WHERE id = $3', [
+      studentId,
+      now,
+      id,
+    ]);
+    return rowCount === 1;
+  }
+
+  async byId(id: string): Promise<StoredPushSubscription | undefined> {
+    if (unstorable(id)) return undefined;
+    return (await this.port.query<StoredPushSubscription>(`SELECT ${pgColumns} FROM push_subscriptions WHERE id = $1`, [id])).rows[0];
+  }
+
+  async all(): Promise<StoredPushSubscription[]> {
+    return (await this.port.query<StoredPushSubscription>(`SELECT ${pgColumns} FROM push_subscriptions ORDER BY created_at, id COLLATE "C"`)).rows;
+  }
+
+  async remove(id: string): Promise<void> {
+    if (unstorable(id)) return;
+    await this.port.query('DELETE FROM push_subscriptions WHERE id = $1', [id]);
+  }
+
+  private async store(subscription: PushSubscriptionData, now: number): Promise<{ id: string; fresh: boolean }> {
+    const { endpoint, p256dh, auth } = subscription;
+    // A row seen missing may be inserted by another process meanwhile, and a
+    // locked one removed: each turn looks again, as it is now.
+    for (let turn = 0; turn < 5; turn++) {
+      const { rows } = await this.port.query<StoredPushSubscription>(`SELECT ${pgColumns} FROM push_subscriptions WHERE endpoint = $1 FOR UPDATE`, [
+        endpoint,
+      ]);
+      const known = rows[0];
+      // The browser registers again at every start, with the same keys.
+      if (known && known.p256dh === p256dh && known.auth === auth) {
+        await this.port.query('UPDATE push_subscriptions SET last_seen_at = $1 WHERE id = $2', [now, known.id]);
+        return { id: known.id, fresh: false };
+      }
+      const fresh = newToken();
+      if (known) {
+        // New keys: a new registration in the old one's place, unlinked, the old id naming nothing.
+        await this.port.query(
+          `UPDATE push_subscriptions SET id = $1, p256dh = $2, auth = $3, student_id = NULL, created_at = $4, last_seen_at = $4
+           WHERE id = $5`,
+          [fresh, p256dh, auth, now, known.id],
+        );
+        return { id: fresh, fresh: true };
+      }
+      const inserted = await this.port.query(
+        `INSERT INTO push_subscriptions (id, endpoint, p256dh, auth, created_at, last_seen_at)
+         VALUES ($1, $2, $3, $4, $5, $5) ON CONFLICT (endpoint) DO NOTHING`,
+        [fresh, endpoint, p256dh, auth, now],
+      );
+      if (inserted.rowCount === 1) return { id: fresh, fresh: true };
+    }
+    throw new Error('the push subscription kept changing while it was registered');
+  }
+
+  /** Deletes the unlinked rows past the cap, longest unseen first, leaving out rows a registration holds. */
+  private async pruneOverflow(): Promise<void> {
+    await this.port.query(
+      `DELETE FROM push_subscriptions WHERE id IN (
+         SELECT id FROM push_subscriptions
+         WHERE student_id IS NULL AND id IN (
+           SELECT id FROM push_subscriptions WHERE student_id IS NULL ORDER BY last_seen_at DESC OFFSET $1)
+         FOR UPDATE SKIP LOCKED)`,
+      [this.maxUnlinked],
+    );
   }
 }

@@ -1,3 +1,4 @@
+import type { PgPort } from '../../db/pg-port.js';
 import type { SqliteGate } from '../../db/sqlite-gate.js';
 import type { VapidKeys } from './vapid-keys.js';
 
@@ -41,6 +42,30 @@ export class SqliteVapidKeyRepository implements VapidKeyRepository {
 
   storedOrMade(make: () => VapidKeys, now: number): Promise<{ keys: VapidKeys; made: boolean }> {
     return this.gate.run(() => this.storeOnce.immediate(make, now));
+  }
+}
+
+/**
+ * VapidKeyRepository on PostgreSQL. The insert does nothing when the row is
+ * there, and waits for a process inserting it at the same moment: whichever
+ * commits first keeps its pair, and every process reads that one back.
+ */
+export class PgVapidKeyRepository implements VapidKeyRepository {
+  constructor(private readonly port: PgPort) {}
+
+  async storedOrMade(make: () => VapidKeys, now: number): Promise<{ keys: VapidKeys; made: boolean }> {
+    const found = await this.read();
+    if (found) return { keys: keysOf(found), made: false };
+    const keys = make();
+    const { rowCount } = await this.port.query(
+      'INSERT INTO vapid_keys (id, public_key, private_key, created_at) VALUES (1, $1, $2, $3) ON CONFLICT (id) DO NOTHING',
+      [keys.publicKey, keys.privateKey, now],
+    );
+    return { keys: keysOf((await this.read())!), made: rowCount === 1 };
+  }
+
+  private async read(): Promise<KeyRow | undefined> {
+    return (await this.port.query<KeyRow>('SELECT public_key, private_key FROM vapid_keys WHERE id = 1')).rows[0];
   }
 }
 

@@ -30,7 +30,7 @@ export type VapidKeysOrigin = 'stored' | 'imported' | 'made';
 
 /**
  * The school's key pair, kept in the database and made there once: by the
- * first process to start on it, under the database's write lock, so that
+ * first process to start on it, stored only where no pair is yet, so that
  * every server process on the database signs with the same pair. A database
  * without one takes the pair in `keysFile` when there is that file (where
  * servers kept the keys before, so every device subscribed with them keeps
