@@ -7,10 +7,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Services } from '../src/composition.js';
 import { openPostgres } from '../src/db/postgres.js';
 import { PgPort } from '../src/db/pg-port.js';
+import { ReadCache } from '../src/db/read-cache.js';
+import { NoticeDesk } from '../src/features/notices/domain.js';
+import { PgNoticeDraftRepository } from '../src/features/notices/drafts-repo.js';
 import { folderFileStore, type NoticeFileStore, pgFileStore } from '../src/features/notices/file-store.js';
+import { PgPublishedNoticeRepository } from '../src/features/notices/published-repo.js';
 import { runStoredFileUpkeep, SETTLED_MS, UNUSED_IMAGE_MS } from '../src/features/notices/file-upkeep.js';
 import type { PgNoticeFiles } from '../src/features/notices/pg-files.js';
-import type { NoticeRepository } from '../src/features/notices/repo.js';
+import { type NoticeRepository, PgNoticeRepository } from '../src/features/notices/repo.js';
 import { uploadRoutes } from '../src/http/uploads.js';
 import { busRouteMap, simplePdf } from '../src/seed/files.js';
 import { openPostgresTestDatabase, type PostgresTestDatabase, postgresAvailable } from './support/databases.js';
@@ -215,6 +219,40 @@ describe.skipIf(!postgresAvailable())('notice files in PostgreSQL, across transa
     });
     expect(await bytesOf(files, files.noticeFile(22, 'letter', 'pdf'))).toEqual(PDF);
     expect(await files.read(files.draftFile(21, 'letter', 'pdf'))).toBeUndefined();
+  });
+
+  it("publishes a draft's attachment with the notice: a publish that fails leaves the draft its file and no notice file", async () => {
+    const { files, database } = store;
+    const { port } = database;
+    let pushQueue = async (): Promise<{ queued: number }> => {
+      throw new Error('the push queue is down');
+    };
+    const services = {
+      tx: port,
+      noticeDrafts: new PgNoticeDraftRepository(port),
+      publishedNotices: new PgPublishedNoticeRepository(port),
+      notices: new PgNoticeRepository(port, new ReadCache(undefined)),
+      students: { count: async () => 0 },
+      audit: { record: async () => {} },
+      pushSender: { queue: () => pushQueue(), wake: () => {} },
+      schoolTimeZone: 'Asia/Hong_Kong',
+      now: () => NOW,
+    } as unknown as Services;
+    const desk = new NoticeDesk(services, files);
+    const actor = { id: null, login: 'file-store-test' };
+    const { id } = await desk.create({ title: '通告', category: '1', content: '<p>見附件</p>', audience: { kind: 'all' }, replySlip: null }, actor);
+    const { name, ext } = (await desk.attach(id, { filename: 'letter.pdf', bytes: PDF }, actor)).attachment!;
+
+    await expect(desk.publish(id, actor)).rejects.toThrow('the push queue is down');
+    expect((await desk.get(id)).status).toBe('draft');
+    expect(await bytesOf(files, (await desk.attachmentFile(id)).file)).toEqual(PDF);
+    expect(await files.read(files.noticeFile(id, name, ext))).toBeUndefined();
+
+    pushQueue = async () => ({ queued: 0 });
+    const { notice } = await desk.publish(id, actor);
+    expect(notice.status).toBe('published');
+    expect(await bytesOf(files, (await desk.attachmentFile(notice.id)).file)).toEqual(PDF);
+    expect(await database.query('SELECT path FROM stored_files')).toEqual([{ path: files.noticeFile(notice.id, name, ext) }]);
   });
 
   it('serves from a second server process what the first stored', async () => {
