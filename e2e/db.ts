@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
+import pg from 'pg';
 
 /** The journeys' school database (made by playwright.config.ts), opened read-only. */
 export function openSchoolDb(): Database.Database {
@@ -19,23 +20,33 @@ export interface StoredReply {
   remark: string | null;
 }
 
+const REPLY_QUERY = `SELECT s.read_at, s.attending, s.heads, s.transport, s.remark
+  FROM notice_states s
+  JOIN students st ON st.id = s.student_id
+  JOIN notices n ON n.id = s.notice_id
+  WHERE st.login = $1 AND n.title = $2`;
+
 /**
  * The stored state of the notice titled `noticeTitle` for the student
  * `loginName`, or undefined while the family has neither read nor signed it.
- * A fresh connection each time sees the server's latest commit.
+ * A fresh connection each time sees the server's latest commit. On
+ * PostgreSQL when the journeys run on it (E2E_DATABASE_URL).
  */
-export function replyOf(loginName: string, noticeTitle: string): StoredReply | undefined {
+export async function replyOf(loginName: string, noticeTitle: string): Promise<StoredReply | undefined> {
+  const url = process.env['E2E_DATABASE_URL'];
+  if (url) {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query<StoredReply>(REPLY_QUERY, [loginName, noticeTitle]);
+      return rows[0] && { ...rows[0], read_at: Number(rows[0].read_at) };
+    } finally {
+      await client.end();
+    }
+  }
   const db = openSchoolDb();
   try {
-    return db
-      .prepare<[string, string], StoredReply>(
-        `SELECT s.read_at, s.attending, s.heads, s.transport, s.remark
-         FROM notice_states s
-         JOIN students st ON st.id = s.student_id
-         JOIN notices n ON n.id = s.notice_id
-         WHERE st.login = ? AND n.title = ?`,
-      )
-      .get(loginName, noticeTitle);
+    return db.prepare<[string, string], StoredReply>(REPLY_QUERY.replace('$1', '?').replace('$2', '?')).get(loginName, noticeTitle);
   } finally {
     db.close();
   }

@@ -123,7 +123,7 @@ test('a parent acknowledges a notice with the parent password; the school record
   await expect(front(page).getByRole('img', { name: '即時通告' })).toHaveAttribute('src', 'assets/imgs/notice_instant_on.png');
   const row = front(page).getByRole('listitem').filter({ hasText: '流感高峰期：請留意學生健康' });
   await expect(row.getByRole('img', { name: '已讀' })).toBeVisible();
-  expect(replyOf('student3', '流感高峰期：請留意學生健康')?.read_at).toBeGreaterThan(0);
+  expect((await replyOf('student3', '流感高峰期：請留意學生健康'))?.read_at).toBeGreaterThan(0);
 });
 
 test('a parent returns a reply slip; the summary shows what was signed and the school records it', async ({ page }) => {
@@ -145,7 +145,7 @@ test('a parent returns a reply slip; the summary shows what was signed and the s
   await expect(summary).toHaveText('出席 : 2人接送安排 : 家接其他備註 : <b>祖母</b>接送');
   await expect(summary.locator('br')).toHaveCount(2);
   await expect(summary.locator('b')).toHaveCount(0);
-  expect(replyOf('student3', '聖誕聯歡會回條')).toMatchObject({ attending: 1, heads: 2, transport: '家接', remark: '<b>祖母</b>接送' });
+  expect(await replyOf('student3', '聖誕聯歡會回條')).toMatchObject({ attending: 1, heads: 2, transport: '家接', remark: '<b>祖母</b>接送' });
 });
 
 test('a reply slip signed as not attending opens the list of its category; the school records that the family does not come', async ({ page }) => {
@@ -155,7 +155,7 @@ test('a reply slip signed as not attending opens the list of its category; the s
   await enterParentPassword(page, 'parent3456');
   await expect(toast(page)).toHaveText('您已簽署回條');
   await expect(front(page).getByRole('img', { name: '活動通告' })).toHaveAttribute('src', 'assets/imgs/notice_activity_on.png');
-  expect(replyOf('student3', '陸運會義工招募')).toMatchObject({ attending: 0, heads: null });
+  expect(await replyOf('student3', '陸運會義工招募')).toMatchObject({ attending: 0, heads: null });
 });
 
 test('a wrong parent password signs nothing', async ({ page }) => {
@@ -173,5 +173,5 @@ test('a wrong parent password signs nothing', async ({ page }) => {
   await enterParentPassword(page, 'pass3456'); // the student's password, not the parent's
   await expect(toast(page)).toHaveText('家長密碼錯誤');
   await expect(front(page).locator('form')).toBeVisible();
-  expect(replyOf('student3', '家長日安排')).toBeUndefined();
+  expect(await replyOf('student3', '家長日安排')).toBeUndefined();
 });

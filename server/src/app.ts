@@ -25,7 +25,9 @@ import { appFiles } from './http/app-files.js';
 import { securityHeaders, type AppOrigins } from './http/headers.js';
 import { slideRoutes } from './http/slides.js';
 import { uploadRoutes } from './http/uploads.js';
-import { folderFileStore, type NoticeFileStore } from './features/notices/file-store.js';
+import { databaseUnavailable, isDatabaseUnavailable } from './db/unavailable.js';
+import type { NoticeFileStore } from './features/notices/file-store.js';
+import { fileStoreOn } from './repositories.js';
 
 export interface AppOptions {
   distDir: string;
@@ -132,7 +134,9 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     });
   }
 
-  app.setErrorHandler((error: Error & { statusCode?: number }, request, reply) => {
+  app.setErrorHandler((caught: Error & { statusCode?: number }, request, reply) => {
+    const error = isDatabaseUnavailable(caught) ? databaseUnavailable() : caught;
+    if (error !== caught) request.log.warn({ err: caught }, 'database unreachable');
     const status = error.statusCode ?? 500;
     if (status >= 500 && !(error instanceof HttpError)) {
       request.log.error({ err: error }, 'request failed');
@@ -150,7 +154,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   replyRoutes(app, services);
   pushRoutes(app, services);
   calendarRoutes(app, services, options.schoolTimeZone);
-  const storedFiles = options.files ?? folderFileStore(options.uploadsDir);
+  const storedFiles = options.files ?? fileStoreOn(services.store, options.uploadsDir, services.now);
   uploadRoutes(app, services.notices, storedFiles);
   slideRoutes(app);
   await app.register(consoleApi, {

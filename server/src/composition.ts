@@ -13,8 +13,7 @@ import type { PublishedNoticeRepository } from './features/notices/published-rep
 import type { StaffRepository } from './features/staff/repo.js';
 import type { Db } from './db/database.js';
 import { type Store, sqliteStore } from './db/store.js';
-import { repositoriesOn } from './repositories.js';
-import type { SqliteStore } from './db/store.js';
+import { repositoriesOn, uploadCountsOn } from './repositories.js';
 import type { Transactions } from './db/transactions.js';
 import type { Mailer } from './mail/mailer.js';
 import type { RetryPolicy } from './features/push/retry-delay.js';
@@ -191,12 +190,6 @@ export function createConsoleDomain(services: Services, options: ConsoleDomainOp
     notices: new NoticeDesk(services, files, options.imageOrigins ?? []),
     calendar: new CalendarAdmin(services),
     files,
-    uploadQuota: new UploadQuota(sqliteOnly(services.store).gate, services.now, options.uploadsPerHour),
+    uploadQuota: new UploadQuota(uploadCountsOn(services.store), services.now, options.uploadsPerHour),
   };
-}
-
-/** Until the upload quota has its PostgreSQL form. */
-function sqliteOnly(store: Store): SqliteStore {
-  if (store.kind !== 'sqlite') throw new Error('the upload quota runs on SQLite only');
-  return store;
 }

@@ -1,20 +1,26 @@
-import { type AuditRepository, SqliteAuditRepository } from './features/audit/repo.js';
+import { PgAuditRepository, type AuditRepository, SqliteAuditRepository } from './features/audit/repo.js';
 import { type EventRepository, PgEventRepository, SqliteEventRepository } from './features/calendar/repo.js';
-import { type ResetRepository, SqliteResetRepository } from './features/accounts/resets-repo.js';
-import { type SessionRepository, SqliteSessionRepository } from './features/accounts/sessions-repo.js';
-import { type NoticeDraftRepository, SqliteNoticeDraftRepository } from './features/notices/drafts-repo.js';
-import { type PublishedNoticeRepository, SqlitePublishedNoticeRepository } from './features/notices/published-repo.js';
-import { type NoticeRepository, SqliteNoticeRepository } from './features/notices/repo.js';
-import { type PushDeliveryRepository, SqlitePushDeliveryRepository } from './features/push/deliveries-repo.js';
-import { type PushSubscriptionRepository, SqlitePushSubscriptionRepository } from './features/push/subscriptions-repo.js';
-import { SqliteVapidKeyRepository, type VapidKeyRepository } from './features/push/vapid-keys-repo.js';
-import { type ReplyRepository, SqliteReplyRepository } from './features/replies/repo.js';
-import { type StaffRepository, SqliteStaffRepository } from './features/staff/repo.js';
-import { type ConsoleSessionRepository, SqliteConsoleSessionRepository } from './features/staff/sessions-repo.js';
-import { type StudentRepository, SqliteStudentRepository } from './features/students/repo.js';
-import { SqliteTransportRepository, type TransportRepository } from './features/transport/repo.js';
+import { PgResetRepository, type ResetRepository, SqliteResetRepository } from './features/accounts/resets-repo.js';
+import { PgSessionRepository, type SessionRepository, SqliteSessionRepository } from './features/accounts/sessions-repo.js';
+import { PgNoticeDraftRepository, type NoticeDraftRepository, SqliteNoticeDraftRepository } from './features/notices/drafts-repo.js';
+import { PgPublishedNoticeRepository, type PublishedNoticeRepository, SqlitePublishedNoticeRepository } from './features/notices/published-repo.js';
+import { PgNoticeRepository, type NoticeRepository, SqliteNoticeRepository } from './features/notices/repo.js';
+import { PgPushDeliveryRepository, type PushDeliveryRepository, SqlitePushDeliveryRepository } from './features/push/deliveries-repo.js';
+import {
+  PgPushSubscriptionRepository,
+  type PushSubscriptionRepository,
+  SqlitePushSubscriptionRepository,
+} from './features/push/subscriptions-repo.js';
+import { PgVapidKeyRepository, SqliteVapidKeyRepository, type VapidKeyRepository } from './features/push/vapid-keys-repo.js';
+import { PgReplyRepository, type ReplyRepository, SqliteReplyRepository } from './features/replies/repo.js';
+import { PgStaffRepository, type StaffRepository, SqliteStaffRepository } from './features/staff/repo.js';
+import { PgConsoleSessionRepository, type ConsoleSessionRepository, SqliteConsoleSessionRepository } from './features/staff/sessions-repo.js';
+import { PgStudentRepository, type StudentRepository, SqliteStudentRepository } from './features/students/repo.js';
+import { PgTransportRepository, SqliteTransportRepository, type TransportRepository } from './features/transport/repo.js';
 import type { PostgresStore, SqliteStore, Store } from './db/store.js';
-import { createLimits, type Limits } from './security/limits.js';
+import { folderFileStore, type NoticeFileStore, pgFileStore } from './features/notices/file-store.js';
+import { PgUploadCounts, SqliteUploadCounts, type UploadCounts } from './features/notices/upload-quota.js';
+import { createLimits, createPgLimits, type Limits } from './security/limits.js';
 
 /** Every repository of the school, on one store, each built once. */
 export interface Repositories {
@@ -73,13 +79,38 @@ function sqliteRepositories({ gate, cache }: SqliteStore, options: RepositoryOpt
   };
 }
 
-function postgresRepositories({ port }: PostgresStore, _options: RepositoryOptions): Repositories {
-  void new PgEventRepository(port);
-  throw new Error('the server cannot run on PostgreSQL yet');
+function postgresRepositories({ port, cache }: PostgresStore, options: RepositoryOptions): Repositories {
+  return {
+    students: new PgStudentRepository(port),
+    sessions: new PgSessionRepository(port, options.sessionIdleMs, cache),
+    notices: new PgNoticeRepository(port, cache),
+    replies: new PgReplyRepository(port, cache),
+    transport: new PgTransportRepository(port),
+    events: new PgEventRepository(port),
+    resets: new PgResetRepository(port, RESET_LIFETIME_MS, RESET_TRIES),
+    pushSubscriptions: new PgPushSubscriptionRepository(port),
+    pushDeliveries: new PgPushDeliveryRepository(port),
+    vapidKeys: new PgVapidKeyRepository(port),
+    staff: new PgStaffRepository(port),
+    consoleSessions: new PgConsoleSessionRepository(port, options.consoleIdleMs),
+    audit: new PgAuditRepository(port),
+    noticeDrafts: new PgNoticeDraftRepository(port),
+    publishedNotices: new PgPublishedNoticeRepository(port),
+    limits: createPgLimits(port, options.now),
+  };
 }
 
 /** The VAPID key row alone, for what must read the keys before the services exist. */
 export function vapidKeyRepository(store: Store): VapidKeyRepository {
-  if (store.kind === 'sqlite') return new SqliteVapidKeyRepository(store.gate);
-  throw new Error('the server cannot run on PostgreSQL yet');
+  return store.kind === 'sqlite' ? new SqliteVapidKeyRepository(store.gate) : new PgVapidKeyRepository(store.port);
+}
+
+/** Where the attachments and editor pictures are kept: the uploads folder beside SQLite, the database itself on PostgreSQL. */
+export function fileStoreOn(store: Store, uploadsDir: string, now: () => number = Date.now): NoticeFileStore {
+  return store.kind === 'sqlite' ? folderFileStore(uploadsDir) : pgFileStore(store.port, now);
+}
+
+/** The counts behind the hourly upload cap of each member of staff. */
+export function uploadCountsOn(store: Store): UploadCounts {
+  return store.kind === 'sqlite' ? new SqliteUploadCounts(store.gate) : new PgUploadCounts(store.port);
 }

@@ -7,7 +7,7 @@ import { openConfiguredStore } from './db/store.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { PushLog } from './features/push/sender.js';
 import { schoolVapidKeys } from './features/push/vapid-keys.js';
-import { vapidKeyRepository } from './repositories.js';
+import { fileStoreOn, vapidKeyRepository } from './repositories.js';
 import { seedDemoSchool, seedDemoStaff } from './seed/demo.js';
 import { createServices } from './composition.js';
 
@@ -58,7 +58,10 @@ export async function serve(config: ServerConfig): Promise<void> {
     reminderLeadMs: config.reminderLeadMs,
   });
 
+  // The uploads folder on SQLite; the database itself on PostgreSQL.
+  const files = fileStoreOn(store, config.uploadsDir, services.now);
   const app = await buildApp(services, {
+    files,
     distDir: config.distDir,
     uploadsDir: config.uploadsDir,
     corsOrigins: config.corsOrigins,
@@ -82,7 +85,7 @@ export async function serve(config: ServerConfig): Promise<void> {
     });
   }
 
-  if (config.seedDemo && (await seedDemoSchool(services, config.uploadsDir))) {
+  if (config.seedDemo && (await seedDemoSchool(services, files))) {
     app.log.info('seeded the demo school into the empty database');
   } else if (config.seedDemo && (await seedDemoStaff(services))) {
     app.log.info('added the demo staff accounts and classes to the demo school');
@@ -97,7 +100,7 @@ export async function serve(config: ServerConfig): Promise<void> {
 
   // Files that a crash left out of step with the database are put right (or
   // removed) before the first request, and unused editor images go, hourly.
-  const fileUpkeep = await startFileUpkeep(services, config.uploadsDir, app.log);
+  const fileUpkeep = await startFileUpkeep(services, store.kind === 'sqlite' ? config.uploadsDir : files, app.log);
   const keysFrom = config.vapidKeys
     ? 'the environment'
     : stored!.origin === 'imported'

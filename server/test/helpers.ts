@@ -8,9 +8,10 @@ import type { Mailer, MailMessage } from '../src/mail/mailer.js';
 import type { PushMessage, PushTarget } from '../src/features/push/sender.js';
 import { seedDemoSchool } from '../src/seed/demo.js';
 import { createServices, type PushOptions, type Services } from '../src/composition.js';
+import { fileStoreOn } from '../src/repositories.js';
 import type { Db } from '../src/db/database.js';
 import type { SqliteGate } from '../src/db/sqlite-gate.js';
-import { postgresStore, sqliteStore, type Store } from '../src/db/store.js';
+import { openPostgresStore, postgresStore, sqliteStore, type Store } from '../src/db/store.js';
 import { createPostgresTestDatabase, numberedPlaceholders } from './support/databases.js';
 
 /**
@@ -77,6 +78,8 @@ export interface SchoolOptions {
   onFile?: boolean;
   /** On this existing database file: another server process's view of a school already started. */
   sharing?: TestSchool;
+  /** On this PostgreSQL database (migrated, seeded if empty), whatever the run's database. */
+  databaseUrl?: string;
   mailer?: Mailer;
   /** Push keys, allowed hosts and request options; keys of its own and the browsers' push services when left out. */
   push?: PushOptions;
@@ -92,9 +95,10 @@ export async function startSchool(overrides: Partial<AppOptions> = {}, options: 
   const cacheClock = { now: 0 };
   const mail: MailMessage[] = [];
   const databaseFile = onPostgres ? undefined : (options.sharing?.databaseFile ?? (options.onFile ? path.join(dir, 'school.db') : undefined));
-  const databaseUrl = onPostgres ? (options.sharing?.databaseUrl ?? (await createPostgresTestDatabase())) : undefined;
+  const databaseUrl =
+    options.databaseUrl ?? (onPostgres ? (options.sharing?.databaseUrl ?? (await createPostgresTestDatabase())) : options.sharing?.databaseUrl);
   const store: Store = databaseUrl
-    ? await postgresStore(databaseUrl, { max: 8 })
+    ? await (options.databaseUrl ? openPostgresStore : postgresStore)(databaseUrl, { max: 8 })
     : sqliteStore(openDatabase(databaseFile ?? ':memory:'), { clock: () => cacheClock.now });
   const services = createServices(store, {
     sessionIdleMs: 30 * 24 * 3600 * 1000,
@@ -113,7 +117,8 @@ export async function startSchool(overrides: Partial<AppOptions> = {}, options: 
       return [];
     });
   };
-  await seedDemoSchool(services, uploadsDir, TODAY); // does nothing on a school already seeded
+  // does nothing on a school already seeded; its files where the server keeps them
+  await seedDemoSchool(services, fileStoreOn(store, uploadsDir, services.now), TODAY);
   // Read now, so that tests can name the demo notices without awaiting.
   const noticeIds = new Map((await sql<{ id: number; title: string }>('SELECT id, title FROM notices')).map((row) => [row.title, String(row.id)]));
   options.adjust?.(services);

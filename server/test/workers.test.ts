@@ -1,126 +1,51 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { DEMO_STUDENTS } from '../src/seed/demo.js';
 import { API } from './helpers.js';
 import { Tally } from './reliability.js';
+import { createPostgresTestDatabase, postgresAvailable } from './support/databases.js';
+import {
+  type Answer,
+  alive,
+  ask,
+  children,
+  killChildren,
+  pidsWith,
+  post,
+  type ServerPlace,
+  schoolRows,
+  startServer as startServerAt,
+} from './support/server-process.js';
 
 // The server started as `npm run server` is, in child processes on a scratch
 // database: WORKERS=N under Node's cluster, and several processes starting
-// on one empty database at the same moment.
+// on one empty database at the same moment, on SQLite and on PostgreSQL.
 
-const root = path.resolve(import.meta.dirname, '../..');
-const src = path.join(root, 'server', 'src');
+const src = path.resolve(import.meta.dirname, '../src');
 
 let dir: string;
-const children: ChildProcess[] = [];
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'workers-'));
 });
 afterEach(() => {
-  for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  killChildren();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-function serverEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
-  return {
-    ...process.env,
-    PORT: '0',
-    HOST: '127.0.0.1',
-    DATABASE: path.join(dir, 'school.db'),
-    UPLOADS_DIR: path.join(dir, 'uploads'),
-    OUTBOX_DIR: path.join(dir, 'outbox'),
-    DIST_DIR: path.join(dir, 'dist'),
-    SCRYPT_COST: '4',
-    ...extra,
-  };
-}
+/** A server on SQLite in this test's folder. */
+const startServer = (extra: Record<string, string>) => startServerAt({ dir }, extra);
 
-interface LogLine {
-  pid: number;
-  msg: string;
-  [key: string]: unknown;
-}
-
-/** A server started in a child process, its log read line by line as it comes. */
-function startServer(extra: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
-    env: serverEnv(extra),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const lines: LogLine[] = [];
-  let output = '';
-  let pending = '';
-  const waiters = new Set<() => void>();
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-    output += chunk;
-    pending += chunk;
-    const complete = pending.split('\n');
-    pending = complete.pop()!;
-    for (const text of complete) {
-      try {
-        lines.push(JSON.parse(text) as LogLine);
-      } catch {
-        // Not a log line.
-      }
-    }
-    for (const check of waiters) check();
-  });
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-  const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
-  );
-
-  return {
-    child,
-    lines,
-    exit,
-    output: () => output,
-    /** Resolves once the log holds what `ready` looks for; fails with the log if the server exits first. */
-    until<T>(ready: (lines: LogLine[]) => T | undefined): Promise<T> {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const found = ready(lines);
-          if (found === undefined) return;
-          waiters.delete(check);
-          resolve(found);
-        };
-        waiters.add(check);
-        check();
-        void exit.then(({ code, signal }) => {
-          if (!waiters.has(check)) return;
-          waiters.delete(check);
-          reject(new Error(`server exited (${code ?? signal}) before that:\n${output}`));
-        });
-      });
-    },
-  };
-}
-
-const pidsWith = (lines: LogLine[], message: RegExp) => new Set(lines.filter((line) => message.test(line.msg)).map((line) => line.pid));
-
-/** One request on a connection of its own, so that each may go to another worker; its status, or the error. */
-const post = (port: number, url: string, body: unknown): Promise<number | string> =>
-  ask(port, url, body).then(
-    (answer) => answer.status,
-    (error: unknown) => String(error),
-  );
-
-const alive = (pid: number) => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
+/** The databases the school runs on: a file in the test's folder, or a fresh PostgreSQL database. */
+const places: Array<[string, () => Promise<ServerPlace>]> = [
+  ['SQLite', async () => ({ dir })],
+  ...(postgresAvailable()
+    ? [['PostgreSQL', async () => ({ dir, databaseUrl: await createPostgresTestDatabase() })] as [string, () => Promise<ServerPlace>]]
+    : []),
+];
 
 describe('WORKERS', () => {
   it('runs that many server processes on one port, replaces one that is killed, and stops them all on SIGTERM', async () => {
@@ -197,7 +122,7 @@ describe('WORKERS', () => {
  * server does: opens (and migrates) the database, takes the school's key
  * pair and seeds the demo school. Prints what it got, as JSON.
  */
-function starter(database: string) {
+function starter(database: string, databaseUrl: string | undefined) {
   const child = spawn(
     process.execPath,
     [
@@ -205,25 +130,26 @@ function starter(database: string) {
       'tsx',
       '--input-type=module',
       '-e',
-      `const [src, database] = process.argv.slice(1);
-       const { openDatabase } = await import(src + '/db/database.ts');
+      `const [src, databaseFile, url] = process.argv.slice(1);
+       const { openConfiguredStore } = await import(src + '/db/store.ts');
+       const { parseDatabaseUrl } = await import(src + '/db/database-url.ts');
        const { schoolVapidKeys } = await import(src + '/features/push/vapid-keys.ts');
-       const { SqliteVapidKeyRepository } = await import(src + '/features/push/vapid-keys-repo.ts');
-       const { sqliteGate } = await import(src + '/db/sqlite-gate.ts');
+       const { vapidKeyRepository } = await import(src + '/repositories.ts');
        const { createServices } = await import(src + '/composition.ts');
        const { seedDemoSchool } = await import(src + '/seed/demo.ts');
        process.stdout.write('ready\\n');
        process.stdin.once('data', async () => {
-         const db = openDatabase(database);
-         const { keys } = await schoolVapidKeys(new SqliteVapidKeyRepository(sqliteGate(db)), database + '.keys.json');
-         const services = createServices(db, { sessionIdleMs: 1e9, parentWindowMs: 120000, scryptCost: 1, mailer: { send: async () => {} } });
-         const seeded = await seedDemoSchool(services, database + '.uploads');
-         db.close();
+         const store = await openConfiguredStore({ databaseFile, databaseUrl: url ? parseDatabaseUrl(url) : null }, { cache: false });
+         const { keys } = await schoolVapidKeys(vapidKeyRepository(store), databaseFile + '.keys.json');
+         const services = createServices(store, { sessionIdleMs: 1e9, parentWindowMs: 120000, scryptCost: 1, mailer: { send: async () => {} } });
+         const seeded = await seedDemoSchool(services, databaseFile + '.uploads');
+         await store.close();
          process.stdout.write(JSON.stringify({ publicKey: keys.publicKey, seeded }) + '\\n');
          process.exit(0);
        });`,
       src,
       database,
+      databaseUrl ?? '',
     ],
     { stdio: ['pipe', 'pipe', 'pipe'] },
   );
@@ -238,20 +164,20 @@ function starter(database: string) {
   return { ready, result, go: () => child.stdin.end('go\n') };
 }
 
-describe('processes starting at the same moment on one empty database', () => {
-  it('end with one key pair and one demo school', async () => {
+describe.each(places)('processes starting at the same moment on one empty database (%s)', (_name, placed) => {
+  it('end with one schema, one key pair and one demo school', async () => {
     for (let round = 0; round < 3; round++) {
       const database = path.join(dir, `school-${round}.db`);
-      const starters = Array.from({ length: 4 }, () => starter(database));
+      const place = { ...(await placed()), dir };
+      const starters = Array.from({ length: 4 }, () => starter(database, place.databaseUrl));
       await Promise.all(starters.map((one) => one.ready));
       for (const one of starters) one.go();
       const results = await Promise.all(starters.map((one) => one.result));
 
-      const db = new Database(database, { readonly: true });
-      const stored = db.prepare('SELECT public_key AS publicKey FROM vapid_keys').all() as { publicKey: string }[];
-      const count = (table: string) => (db.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-      const counts = { students: count('students'), staff: count('staff'), notices: count('notices') };
-      db.close();
+      const rows = <R>(sql: string) => schoolRows<R>({ ...place, databaseFile: database }, sql);
+      const stored = await rows<{ publicKey: string }>('SELECT public_key AS "publicKey" FROM vapid_keys');
+      const count = async (table: string) => (await rows<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))[0]!.n;
+      const counts = { students: await count('students'), staff: await count('staff'), notices: await count('notices') };
       expect(stored).toHaveLength(1);
       expect(results.map((one) => one.publicKey)).toEqual(Array(4).fill(stored[0]!.publicKey));
       expect(results.filter((one) => one.seeded)).toHaveLength(1);
@@ -259,40 +185,6 @@ describe('processes starting at the same moment on one empty database', () => {
     }
   }, 60_000);
 });
-
-interface Answer {
-  status: number;
-  retryAfter: string | undefined;
-  text: string;
-}
-
-/** One request on a connection of its own, its whole answer; rejects when the connection fails. */
-function ask(port: number, url: string, body: unknown): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const payload = Buffer.from(JSON.stringify(body));
-    const request = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: url,
-        method: 'POST',
-        agent: false,
-        headers: { 'content-type': 'application/json', 'content-length': payload.length },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const retryAfter = response.headers['retry-after'];
-          resolve({ status: response.statusCode!, retryAfter, text: Buffer.concat(chunks).toString() });
-        });
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end(payload);
-  });
-}
 
 interface Signing {
   login: string;
@@ -303,9 +195,10 @@ interface Signing {
   expected: { choose: string | null; transport: string | null; remark: string | null };
 }
 
-describe('a server process killed in the middle of signings', () => {
+describe.each(places)('a server process killed in the middle of signings (%s)', (_name, placed) => {
   it('cuts off only its own requests, and every reply answered 2xx is in the database', async () => {
-    const server = startServer({ WORKERS: '2', LOG_LEVEL: 'debug' });
+    const place = await placed();
+    const server = startServerAt(place, { WORKERS: '2', LOG_LEVEL: 'debug' });
     const listening = await server.until((lines) => {
       const pids = pidsWith(lines, /^Server listening at/);
       return pids.size === 2 ? pids : undefined;
@@ -328,16 +221,23 @@ describe('a server process killed in the middle of signings', () => {
     // Each family signs open notices it has not signed yet, reply slips and
     // plain ones, so that every signing leaves exactly one expected row; no
     // more than the parent password's tries allow one family in a while.
-    const seeded = new Database(path.join(dir, 'school.db'), { readonly: true });
-    const open = seeded.prepare<[string], { studentId: number; noticeId: number; slip: number; maxHeads: number }>(
-      `SELECT s.id AS studentId, n.id AS noticeId, n.has_reply_slip AS slip, n.max_heads AS maxHeads
-       FROM students s JOIN notice_recipients r ON r.student_id = s.id JOIN notices n ON n.id = r.notice_id
-       WHERE s.login = ? AND n.reply_deadline IS NULL
-         AND NOT EXISTS (SELECT 1 FROM notice_states t WHERE t.notice_id = n.id AND t.student_id = s.id)
-       ORDER BY n.id LIMIT 8`,
-    );
+    const openOf = new Map<string, { studentId: number; noticeId: number; slip: number; maxHeads: number }[]>();
+    for (const family of DEMO_STUDENTS) {
+      openOf.set(
+        family.login,
+        await schoolRows(
+          place,
+          `SELECT s.id AS "studentId", n.id AS "noticeId", n.has_reply_slip AS slip, n.max_heads AS "maxHeads"
+           FROM students s JOIN notice_recipients r ON r.student_id = s.id JOIN notices n ON n.id = r.notice_id
+           WHERE s.login = ? AND n.reply_deadline IS NULL
+             AND NOT EXISTS (SELECT 1 FROM notice_states t WHERE t.notice_id = n.id AND t.student_id = s.id)
+           ORDER BY n.id LIMIT 8`,
+          [family.login],
+        ),
+      );
+    }
     const signings: Signing[] = DEMO_STUDENTS.flatMap((family, f) =>
-      open.all(family.login).map((row, k): Signing => {
+      openOf.get(family.login)!.map((row, k): Signing => {
         const base = { login: family.login, studentId: row.studentId, noticeId: row.noticeId };
         if (row.slip === 0) {
           return { ...base, body: { nid: String(row.noticeId), type: '1' }, expected: { choose: null, transport: null, remark: null } };
@@ -352,7 +252,6 @@ describe('a server process killed in the middle of signings', () => {
         };
       }),
     );
-    seeded.close();
     expect(signings.length).toBeGreaterThanOrEqual(30);
 
     // Every answer is the right one, a clean 503 that says when to come
@@ -404,16 +303,19 @@ describe('a server process killed in the middle of signings', () => {
 
     server.child.kill('SIGTERM');
     expect(await server.exit).toEqual({ code: 0, signal: null });
-    const db = new Database(path.join(dir, 'school.db'), { readonly: true });
-    const rowOf = db.prepare<[number, number], Signing['expected']>(
-      // The stored answer, spelt as the app sends it.
-      `SELECT CASE attending WHEN 0 THEN 'null' WHEN 1 THEN CAST(heads AS TEXT) END AS choose,
-              transport, remark
-       FROM notice_states WHERE notice_id = ? AND student_id = ?`,
-    );
-    const lost = [...signed].filter((signing) => JSON.stringify(rowOf.get(signing.noticeId, signing.studentId)) !== JSON.stringify(signing.expected));
-    const integrity = db.pragma('integrity_check', { simple: true });
-    db.close();
+    const lost: Signing[] = [];
+    for (const signing of signed) {
+      const [row] = await schoolRows<Signing['expected']>(
+        place,
+        // The stored answer, spelt as the app sends it.
+        `SELECT CASE attending WHEN 0 THEN 'null' WHEN 1 THEN CAST(heads AS TEXT) END AS choose,
+                transport, remark
+         FROM notice_states WHERE notice_id = ? AND student_id = ?`,
+        [signing.noticeId, signing.studentId],
+      );
+      if (JSON.stringify(row) !== JSON.stringify(signing.expected)) lost.push(signing);
+    }
+    const integrity = place.databaseUrl ? 'ok' : (await schoolRows<{ integrity_check: string }>(place, 'PRAGMA integrity_check'))[0]!.integrity_check;
     expect(lost).toEqual([]);
     expect(integrity).toBe('ok');
     console.log(`[workers kill] ${signings.length} signings: ${outcomes.toString()}`);

@@ -8,6 +8,7 @@ import type { Transactions } from './transactions.js';
  */
 export class PgPort implements Transactions {
   private readonly current = new AsyncLocalStorage<pg.PoolClient>();
+  private readonly ended: Array<() => void> = [];
 
   constructor(readonly pool: pg.Pool) {}
 
@@ -32,6 +33,16 @@ export class PgPort implements Transactions {
       throw error;
     } finally {
       client.release(broken);
+      for (const listener of this.ended) listener();
     }
+  }
+
+  /**
+   * Calls `listener` after each transaction's COMMIT or ROLLBACK: a read
+   * cache dropped here keeps nothing read while the transaction's writes
+   * were not yet visible to other connections.
+   */
+  onTransactionEnd(listener: () => void): void {
+    this.ended.push(listener);
   }
 }

@@ -26,6 +26,8 @@ export type PgPool = pg.Pool;
 export interface PoolOptions {
   /** Connections this process holds at most; 10 when left out. */
   max?: number;
+  /** How long to wait for a connection; 5 s when left out. */
+  connectTimeoutMs?: number;
   /** Name the connections carry in pg_stat_activity. */
   applicationName?: string;
 }
@@ -36,6 +38,9 @@ export function openPostgres(database: DatabaseUrl | string, options: PoolOption
   const pool = new pg.Pool({
     connectionString: url,
     max: options.max ?? 10,
+    // A request waits at most this long for a connection (all busy, or the
+    // server unreachable), then fails as unavailable instead of queueing on.
+    connectionTimeoutMillis: options.connectTimeoutMs ?? 5000,
     application_name: options.applicationName ?? 'school-server',
     types,
   });

@@ -97,6 +97,7 @@ export async function postgresStore(url: DatabaseUrl | string, options: Postgres
   const port = new PgPort(pool);
   const cache = new ReadCache(undefined);
   cache.pause();
+  port.onTransactionEnd(() => cache.invalidate());
   const listener =
     options.cache === false
       ? undefined

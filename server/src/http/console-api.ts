@@ -3,6 +3,7 @@ import cookie from '@fastify/cookie';
 import multipart from '@fastify/multipart';
 import type { ConsoleDomain, Services } from '../composition.js';
 import { consoleAccess } from '../features/staff/access.js';
+import { databaseUnavailable, isDatabaseUnavailable } from '../db/unavailable.js';
 import { HttpError } from './errors.js';
 import { ConsoleError, defaultCode } from './console-errors.js';
 import { staffRoutes } from '../features/staff/routes.js';
@@ -63,7 +64,9 @@ export async function consoleApi(api: FastifyInstance, options: ConsoleApiOption
   api.addHook('onRequest', consoleAccess(services));
 
   // Every failure answers a `code` the console words for its users; `error` says the same in English, for logs.
-  api.setErrorHandler((error: FastifyError & { validation?: ValidationIssue[] }, request, reply) => {
+  api.setErrorHandler((caught: FastifyError & { validation?: ValidationIssue[] }, request, reply) => {
+    const error: typeof caught = isDatabaseUnavailable(caught) ? Object.assign(databaseUnavailable(), { code: 'unavailable' }) : caught;
+    if (error !== caught) request.log.warn({ err: caught }, 'database unreachable');
     if (error.validation && error.validation.length > 0) {
       const fields = Object.fromEntries(error.validation.map((issue) => [fieldOf(issue), error.message]));
       const problems = Object.fromEntries(error.validation.map((issue) => [fieldOf(issue), problemOf(issue)]));

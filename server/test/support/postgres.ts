@@ -18,6 +18,11 @@ export interface ScratchPostgres {
   urlFor(database: string): string;
   socketDir: string;
   port: number;
+  /**
+   * Stops the server in this mode ('immediate' is as a crash: no checkpoint,
+   * every client cut off), waits `gapMs` with no server there, and starts it again.
+   */
+  restart(mode?: 'fast' | 'immediate', gapMs?: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -114,6 +119,11 @@ export async function startPostgres(binDir = postgresBinDir()): Promise<ScratchP
     urlFor,
     socketDir: root,
     port,
+    restart: async (mode = 'fast', gapMs = 0) => {
+      await run(pgCtl, ['-D', dataDir, '-m', mode, '-w', 'stop']);
+      await new Promise((resolve) => setTimeout(resolve, gapMs));
+      await run(pgCtl, ['-D', dataDir, '-l', path.join(root, 'server.log'), '-w', '-t', '60', 'start']);
+    },
     stop: () =>
       (stopping ??= run(pgCtl, ['-D', dataDir, '-m', 'fast', '-w', 'stop']).finally(() => fs.rmSync(root, { recursive: true, force: true }))),
   };
