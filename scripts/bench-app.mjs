@@ -9,6 +9,11 @@
 //      also fetches the detail screen's code, and a later one).
 // Paint times come from the Element Timing API (the frame in which the text
 // was painted), so they include script, style, layout and paint.
+// Then (scripts/bench-interactions.mjs) every calendar interaction and a notice
+// opened again, by the Event Timing API as INP measures them, the median of
+// BENCH_INTERACTION_RUNS (5) each, the worst of them named, and the calendar
+// tab's first opening. BENCH_ONLY=interactions runs only those; DIST_DIR
+// serves another build folder.
 // Figures are printed, not judged: a slow machine makes no test fail.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -17,22 +22,48 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import { startSchoolServer } from './school-server.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from './chromium.mjs';
+import { benchInteractions } from './bench-interactions.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const THROTTLE = Number(process.env.BENCH_CPU_THROTTLE ?? 4);
 const ROWS = 2000;
 
-if (!existsSync(path.join(root, 'dist', 'index.html'))) {
-  spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+const INTERACTION_RUNS = Number(process.env.BENCH_INTERACTION_RUNS ?? 5);
+const distDir = process.env.DIST_DIR ?? 'dist';
+
+if (!existsSync(path.join(root, distDir, 'index.html'))) {
+  spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', distDir, '--emptyOutDir'], { cwd: root, stdio: 'inherit' });
 }
 
-const base = await startSchoolServer();
+const base = await startSchoolServer(process.env.DIST_DIR ? { DIST_DIR: process.env.DIST_DIR } : {});
 
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: CHROMIUM_ARGS,
 });
+
+async function interactions() {
+  const results = await benchInteractions({ browser, base, runs: INTERACTION_RUNS, throttle: THROTTLE });
+  const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  console.log(`\nEvent Timing (as INP), Chromium ${browser.version()}, 360 × 740 touch, CPU throttled ${THROTTLE}×, median of ${INTERACTION_RUNS}:`);
+  let worst;
+  for (const [name, xs] of results) {
+    const m = median(xs);
+    const first = name.startsWith('calendar tab first opened');
+    console.log(
+      `  ${name}: ${m.toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}; goal ≤ ${first ? 300 : 100} ms)`,
+    );
+    if (!first && (!worst || m > worst.m)) worst = { name, m };
+  }
+  if (worst) console.log(`  the slowest interaction: ${worst.name}, ${worst.m.toFixed(0)} ms`);
+}
+
+if (process.env.BENCH_ONLY === 'interactions') {
+  await interactions();
+  await browser.close();
+  process.exit(0);
+}
 const context = await browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true, locale: 'zh-HK' });
 const page = await context.newPage();
 
@@ -223,5 +254,7 @@ console.log(`   of which JSON.parse of the ${(bigList.length / 1024).toFixed(0)}
 console.log(`tap on a title → notice content painted, first opening (fetches the detail view and the sanitizer): ${cold.toFixed(1)} ms`);
 console.log(`tap on a title → notice content painted, later openings: ${fmt(warm)}`);
 console.log(`500-event year: eventsjson reply → events painted in the month view: ${fmt(calendarTimes)}`);
+await context.close();
+await interactions();
 await browser.close();
 process.exit(0);

@@ -39,11 +39,13 @@ function moveFocus(): void {
     return;
   }
   const active = document.activeElement;
-  // nowhere in the app, or on what has just turned inert (the closing menu's entries)
-  const lost = !root.contains(active) || !!active?.closest('[inert]');
   // The screen in front: the selected tab's top screen, or the root stack's.
   const front =
     root.querySelector<HTMLElement>('.root-stack .tab-pane:not([hidden]) > .screen') ?? root.querySelector<HTMLElement>('.root-stack > .screen');
+  // nowhere in the app, or on what has just turned inert (the closing menu's entries), or on the
+  // screen that held the one now in front (the tab container, focused while its code was on its way)
+  const lost =
+    !root.contains(active) || !!active?.closest('[inert]') || (active === lastFront && !!front && front !== active && active.contains(front));
   const menu = root.querySelector<HTMLElement>('.side-menu[data-open]');
   if (menu) {
     if (!menu.contains(active)) {
