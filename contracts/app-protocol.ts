@@ -49,8 +49,23 @@ export const PUSH_PATHS = {
   subscribe: '/appapi/push/subscribe',
 } as const;
 
+/**
+ * A family's absence reports (JSON in, JSON out), beside the protocol:
+ * `report` takes {sid, first, last, reason, note} while the parent window is
+ * open, and uses it up as a signature does; `list` takes {sid} and answers the
+ * child's reports of the last 60 days and later, newest first.
+ */
+export const ABSENCE_PATHS = {
+  report: '/appapi/absence',
+  list: '/appapi/absence/list',
+} as const;
+
 /** Every path the app posts to; the server answers other methods on them with 405. */
-export const POST_PATHS: readonly string[] = [...Object.values(ENDPOINTS).map((endpoint) => endpoint.path), ...Object.values(PUSH_PATHS)];
+export const POST_PATHS: readonly string[] = [
+  ...Object.values(ENDPOINTS).map((endpoint) => endpoint.path),
+  ...Object.values(PUSH_PATHS),
+  ...Object.values(ABSENCE_PATHS),
+];
 
 /** Where a notice's attachment is served: `filename` "-" means the notice has none. */
 export const ATTACHMENT_PREFIX = '/uploads/notice/';

@@ -125,3 +125,46 @@ export type PushSubscribeBody = Static<typeof PushSubscribeBody>;
 
 export const PushKeyReply = Type.Object({ publicKey: Type.String() });
 export const PushSubscribeReply = Type.Object({ id: Type.String() });
+
+/**
+ * An absence report as the family sends it. Only the shape is checked here:
+ * the dates' order and range, the reason and the note's length are the
+ * server's rules, each answered as an AbsenceErrorReply naming its field.
+ */
+export const AbsenceReportBody = Type.Object(
+  {
+    sid,
+    first: text(32),
+    last: text(32),
+    reason: text(32),
+    note: text(4000),
+  },
+  strict,
+);
+export type AbsenceReportBody = Static<typeof AbsenceReportBody>;
+
+export const AbsenceListBody = Type.Object({ sid }, strict);
+export type AbsenceListBody = Static<typeof AbsenceListBody>;
+
+/** One report: days "YYYY-MM-DD", submittedAt "YYYY-MM-DD HH:MM", both in the school's time zone. */
+export const AbsenceReply = Type.Object({
+  id: Type.String(),
+  first: Type.String(),
+  last: Type.String(),
+  reason: Type.Union([Type.Literal('病假'), Type.Literal('事假'), Type.Literal('其他')]),
+  note: Type.String(),
+  status: Type.Union([Type.Literal('submitted'), Type.Literal('received')]),
+  submittedAt: Type.String(),
+});
+export type AbsenceReply = Static<typeof AbsenceReply>;
+
+/** The child's reports, newest first. */
+export const AbsenceListReply = Type.Array(AbsenceReply);
+export type AbsenceListReply = Static<typeof AbsenceListReply>;
+
+export const AbsenceField = Type.Union([Type.Literal('first'), Type.Literal('last'), Type.Literal('reason'), Type.Literal('note')]);
+export type AbsenceField = Static<typeof AbsenceField>;
+
+/** A 400 for an absence report: what is wrong, and with which entry. */
+export const AbsenceErrorReply = Type.Object({ error: Type.String(), field: AbsenceField });
+export type AbsenceErrorReply = Static<typeof AbsenceErrorReply>;

@@ -36,3 +36,15 @@ export const MAX_EMAIL = 254;
 
 /** Whether `email` (already trimmed) is an address the server takes. */
 export const isEmail = (email: string): boolean => email.length <= MAX_EMAIL && EMAIL_PATTERN.test(email);
+
+/** The reasons a family may give for an absence, in the order the form offers them. */
+export const ABSENCE_REASONS = ['病假', '事假', '其他'] as const;
+export type AbsenceReason = (typeof ABSENCE_REASONS)[number];
+/** An absence report's note, in characters. */
+export const MAX_ABSENCE_NOTE = 200;
+/** The most days one absence report may cover, first and last included. */
+export const MAX_ABSENCE_DAYS = 30;
+/** Reports one child may send in a day (school time). */
+export const ABSENCE_REPORTS_PER_DAY = 10;
+/** How far back a family's list of reports reaches, by last day. */
+export const ABSENCE_LIST_DAYS = 60;
