@@ -102,15 +102,20 @@ export class SchoolApi {
     return `${this.serverBaseUrl}${ATTACHMENT_PREFIX}${nid}/${filename}.${fileformat}`;
   }
 
-  private send(operation: Operation, fields: object, onReply: (value: never) => void, onFailure: FailureHandler | undefined): void {
-    const endpoint: Endpoint = ENDPOINTS[operation];
+  /** Posts to an endpoint beyond the protocol's ten (the families' absence reports), in the same way. */
+  post(endpoint: Endpoint, fields: object, onReply: JsonHandler, onFailure?: FailureHandler): void {
+    this.send(endpoint, fields, onReply, onFailure);
+  }
+
+  private send(to: Operation | Endpoint, fields: object, onReply: (value: never) => void, onFailure: FailureHandler | undefined): void {
+    const endpoint: Endpoint = typeof to === 'string' ? ENDPOINTS[to] : to;
     const body = encodeBody(endpoint.fields, fields as Record<string, FieldValue>);
     this.http.postJson(this.serverBaseUrl + endpoint.path, body, (result) => {
       const outcome = interpret(endpoint.reply, result);
       if (outcome.ok) {
         (onReply as (value: unknown) => void)(outcome.value);
       } else {
-        this.console.log(`${operation}: ${outcome.reason}`);
+        this.console.log(`${typeof to === 'string' ? to : endpoint.path}: ${outcome.reason}`);
         onFailure?.();
       }
     });

@@ -15,6 +15,7 @@ export const loadNoticeInfo = () => import('../pages/notice_info/notice_info.rou
 export const loadCalendar = () => import('../pages/schoolcalendar/schoolcalendar.route');
 const loadForgetpassword = () => import('../pages/forgetpassword/forgetpassword.route');
 const loadSlideBox = () => import('../pages/slide-box/slide-box.route');
+const loadFamily = () => import('../pages/family/family.route');
 
 const from = <A>(load: () => Promise<RouteModule<A>>): LazyRoute<A> => ({ load });
 
@@ -36,6 +37,8 @@ export const routeTable = {
   noticeInfo: from(() => loadNoticeInfo().then((m) => m.noticeInfo)),
   meunpage: from(() => loadTabs().then((m) => m.meunpage)),
   schoolcalendar: from(() => loadCalendar().then((m) => m.schoolcalendar)),
+  addChild: from(() => loadFamily().then((m) => m.addChild)),
+  absence: from(() => loadFamily().then((m) => m.absence)),
 } satisfies RouteTable;
 
 export function isLazyRoute(entry: object): entry is LazyRoute<unknown> {

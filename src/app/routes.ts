@@ -16,6 +16,8 @@ export interface RouteArgs {
   noticeInfo: undefined;
   meunpage: undefined;
   schoolcalendar: undefined;
+  addChild: undefined;
+  absence: undefined;
 }
 
 export type RouteName = keyof RouteArgs;

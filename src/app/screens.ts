@@ -12,6 +12,8 @@ import { NoticeList } from '../pages/notice_list/notice_list';
 import { NoticeInfo } from '../pages/notice_info/notice_info';
 import { MeunpagePage } from '../pages/meunpage/meunpage';
 import { SchoolcalendarPage } from '../pages/schoolcalendar/schoolcalendar';
+import { AddChildPage } from '../pages/family/add-child';
+import { AbsencePage } from '../pages/family/absence';
 
 export type ScreenClassFor<K extends RouteName> = new (ctx: ScreenContext<RouteArgs[K]>) => object;
 export type ScreenTable = { readonly [K in RouteName]: ScreenClassFor<K> };
@@ -30,4 +32,6 @@ export const screens = {
   noticeInfo: NoticeInfo,
   meunpage: MeunpagePage,
   schoolcalendar: SchoolcalendarPage,
+  addChild: AddChildPage,
+  absence: AbsencePage,
 } satisfies ScreenTable;

@@ -1,7 +1,7 @@
 import type { KeyValueStorage } from '../platform';
 
-/** The keys the app keeps between runs. */
-export type StoreKey = 'sid' | 'studentname' | 'playerid' | 'listtype' | 'nid' | 'repass';
+/** The keys the app keeps between runs; `children` is the list of the children added on this phone. */
+export type StoreKey = 'sid' | 'studentname' | 'playerid' | 'listtype' | 'nid' | 'repass' | 'children';
 
 const PREFIX = 'school.';
 

@@ -18,6 +18,11 @@ const PATHS: Record<string, SVGTemplateResult> = {
   circles: svg`<g fill="currentColor"><circle cx="12" cy="3.5" r="2.2"/><circle cx="18" cy="6" r="2.1" opacity=".88"/><circle cx="20.5" cy="12" r="2" opacity=".76"/><circle cx="18" cy="18" r="1.9" opacity=".64"/><circle cx="12" cy="20.5" r="1.8" opacity=".52"/><circle cx="6" cy="18" r="1.7" opacity=".4"/><circle cx="3.5" cy="12" r="1.6" opacity=".3"/><circle cx="6" cy="6" r="1.5" opacity=".2"/></g>`,
 };
 
+/** Icons that only later screens use come with those screens' code, not with the first screen. */
+export function addIcons(more: Record<string, SVGTemplateResult>): void {
+  Object.assign(PATHS, more);
+}
+
 /** An icon by name; decorative, so the control around it carries the accessible name. */
 export function icon(name: string): SVGTemplateResult {
   return svg`<svg class="icon" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">${PATHS[name] ?? PATHS['menu']}</svg>`;
