@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { defineConfig } from 'vite';
-import { settingsFromEnv } from './src/config/validate.ts';
+import { schoolTimeZoneFromEnv, settingsFromEnv } from './src/config/validate.ts';
 import { serviceWorker } from './build/service-worker.ts';
 import { fixedImages } from './build/images.ts';
 import { precompress } from './build/compress.ts';
@@ -13,6 +13,7 @@ export default defineConfig({
   base: './',
   define: {
     __BUILD_SETTINGS__: JSON.stringify(settingsFromEnv(process.env)),
+    __SCHOOL_TIME_ZONE__: JSON.stringify(schoolTimeZoneFromEnv(process.env)),
   },
   // precompress reads the finished output folder (sw.js included): its closeBundle runs after the others'.
   plugins: [

@@ -28,3 +28,19 @@ export function settingsFromEnv(env: Record<string, string | undefined>): BuildS
     PushSenderId: read('PushSenderId', SENDER, 'a 13-digit number'),
   };
 }
+
+/**
+ * The school's time zone for the app's absence days: the SCHOOL_TIME_ZONE the
+ * server reads too (empty: the server's default), refused at build when it is
+ * not a zone this Node knows.
+ */
+export function schoolTimeZoneFromEnv(env: Record<string, string | undefined>): string {
+  const zone = env['SCHOOL_TIME_ZONE']?.trim() ?? '';
+  if (zone === '') return '';
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new Error(`SCHOOL_TIME_ZONE="${zone}" is not an IANA time zone name like Asia/Hong_Kong`);
+  }
+  return zone;
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolveConfig } from '../../src/config';
-import { settingsFromEnv } from '../../src/config/validate';
+import { schoolTimeZoneFromEnv, settingsFromEnv } from '../../src/config/validate';
 
 describe('build settings', () => {
   it('reads the four variables, and an empty server or image address means the serving origin', () => {
@@ -26,5 +26,11 @@ describe('build settings', () => {
     ['PUSH_SENDER_ID', '123456789012'],
   ])('refuses %s=%s, naming the variable', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it("takes the server's SCHOOL_TIME_ZONE for the app's absence days, and refuses a zone that does not exist", () => {
+    expect(schoolTimeZoneFromEnv({})).toBe('');
+    expect(schoolTimeZoneFromEnv({ SCHOOL_TIME_ZONE: ' Europe/London ' })).toBe('Europe/London');
+    expect(() => schoolTimeZoneFromEnv({ SCHOOL_TIME_ZONE: 'Mars/Olympus' })).toThrow('SCHOOL_TIME_ZONE');
   });
 });
