@@ -359,3 +359,69 @@ export type StaffPasswordReply = Static<typeof StaffPasswordReply>;
 
 export const AuditReply = Type.Object({ entries: Type.Array(AuditEntry) });
 export type AuditReply = Static<typeof AuditReply>;
+
+// ---- scheduled sending and the delivery report -------------------------------
+
+/** A draft set to publish at a time: "YYYY-MM-DDTHH:MM", school time. */
+export const ScheduledNotice = Type.Object({
+  id,
+  title: Type.String(),
+  at: Type.String(),
+  scheduledBy: Type.String(),
+  /** Why it could not be published when its time came (a code: deadline_passed, audience_empty, …); null while it waits. */
+  problem: nullable(Type.String()),
+});
+export type ScheduledNotice = Static<typeof ScheduledNotice>;
+
+/** PUT /notices/:id/schedule. */
+export const ScheduleBody = Type.Object({ at: text(16) }, strict);
+export type ScheduleBody = Static<typeof ScheduleBody>;
+
+export const ScheduleReply = Type.Object({ schedule: ScheduledNotice });
+export type ScheduleReply = Static<typeof ScheduleReply>;
+
+export const ScheduleListReply = Type.Object({ schedules: Type.Array(ScheduledNotice) });
+export type ScheduleListReply = Static<typeof ScheduleListReply>;
+
+/** What reached one family: its devices' pushes, the urgent e-mail, and when it opened and signed ("YYYY-MM-DD HH:MM", school time). */
+export const FamilyDelivery = Type.Object({
+  ...person,
+  /** Devices the push was queued for; 0: the family has no device. */
+  devices: count,
+  /** Taken by the push service. */
+  accepted: count,
+  /** Not delivered after the retries. */
+  failed: count,
+  /** The device's subscription was gone, and is removed. */
+  removed: count,
+  /** Still to be tried, or held through the quiet hours. */
+  pending: count,
+  /** When a held push goes out. */
+  heldUntil: nullable(Type.String()),
+  readAt: nullable(Type.String()),
+  signedAt: nullable(Type.String()),
+  emailedAt: nullable(Type.String()),
+  /** The mail server's refusal, when the urgent e-mail could not be sent. */
+  emailProblem: nullable(Type.String()),
+});
+export type FamilyDelivery = Static<typeof FamilyDelivery>;
+
+/** GET /notices/:id/delivery: the families' figures first, then each family. */
+export const DeliveryReply = Type.Object({
+  urgent: Type.Boolean(),
+  totals: Type.Object({
+    families: count,
+    /** Families with a device the push was queued for. */
+    pushed: count,
+    /** Families with at least one device that took it. */
+    accepted: count,
+    /** Families with devices, none of which took it (failed or removed), none left to try. */
+    unreached: count,
+    noDevice: count,
+    opened: count,
+    signed: count,
+    emailed: count,
+  }),
+  families: Type.Array(FamilyDelivery),
+});
+export type DeliveryReply = Static<typeof DeliveryReply>;

@@ -24,6 +24,10 @@ import type { EventRepository } from './features/calendar/repo.js';
 import type { NoticeRepository } from './features/notices/repo.js';
 import type { PushSubscriptionRepository } from './features/push/subscriptions-repo.js';
 import type { ReplyRepository } from './features/replies/repo.js';
+import type { NoticeScheduleRepository } from './features/notices/schedules-repo.js';
+import type { UrgentMailRepository } from './features/notices/urgent-mails-repo.js';
+import type { NoticePushRepository } from './features/notices/delivery-repo.js';
+import { quietHoursEnd, type QuietHours } from './features/push/quiet-hours.js';
 import type { ResetRepository } from './features/accounts/resets-repo.js';
 import type { SessionRepository } from './features/accounts/sessions-repo.js';
 import type { StudentRepository } from './features/students/repo.js';
@@ -64,6 +68,18 @@ export interface Services {
   schoolTimeZone: string;
   /** How long before a reply slip's deadline the families who have not signed are reminded, in ms. */
   reminderLeadMs: number;
+  /** Drafts set to publish at a time. */
+  noticeSchedules: NoticeScheduleRepository;
+  /** The urgent notices' e-mails to families who have not opened them. */
+  urgentMails: UrgentMailRepository;
+  /** Each notice's push outcomes per family, for its delivery report. */
+  noticePushes: NoticePushRepository;
+  /** How long a family has to open an urgent notice before it is e-mailed, in ms. */
+  urgentEmailMs: number;
+  /** Hours of the school's clock in which non-urgent pushes wait; null for none. */
+  quietHours: QuietHours | null;
+  /** Where families open the app: the link in e-mails. */
+  appUrl: string;
   now: () => number;
 }
 
@@ -90,6 +106,12 @@ export interface ServiceOptions {
   schoolTimeZone?: string;
   /** 24 hours when left out. */
   reminderLeadMs?: number;
+  /** 30 minutes when left out. */
+  urgentEmailMs?: number;
+  /** None when left out (a test's clock may be anywhere in the day); the server's settings give 21:00-07:00. */
+  quietHours?: QuietHours | null;
+  /** http://localhost:8100/ when left out. */
+  appUrl?: string;
 }
 
 export interface PushOptions {
@@ -142,6 +164,7 @@ export function createServices(source: Db | Store, options: ServiceOptions): Ser
       deliveries: pushDeliveries,
       serviceHosts: pushServiceHosts,
       now,
+      quietUntil: (instant) => quietHoursEnd(options.quietHours ?? null, options.schoolTimeZone ?? DEFAULT_SCHOOL_TIME_ZONE, instant),
       ...(push.request ? { request: push.request } : {}),
       ...(push.concurrency !== undefined ? { concurrency: push.concurrency } : {}),
       ...(push.retry ? { retry: push.retry } : {}),
@@ -156,6 +179,9 @@ export function createServices(source: Db | Store, options: ServiceOptions): Ser
     parentWindowMs: options.parentWindowMs,
     schoolTimeZone: options.schoolTimeZone ?? DEFAULT_SCHOOL_TIME_ZONE,
     reminderLeadMs: options.reminderLeadMs ?? 24 * 3600 * 1000,
+    urgentEmailMs: options.urgentEmailMs ?? 30 * 60 * 1000,
+    quietHours: options.quietHours ?? null,
+    appUrl: options.appUrl ?? 'http://localhost:8100/',
     now,
   };
 }

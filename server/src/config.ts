@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_SCHOOL_TIME_ZONE, timeZoneName } from './features/calendar/zone.js';
+import { parseQuietHours, type QuietHours } from './features/push/quiet-hours.js';
 import { DEFAULT_PUSH_SERVICE_HOSTS, parsePushServiceHosts } from './features/push/service-hosts.js';
 import { vapidKeysProblem, type VapidKeys } from './features/push/vapid-keys.js';
 import { defaultHashConcurrency } from './security/hash-queue.js';
@@ -52,6 +53,12 @@ export interface ServerConfig {
   uploadsPerHour: number;
   /** How long before a reply slip's deadline the families who have not signed get a reminder. */
   reminderLeadMs: number;
+  /** How long a family has to open an urgent notice before it is e-mailed. */
+  urgentEmailMs: number;
+  /** Hours of the school's clock in which non-urgent pushes wait; null for none. */
+  quietHours: QuietHours | null;
+  /** Where families open the app, for the links in e-mails. */
+  appUrl: string;
   /** Server processes sharing the port (Node's cluster); 1 runs the server in this process alone. */
   workers: number;
 }
@@ -170,6 +177,17 @@ function timeouts(env: Env): ServerTimeouts {
   };
 }
 
+/** APP_URL, or the server's own address as the app reaches it. */
+function appUrl(env: Env): string {
+  const given = text(env, 'APP_URL', '').trim();
+  const server = originOf(env, 'SERVER_BASE_URL')[0];
+  if (given === '') return server ? `${server}/` : `http://localhost:${integer(env, 'PORT', 8100, 0, 65535)}/`;
+  if (!URL.canParse(given) || !/^https?:$/.test(new URL(given).protocol)) {
+    throw new Error(`APP_URL must be the http(s) address families open the app at, like https://school.example.org/, got "${given}"`);
+  }
+  return given;
+}
+
 export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): ServerConfig {
   const dataPath = (name: string, fallback: string) => path.resolve(cwd, text(env, name, fallback));
   // libuv reads this once, when its pool first starts, so it is only ever
@@ -227,6 +245,10 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     attachmentMaxBytes: integer(env, 'ATTACHMENT_MAX_MB', DEFAULT_ATTACHMENT_MAX_MB, 1, 100) * 1024 * 1024,
     uploadsPerHour: integer(env, 'UPLOADS_PER_HOUR', DEFAULT_UPLOADS_PER_HOUR, 1, 100_000),
     reminderLeadMs: integer(env, 'REMINDER_HOURS_BEFORE', 24, 1, 14 * 24) * 3600 * 1000,
+    urgentEmailMs: integer(env, 'URGENT_EMAIL_MINUTES', 30, 1, 7 * 24 * 60) * 60 * 1000,
+    // Set but empty turns them off, as "off" does.
+    quietHours: parseQuietHours(env.QUIET_HOURS ?? '21:00-07:00'),
+    appUrl: appUrl(env),
     workers: integer(env, 'WORKERS', 1, 1, 64),
   };
 }

@@ -21,6 +21,9 @@ import type { PostgresStore, SqliteStore, Store } from './db/store.js';
 import { folderFileStore, type NoticeFileStore, pgFileStore } from './features/notices/file-store.js';
 import { PgUploadCounts, SqliteUploadCounts, type UploadCounts } from './features/notices/upload-quota.js';
 import { createLimits, createPgLimits, type Limits } from './security/limits.js';
+import { type NoticeScheduleRepository, PgNoticeScheduleRepository, SqliteNoticeScheduleRepository } from './features/notices/schedules-repo.js';
+import { PgUrgentMailRepository, SqliteUrgentMailRepository, type UrgentMailRepository } from './features/notices/urgent-mails-repo.js';
+import { type NoticePushRepository, PgNoticePushRepository, SqliteNoticePushRepository } from './features/notices/delivery-repo.js';
 
 /** Every repository of the school, on one store, each built once. */
 export interface Repositories {
@@ -40,6 +43,9 @@ export interface Repositories {
   noticeDrafts: NoticeDraftRepository;
   publishedNotices: PublishedNoticeRepository;
   limits: Limits;
+  noticeSchedules: NoticeScheduleRepository;
+  urgentMails: UrgentMailRepository;
+  noticePushes: NoticePushRepository;
 }
 
 export interface RepositoryOptions {
@@ -76,6 +82,9 @@ function sqliteRepositories({ gate, cache }: SqliteStore, options: RepositoryOpt
     noticeDrafts: new SqliteNoticeDraftRepository(gate),
     publishedNotices: new SqlitePublishedNoticeRepository(gate),
     limits: createLimits(gate, options.now),
+    noticeSchedules: new SqliteNoticeScheduleRepository(gate),
+    urgentMails: new SqliteUrgentMailRepository(gate),
+    noticePushes: new SqliteNoticePushRepository(gate),
   };
 }
 
@@ -97,6 +106,9 @@ function postgresRepositories({ port, cache }: PostgresStore, options: Repositor
     noticeDrafts: new PgNoticeDraftRepository(port),
     publishedNotices: new PgPublishedNoticeRepository(port),
     limits: createPgLimits(port, options.now),
+    noticeSchedules: new PgNoticeScheduleRepository(port),
+    urgentMails: new PgUrgentMailRepository(port),
+    noticePushes: new PgNoticePushRepository(port),
   };
 }
 

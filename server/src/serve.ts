@@ -3,6 +3,8 @@ import { buildApp } from './app.js';
 import type { ServerConfig } from './config.js';
 import { startFileUpkeep } from './features/notices/file-upkeep.js';
 import { startReminders } from './features/replies/reminders.js';
+import { startNoticeJobs } from './features/notices/notice-jobs.js';
+import { NoticeDesk } from './features/notices/domain.js';
 import { openConfiguredStore } from './db/store.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { PushLog } from './features/push/sender.js';
@@ -56,6 +58,9 @@ export async function serve(config: ServerConfig): Promise<void> {
     consoleIdleMs: config.consoleIdleMs,
     schoolTimeZone: config.schoolTimeZone,
     reminderLeadMs: config.reminderLeadMs,
+    urgentEmailMs: config.urgentEmailMs,
+    quietHours: config.quietHours,
+    appUrl: config.appUrl,
   });
 
   // The uploads folder on SQLite; the database itself on PostgreSQL.
@@ -97,6 +102,8 @@ export async function serve(config: ServerConfig): Promise<void> {
 
   // Reply slip reminders, checked every minute.
   const reminders = startReminders(services, app.log);
+  // Scheduled notices published and urgent notices e-mailed, checked every minute.
+  const noticeJobs = startNoticeJobs(services, new NoticeDesk(services, files, config.appOrigins.img), app.log);
 
   // Files that a crash left out of step with the database are put right (or
   // removed) before the first request, and unused editor images go, hourly.
@@ -122,6 +129,7 @@ export async function serve(config: ServerConfig): Promise<void> {
     if (closing) return;
     closing = true;
     reminders.stop();
+    noticeJobs.stop();
     await fileUpkeep.stop();
     app.log.info({ reason }, 'shutting down');
     try {

@@ -7,7 +7,7 @@ import { openDatabase } from '../src/db/database.js';
 import type { Mailer, MailMessage } from '../src/mail/mailer.js';
 import type { PushMessage, PushTarget } from '../src/features/push/sender.js';
 import { seedDemoSchool } from '../src/seed/demo.js';
-import { createServices, type PushOptions, type Services } from '../src/composition.js';
+import { createServices, type PushOptions, type ServiceOptions, type Services } from '../src/composition.js';
 import { fileStoreOn } from '../src/repositories.js';
 import type { Db } from '../src/db/database.js';
 import type { SqliteGate } from '../src/db/sqlite-gate.js';
@@ -85,6 +85,8 @@ export interface SchoolOptions {
   push?: PushOptions;
   /** Changes the services before the app is built (a password hasher of the test's own, say). */
   adjust?: (services: Services) => void;
+  /** Settings of the services: quiet hours, the urgent e-mail's wait. */
+  settings?: Pick<ServiceOptions, 'quietHours' | 'urgentEmailMs' | 'appUrl'>;
 }
 
 export async function startSchool(overrides: Partial<AppOptions> = {}, options: SchoolOptions = {}): Promise<TestSchool> {
@@ -107,6 +109,7 @@ export async function startSchool(overrides: Partial<AppOptions> = {}, options: 
     mailer: options.mailer ?? { send: async (message) => void mail.push(message) },
     now: () => clock.now,
     ...(options.push ? { push: options.push } : {}),
+    ...options.settings,
   });
   const sql = async <R>(text: string, params: unknown[] = []): Promise<R[]> => {
     if (store.kind === 'postgres') return (await store.port.query(numberedPlaceholders(text), params)).rows as R[];

@@ -15,7 +15,7 @@ export const loadNoticeInfo = () => import('../pages/notice_info/notice_info.rou
 export const loadCalendar = () => import('../pages/schoolcalendar/schoolcalendar.route');
 const loadForgetpassword = () => import('../pages/forgetpassword/forgetpassword.route');
 const loadSlideBox = () => import('../pages/slide-box/slide-box.route');
-const loadFamily = () => import('../pages/family/family.route');
+const loadFamily = () => loadTabs().then((m) => m.loadFamily());
 
 const from = <A>(load: () => Promise<RouteModule<A>>): LazyRoute<A> => ({ load });
 

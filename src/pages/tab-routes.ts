@@ -14,3 +14,7 @@ export const tabs = { screen: TabsPage, view: tabsView } satisfies RouteModuleOf
 export const mainpage = { screen: MainpagePage, view: mainpageView } satisfies RouteModuleOf<MainpagePage>;
 export const noticeList = { screen: NoticeList, view: noticeListView } satisfies RouteModuleOf<NoticeList>;
 export const meunpage = { screen: MeunpagePage, view: meunpageView } satisfies RouteModuleOf<MeunpagePage>;
+
+// The families' screens of the System tab come in their own chunk, asked for from here so
+// that their chunk's list of files is not part of the first screen's code.
+export const loadFamily = () => import('./family/family.route');

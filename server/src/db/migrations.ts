@@ -262,4 +262,29 @@ export const migrations: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Drafts waiting for their publishing time, claimed by one process when
+  // it comes (a lease: a process that dies holding it leaves it to another);
+  // a problem stops the tries until staff set a time again. The urgent
+  // e-mails to families who have not opened an urgent notice: a row per
+  // family, inserted by whichever process sends it, so it goes once.
+  `
+  CREATE TABLE notice_schedules (
+    draft_id INTEGER PRIMARY KEY,
+    publish_at INTEGER NOT NULL,
+    scheduled_by_id INTEGER,
+    scheduled_by TEXT NOT NULL,
+    updated_at INTEGER NOT NULL,
+    claimed_until INTEGER,
+    problem TEXT
+  );
+  CREATE INDEX notice_schedules_due ON notice_schedules (publish_at);
+  CREATE TABLE urgent_mails (
+    notice_id INTEGER NOT NULL,
+    student_id INTEGER NOT NULL,
+    claimed_at INTEGER NOT NULL,
+    mailed_at INTEGER,
+    error TEXT,
+    PRIMARY KEY (notice_id, student_id)
+  );
+  `,
 ];

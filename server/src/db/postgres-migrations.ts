@@ -266,6 +266,31 @@ export const postgresMigrations: readonly string[] = [
   );
   ALTER TABLE stored_files ALTER COLUMN bytes SET STORAGE EXTERNAL;
   `,
+  // Drafts waiting for their publishing time, claimed by one process when
+  // it comes (a lease: a process that dies holding it leaves it to another);
+  // a problem stops the tries until staff set a time again. The urgent
+  // e-mails to families who have not opened an urgent notice: a row per
+  // family, inserted by whichever process sends it, so it goes once.
+  `
+  CREATE TABLE notice_schedules (
+    draft_id BIGINT PRIMARY KEY,
+    publish_at BIGINT NOT NULL,
+    scheduled_by_id BIGINT,
+    scheduled_by TEXT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    claimed_until BIGINT,
+    problem TEXT
+  );
+  CREATE INDEX notice_schedules_due ON notice_schedules (publish_at);
+  CREATE TABLE urgent_mails (
+    notice_id BIGINT NOT NULL,
+    student_id BIGINT NOT NULL,
+    claimed_at BIGINT NOT NULL,
+    mailed_at BIGINT,
+    error TEXT,
+    PRIMARY KEY (notice_id, student_id)
+  );
+  `,
 ];
 
 /** Any fixed number: every server process on the database takes the same one. */

@@ -11,6 +11,7 @@ import { transportRoutes } from '../features/transport/routes.js';
 import { auditRoutes } from '../features/audit/routes.js';
 import { eventRoutes } from '../features/calendar/console-routes.js';
 import { noticeRoutes } from '../features/notices/console-routes.js';
+import { noticeScheduleRoutes } from '../features/notices/schedule-routes.js';
 import { sessionRoutes } from '../features/staff/session-routes.js';
 import { studentRoutes } from '../features/students/routes.js';
 
@@ -92,6 +93,7 @@ export async function consoleApi(api: FastifyInstance, options: ConsoleApiOption
   const { domain } = options;
   sessionRoutes(api, services, domain.auth);
   noticeRoutes(api, services, domain, options.attachmentMaxBytes);
+  noticeScheduleRoutes(api, services, domain);
   studentRoutes(api, domain.students);
   eventRoutes(api, domain.calendar);
   transportRoutes(api, services);

@@ -8,6 +8,7 @@ import { actorOf } from '../staff/domain.js';
 import { detectFileType, IMAGE_TYPES, UploadsUnwritable } from './files.js';
 import { repliesCsv, talliesOf } from '../replies/tallies.js';
 import { idOf, noContent } from '../../http/console-common.js';
+import { sendUrgentMails } from './urgent-mail.js';
 import { IdParams, ImageReply, NoticeBody, NoticeListReply, NoticeReply, PublishReply, TalliesReply } from '../../../../contracts/console-api.js';
 
 /** A notice's body: up to 200 KB of content, which JSON may spell out at length. */
@@ -139,6 +140,10 @@ export function noticeRoutes(api: FastifyInstance, services: Services, domain: C
 
   r.post('/notices/:id/publish', { config: staffOnly, schema: { params: IdParams, response: { 200: PublishReply } } }, async (request) => {
     const { notice, push } = await desk.publish(idOf(request, 'notice'), actorOf(sessionOf(request).staff));
+    // An urgent notice's families without a device are e-mailed now, not at the next minute's check.
+    if (notice.category === '0') {
+      void sendUrgentMails(services, services.now()).catch((error: unknown) => request.log.error({ err: error }, 'urgent notice e-mails failed'));
+    }
     return { notice, push };
   });
 

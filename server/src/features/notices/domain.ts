@@ -167,7 +167,7 @@ export class NoticeDesk {
         // The push is queued in the same commit: a crash right after publishing
         // leaves the message pending for the next start, never lost.
         const message = { title: `${CATEGORY_NAMES[draft.category]}通告`, body: draft.title };
-        const { queued } = await this.services.pushSender.queue({ noticeId }, message, { kind: 'notice', noticeId });
+        const { queued } = await this.services.pushSender.queue({ noticeId }, message, { kind: 'notice', noticeId, urgent: draft.category === '0' });
         return { draft, noticeId, recipients, queued };
       });
 

@@ -24,6 +24,8 @@ export interface NewPushMessage {
   /** The JSON text the service worker reads. */
   payload: string;
   maxAttempts: number;
+  /** Not sent before this instant (ms): a push held through the quiet hours. */
+  notBefore?: number;
 }
 
 /** A delivery this process has claimed, with what sending it needs. */
@@ -116,6 +118,7 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
       `DELETE FROM push_messages WHERE created_at < ? AND NOT EXISTS (
          SELECT 1 FROM push_deliveries d WHERE d.message_id = push_messages.id AND d.status = 'pending')`,
     );
+    const holdStmt = db.prepare<[number, number]>('UPDATE push_deliveries SET next_attempt_at = ? WHERE message_id = ?');
     this.enqueue = db.transaction((message: NewPushMessage, target: PushTarget, now: number) => {
       pruneStmt.run(now - DELIVERY_RECORD_LIFETIME_MS);
       const id = Number(messageStmt.run(message.kind, message.noticeId ?? null, message.payload, message.maxAttempts, now).lastInsertRowid);
@@ -126,6 +129,7 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
           : 'noticeId' in target
             ? forNotice.run({ ...rows, notice: target.noticeId })
             : forStudents.run({ ...rows, students: JSON.stringify(target.studentIds) });
+      if (message.notBefore !== undefined && message.notBefore > now) holdStmt.run(message.notBefore, id);
       return { messageId: id, queued: changes };
     });
 
@@ -260,6 +264,9 @@ export class PgPushDeliveryRepository implements PushDeliveryRepository {
                 now,
                 target.studentIds.filter((id) => Number.isSafeInteger(id)),
               ]);
+      if (message.notBefore !== undefined && message.notBefore > now) {
+        await this.port.query('UPDATE push_deliveries SET next_attempt_at = $1 WHERE message_id = $2', [message.notBefore, messageId]);
+      }
       return { messageId, queued: rowCount ?? 0 };
     });
   }

@@ -45,6 +45,19 @@ export interface PushSenderOptions extends PushRequestOptions {
   /** How long stop() waits for requests in flight. */
   stopGraceMs?: number;
   log?: PushLog;
+  /**
+   * When the quiet hours that an instant falls in end; null outside them.
+   * Notices' and reminders' pushes queued inside wait until then, unless urgent.
+   */
+  quietUntil?: (now: number) => number | null;
+}
+
+/** What a message is about; an urgent one is never held through the quiet hours. */
+export interface PushAbout {
+  kind?: PushKind;
+  noticeId?: number;
+  attempts?: number;
+  urgent?: boolean;
 }
 
 /**
@@ -116,11 +129,7 @@ export class PushSender {
    * sending. Throws a PushMessageError, queuing nothing, for a message that
    * cannot be sent.
    */
-  async enqueue(
-    target: PushTarget,
-    message: PushMessage,
-    about: { kind?: PushKind; noticeId?: number; attempts?: number } = {},
-  ): Promise<QueuedPush> {
+  async enqueue(target: PushTarget, message: PushMessage, about: PushAbout = {}): Promise<QueuedPush> {
     const queued = await this.queue(target, message, about);
     this.wake();
     return queued;
@@ -131,17 +140,21 @@ export class PushSender {
    * inside a transaction: it commits the message with its own rows (a
    * published notice and its push) and calls wake() after the commit.
    */
-  async queue(target: PushTarget, message: PushMessage, about: { kind?: PushKind; noticeId?: number; attempts?: number } = {}): Promise<QueuedPush> {
+  async queue(target: PushTarget, message: PushMessage, about: PushAbout = {}): Promise<QueuedPush> {
     const payload = payloadOf(message);
+    const kind = about.kind ?? 'command';
+    const now = this.now();
+    const held = kind !== 'command' && !about.urgent ? this.options.quietUntil?.(now) : null;
     const queued = await this.options.deliveries.add(
       {
-        kind: about.kind ?? 'command',
+        kind,
         ...(about.noticeId !== undefined ? { noticeId: about.noticeId } : {}),
         payload,
         maxAttempts: Math.max(1, about.attempts ?? this.retry.attempts),
+        ...(held ? { notBefore: held } : {}),
       },
       target,
-      this.now(),
+      now,
     );
     return queued;
   }
