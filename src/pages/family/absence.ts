@@ -1,17 +1,19 @@
 import type { Screen } from '../../platform';
 import type { ScreenContext } from '../../app/context';
-import type { Endpoint } from '../../../contracts/app-protocol';
+import { ABSENCE_PATHS, type Endpoint } from '../../../contracts/app-protocol';
+import { ABSENCE_REASONS, MAX_ABSENCE_DAYS, MAX_ABSENCE_NOTE } from '../../../contracts/limits';
+import type { AbsenceReply } from '../../../contracts/app-schemas';
 import { askParentPassword } from '../shared/parent-password';
 import { SCHOOL_TIME_ZONE, dayIn, dayNumber } from './school-day';
 
-// Until the protocol table names them: the families' two absence endpoints, JSON in and out.
-const ABSENCE: Endpoint = { path: '/appapi/absence', reply: 'json', fields: ['sid', 'first', 'last', 'reason', 'note'] };
-const ABSENCE_LIST: Endpoint = { path: '/appapi/absence/list', reply: 'json', fields: ['sid'] };
+// The families' two absence endpoints, posted and read as the protocol's JSON endpoints are.
+const REPORT: Endpoint = { path: ABSENCE_PATHS.report, reply: 'json', fields: ['sid', 'first', 'last', 'reason', 'note'] };
+const LIST: Endpoint = { path: ABSENCE_PATHS.list, reply: 'json', fields: ['sid'] };
 
-export const ABSENCE_REASONS = ['病假', '事假', '其他'] as const;
-export const NOTE_MAX_CHARS = 200;
+export { ABSENCE_REASONS };
+export const NOTE_MAX_CHARS = MAX_ABSENCE_NOTE;
 /** The longest absence one report covers, first and last day included. */
-export const MAX_DAYS = 30;
+export const MAX_DAYS = MAX_ABSENCE_DAYS;
 
 export const TEXT_SUBMITTED = '已提交請假申請';
 export const TEXT_SUBMIT_FAILED = '未能提交請假申請，請稍後再試';
@@ -27,15 +29,7 @@ export const FIELD_ERROR = {
   noteTooLong: `備註最多 ${NOTE_MAX_CHARS} 字`,
 } as const;
 
-export interface AbsenceReport {
-  readonly id: string;
-  readonly first: string;
-  readonly last: string;
-  readonly reason: string;
-  readonly note: string;
-  readonly status: keyof typeof STATUS_TEXT;
-  readonly submittedAt: string;
-}
+export type AbsenceReport = AbsenceReply;
 
 /**
  * A parent reports the current child's absence: the days, the reason and a
@@ -100,7 +94,7 @@ export class AbsencePage implements Screen {
     this.sending = true;
     const { first, last, reason, note } = this;
     this.ctx.api.post(
-      ABSENCE,
+      REPORT,
       { sid: this.ctx.store.get('sid') ?? '', first, last, reason, note },
       () => {
         this.sending = false;
@@ -117,7 +111,7 @@ export class AbsencePage implements Screen {
   }
 
   private loadReports(): void {
-    this.ctx.api.post(ABSENCE_LIST, { sid: this.ctx.store.get('sid') ?? '' }, (value) => {
+    this.ctx.api.post(LIST, { sid: this.ctx.store.get('sid') ?? '' }, (value) => {
       // Rows that are not reports are left out rather than shown half.
       this.reports = Array.isArray(value) ? value.filter(isReport) : [];
     });
@@ -141,5 +135,6 @@ function isReport(value: unknown): value is AbsenceReport {
   const row = value as Record<string, unknown>;
   const texts = ['id', 'first', 'last', 'reason', 'note', 'submittedAt'].every((name) => typeof row[name] === 'string');
   const status = row['status'];
-  return texts && typeof status === 'string' && Object.hasOwn(STATUS_TEXT, status);
+  const reason = row['reason'];
+  return texts && typeof status === 'string' && Object.hasOwn(STATUS_TEXT, status) && (ABSENCE_REASONS as readonly unknown[]).includes(reason);
 }
