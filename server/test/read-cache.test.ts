@@ -37,13 +37,10 @@ describe('read cache', () => {
     expect(list.find((row) => row.id === before.id)?.is_read).toBe('1');
   });
 
-  it('a notice added by another connection shows within a second', async () => {
-    const { latest, other, cacheClock } = await schoolOnFile();
-    const before = await latest();
+  it('a notice added by another connection shows on the next request', async () => {
+    const { latest, other } = await schoolOnFile();
+    await latest();
     other.prepare(`INSERT INTO notices (title, content, category, created_at) VALUES ('新通告', '<p>x</p>', '1', '2099-01-01 08:00')`).run();
-    cacheClock.now += 999;
-    expect((await latest()).title).toBe(before.title);
-    cacheClock.now += 1;
     expect((await latest()).title).toBe('新通告');
   });
 

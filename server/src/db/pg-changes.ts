@@ -6,6 +6,12 @@ export const CHANGES_CHANNEL = 'school_changed';
 export interface ChangeListener {
   /** Resolves once the first LISTEN is in place (or the first try has failed). */
   ready: Promise<void>;
+  /**
+   * Resolves true once every change committed before the call has been
+   * passed on, false if the connection is down (what was committed may have
+   * gone unnoticed). See `roundTrips`.
+   */
+  sync(): Promise<boolean>;
   stop(): Promise<void>;
 }
 
@@ -87,10 +93,22 @@ export function listenForChanges(options: ChangeListenerOptions): ChangeListener
     }
   }
 
+  const sync = roundTrips(async () => {
+    const current = client;
+    if (!current) return false;
+    try {
+      await current.query('SELECT 1');
+      return client === current;
+    } catch {
+      return false;
+    }
+  });
+
   options.onDown();
   void connect();
   return {
     ready,
+    sync,
     async stop() {
       stopped = true;
       if (timer) clearTimeout(timer);
@@ -99,5 +117,39 @@ export function listenForChanges(options: ChangeListenerOptions): ChangeListener
       client = undefined;
       await current?.end().catch(() => {});
     },
+  };
+}
+
+/**
+ * A query on the listening connection is a barrier: a commit that returned
+ * before it was sent had signalled this backend already, and the backend
+ * sends the pending notifications before the query's reply, which the
+ * client reads in order. Callers that come while one is on its way share
+ * the next one (sent after the call, so it still counts for them): one
+ * query in flight at a time however many requests wait.
+ */
+export function roundTrips(trip: () => Promise<boolean>): () => Promise<boolean> {
+  let inFlight: Promise<boolean> | undefined;
+  let next: Promise<boolean> | undefined;
+  const start = () => {
+    const trip_ = trip().finally(() => {
+      if (inFlight === trip_) inFlight = undefined;
+    });
+    inFlight = trip_;
+    return trip_;
+  };
+  return () => {
+    if (!inFlight) return start();
+    next ??= inFlight.then(
+      () => {
+        next = undefined;
+        return inFlight ?? start();
+      },
+      () => {
+        next = undefined;
+        return inFlight ?? start();
+      },
+    );
+    return next;
   };
 }

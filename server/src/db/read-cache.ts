@@ -8,6 +8,9 @@ import type { Db } from './database.js';
  */
 export type OutsideWrites = () => number;
 
+/** Entries by student, then by a key of the cache's user. */
+export type StudentMap<V> = Map<number, Map<string, V>>;
+
 /** SQLite's counter of other connections' commits to the file. */
 export function sqliteDataVersion(db: Db): OutsideWrites {
   const statement = db.prepare<[], number>('PRAGMA data_version').pluck();
@@ -24,6 +27,11 @@ export function sqliteDataVersion(db: Db): OutsideWrites {
  */
 export class ReadCache {
   private readonly maps: Array<Map<unknown, unknown>> = [];
+  private readonly studentMaps: Array<StudentMap<unknown>> = [];
+  /** Counts each student's own invalidations, as `generation` counts everyone's. */
+  private readonly studentGenerations = new Map<number, number>();
+  /** Waits until every commit made before the call has been noticed (see `caughtUp`). */
+  private catchUp: (() => Promise<boolean>) | undefined;
   private version: number;
   private checkedAt: number;
   /** Counts invalidations: a load that began before one must not be kept after it. */
@@ -45,6 +53,78 @@ export class ReadCache {
     const map = new Map<K, V>();
     this.maps.push(map as Map<unknown, unknown>);
     return map;
+  }
+
+  /**
+   * A new map of entries that each belong to one student: they go with
+   * every invalidation, and also when that student's own rows change
+   * (`invalidateStudent`).
+   */
+  studentMap<V>(): StudentMap<V> {
+    const map: StudentMap<V> = new Map();
+    this.studentMaps.push(map);
+    return map;
+  }
+
+  /** The student's cached value under `key`, or what `load` gives (kept unless undefined). */
+  getForStudent<V>(map: StudentMap<V>, student: number, key: string, load: () => V): V {
+    this.noticeOutsideWrites();
+    const cached = map.get(student)?.get(key);
+    if (cached !== undefined) return cached;
+    const value = load();
+    if (value !== undefined && !this.paused) this.keep(map, student, key, value);
+    return value;
+  }
+
+  /**
+   * `getForStudent` for a load that awaits. Kept only if neither everything
+   * nor this student's entries were invalidated while it ran.
+   */
+  async getForStudentAsync<V>(map: StudentMap<V>, student: number, key: string, load: () => Promise<V>): Promise<V> {
+    this.noticeOutsideWrites();
+    const cached = map.get(student)?.get(key);
+    if (cached !== undefined) return cached;
+    const generation = this.generation;
+    const own = this.studentGenerations.get(student) ?? 0;
+    const value = await load();
+    if (value !== undefined && !this.paused && generation === this.generation && own === (this.studentGenerations.get(student) ?? 0)) {
+      this.keep(map, student, key, value);
+    }
+    return value;
+  }
+
+  private keep<V>(map: StudentMap<V>, student: number, key: string, value: V): void {
+    let entries = map.get(student);
+    if (!entries) map.set(student, (entries = new Map()));
+    entries.set(key, value);
+  }
+
+  /** Drops what is cached for one student: after a write to that student's rows alone. */
+  invalidateStudent(student: number): void {
+    this.studentGenerations.set(student, (this.studentGenerations.get(student) ?? 0) + 1);
+    for (const map of this.studentMaps) map.delete(student);
+  }
+
+  /** How `caughtUp` learns of other processes' commits on a database that has no counter to ask (PostgreSQL). */
+  catchUpWith(catchUp: () => Promise<boolean>): void {
+    this.catchUp = catchUp;
+  }
+
+  /**
+   * Resolves once every commit another process made before the call has
+   * been noticed (and has dropped what it changed), however recently the
+   * counter was asked: true when what is cached may then be served, false
+   * when nothing can be known to be current (the news of others' commits is
+   * cut off). For answers that must never be older than the request.
+   */
+  async caughtUp(): Promise<boolean> {
+    if (this.outsideWrites) {
+      this.checkedAt = -Infinity;
+      this.noticeOutsideWrites();
+    } else if (this.catchUp && !(await this.catchUp())) {
+      return false;
+    }
+    return !this.paused;
   }
 
   /** The cached value under `key`, or what `load` gives (kept unless undefined). */
@@ -87,6 +167,7 @@ export class ReadCache {
   invalidate(): void {
     this.generation++;
     for (const map of this.maps) map.clear();
+    for (const map of this.studentMaps) map.clear();
   }
 
   private noticeOutsideWrites(): void {

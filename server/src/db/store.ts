@@ -113,6 +113,8 @@ export async function postgresStore(url: DatabaseUrl | string, options: Postgres
           onUp: () => cache.resume(),
           ...(options.onError ? { onError: options.onError } : {}),
         });
+  // Without a listener nothing is cached (the cache stays paused).
+  if (listener) cache.catchUpWith(() => listener.sync());
   await listener?.ready;
   const where = new URL(connectionString);
   return {

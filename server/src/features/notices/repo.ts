@@ -131,8 +131,8 @@ export class SqliteNoticeRepository implements NoticeRepository {
     private readonly cache: ReadCache,
   ) {
     const db = gate.db;
-    this.newestByStudent = cache.map<number, NoticeSummary | null>();
-    this.listByStudentCategory = cache.map<string, NoticeSummary[]>();
+    this.newestByStudent = cache.studentMap<NoticeSummary | null>();
+    this.listByStudentCategory = cache.studentMap<NoticeSummary[]>();
     const order = 'ORDER BY n.created_at DESC, n.id DESC';
     this.newestStmt = db.prepare<{ student: number }, SummaryRow>(`SELECT ${summaryColumns} ${fromNotices} WHERE ${visibleTo} ${order} LIMIT 1`);
     this.allStmt = db.prepare<{ student: number }, SummaryRow>(`SELECT ${summaryColumns} ${fromNotices} WHERE ${visibleTo} ${order}`);
@@ -163,7 +163,7 @@ export class SqliteNoticeRepository implements NoticeRepository {
 
   newestFor(student: number): Promise<NoticeSummary | undefined> {
     return this.gate.run(() => {
-      const newest = this.cache.get(this.newestByStudent, student, () => {
+      const newest = this.cache.getForStudent(this.newestByStudent, student, '', () => {
         const row = this.newestStmt.get({ student });
         return row ? toSummary(row) : null;
       });
@@ -173,7 +173,7 @@ export class SqliteNoticeRepository implements NoticeRepository {
 
   listFor(student: number, category?: CategoryCode): Promise<readonly NoticeSummary[]> {
     return this.gate.run(() => {
-      return this.cache.get(this.listByStudentCategory, `${student}:${category ?? ''}`, () => {
+      return this.cache.getForStudent(this.listByStudentCategory, student, category ?? '', () => {
         const rows = category === undefined ? this.allStmt.all({ student }) : this.byCategoryStmt.all({ student, category });
         return rows.map(toSummary);
       });
@@ -258,13 +258,13 @@ export class PgNoticeRepository implements NoticeRepository {
     private readonly port: PgPort,
     private readonly cache: ReadCache,
   ) {
-    this.newestByStudent = cache.map<number, NoticeSummary | null>();
-    this.listByStudentCategory = cache.map<string, NoticeSummary[]>();
+    this.newestByStudent = cache.studentMap<NoticeSummary | null>();
+    this.listByStudentCategory = cache.studentMap<NoticeSummary[]>();
   }
 
   async newestFor(student: number): Promise<NoticeSummary | undefined> {
     if (!isId(student)) return undefined;
-    const newest = await this.cache.getAsync(this.newestByStudent, student, async () => {
+    const newest = await this.cache.getForStudentAsync(this.newestByStudent, student, '', async () => {
       const { rows } = await this.port.query<SummaryRow>(
         `SELECT ${pgSummaryColumns} ${pgFromNotices} WHERE ${pgVisibleTo} ${pgNewestFirst} LIMIT 1`,
         [student],
@@ -276,7 +276,7 @@ export class PgNoticeRepository implements NoticeRepository {
 
   async listFor(student: number, category?: CategoryCode): Promise<readonly NoticeSummary[]> {
     if (!isId(student)) return [];
-    return await this.cache.getAsync(this.listByStudentCategory, `${student}:${category ?? ''}`, async () => {
+    return await this.cache.getForStudentAsync(this.listByStudentCategory, student, category ?? '', async () => {
       const { rows } =
         category === undefined
           ? await this.port.query<SummaryRow>(`SELECT ${pgSummaryColumns} ${pgFromNotices} WHERE ${pgVisibleTo} ${pgNewestFirst}`, [student])

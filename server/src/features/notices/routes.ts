@@ -7,6 +7,7 @@ import { CATEGORY_NAMES, isCategoryCode, type NoticeDetail, type NoticeSummary }
 import type { Services } from '../../composition.js';
 import { parseNoticeId, sessionOf, withAppSession } from '../../http/app-session.js';
 import { contentForFamilies } from '../replies/deadline.js';
+import { ReplyBytes } from '../../http/reply-bytes.js';
 import { NoticeInfoBody, NoticeInfoReply, NoticeListBody, NoticeListReply, NoticeRowReply, SidBody } from '../../../../contracts/app-schemas.js';
 
 export function toNoticeRow(notice: NoticeSummary): NoticeRowReply {
@@ -53,35 +54,46 @@ export function toNoticeInfo(notice: NoticeDetail, zone: string): NoticeInfoRepl
 export function noticeRoutes(app: FastifyInstance, services: Services): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { notices } = services;
+  // Each student polls these; their bytes are kept until what they show changes.
+  const replies = new ReplyBytes(services.store.cache);
 
-  r.post(ENDPOINTS.lastnotice.path, { config: withAppSession, schema: { body: SidBody, response: { 200: NoticeRowReply } } }, async (request) => {
-    const session = sessionOf(request);
-    const newest = await notices.newestFor(session.studentId);
-    return newest ? toNoticeRow(newest) : {};
-  });
+  r.post(
+    ENDPOINTS.lastnotice.path,
+    { config: withAppSession, schema: { body: SidBody, response: { 200: NoticeRowReply } } },
+    async (request, reply) => {
+      const student = sessionOf(request).studentId;
+      return replies.send(reply, student, 'last', async () => {
+        const newest = await notices.newestFor(student);
+        return newest ? toNoticeRow(newest) : {};
+      });
+    },
+  );
 
   r.post(
     ENDPOINTS.noticelist.path,
     { config: withAppSession, schema: { body: NoticeListBody, response: { 200: NoticeListReply } } },
-    async (request) => {
-      const session = sessionOf(request);
+    async (request, reply) => {
+      const student = sessionOf(request).studentId;
       const listtype = request.body.listtype ?? '';
-      if (listtype === '') return (await notices.listFor(session.studentId)).map(toNoticeRow);
-      // A code that is no category has no notices.
-      if (!isCategoryCode(listtype)) return [];
-      return (await notices.listFor(session.studentId, listtype)).map(toNoticeRow);
+      // A code that is no category has no notices (and is not kept: the codes sent are the client's choice).
+      if (listtype !== '' && !isCategoryCode(listtype)) return [];
+      const category = listtype === '' ? undefined : listtype;
+      return replies.send(reply, student, `list:${listtype}`, async () => (await notices.listFor(student, category)).map(toNoticeRow));
     },
   );
 
   r.post(
     ENDPOINTS.noticeinfo.path,
     { config: withAppSession, schema: { body: NoticeInfoBody, response: { 200: NoticeInfoReply } } },
-    async (request) => {
-      const session = sessionOf(request);
+    async (request, reply) => {
+      const student = sessionOf(request).studentId;
       const id = parseNoticeId(request.body.nid);
-      const notice = id === undefined ? undefined : await notices.detailFor(session.studentId, id);
-      if (!notice) throw new HttpError(404, 'no such notice for this student');
-      return toNoticeInfo(notice, services.schoolTimeZone);
+      if (id === undefined) throw new HttpError(404, 'no such notice for this student');
+      return replies.send(reply, student, `info:${id}`, async () => {
+        const notice = await notices.detailFor(student, id);
+        if (!notice) throw new HttpError(404, 'no such notice for this student');
+        return toNoticeInfo(notice, services.schoolTimeZone);
+      });
     },
   );
 }

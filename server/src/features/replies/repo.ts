@@ -50,14 +50,14 @@ export class SqliteReplyRepository implements ReplyRepository {
   acknowledge(noticeId: number, studentId: number, now: number): Promise<void> {
     return this.gate.run(() => {
       this.readStmt.run(noticeId, studentId, now);
-      this.cache.invalidate();
+      this.cache.invalidateStudent(studentId);
     });
   }
 
   sign(noticeId: number, studentId: number, now: number, reply: SignedReply): Promise<void> {
     return this.gate.run(() => {
       this.signStmt.run(...signedValues(noticeId, studentId, now, reply));
-      this.cache.invalidate();
+      this.cache.invalidateStudent(studentId);
     });
   }
 }
@@ -82,7 +82,7 @@ export class PgReplyRepository implements ReplyRepository {
        ON CONFLICT (notice_id, student_id) DO NOTHING`,
       [noticeId, studentId, now],
     );
-    this.cache.invalidate();
+    this.cache.invalidateStudent(studentId);
   }
 
   async sign(noticeId: number, studentId: number, now: number, reply: SignedReply): Promise<void> {
@@ -97,7 +97,7 @@ export class PgReplyRepository implements ReplyRepository {
          signed_at = excluded.signed_at`,
       signedValues(noticeId, studentId, now, reply),
     );
-    this.cache.invalidate();
+    this.cache.invalidateStudent(studentId);
   }
 }
 
