@@ -47,7 +47,7 @@ const timing = (page) => page.evaluate(() => window.__timing);
 const settle = (page) => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 50)))));
 
 /** Taps `locator` and returns its interaction's longest event duration. */
-async function interaction(page, locator) {
+export async function interaction(page, locator) {
   const before = (await timing(page)).events.length;
   await locator.tap();
   await settle(page);

@@ -45,7 +45,9 @@ function moveFocus(): void {
   // nowhere in the app, or on what has just turned inert (the closing menu's entries), or on the
   // screen that held the one now in front (the tab container, focused while its code was on its way)
   const lost =
-    !root.contains(active) || !!active?.closest('[inert]') || (active === lastFront && !!front && front !== active && active.contains(front));
+    !root.contains(active) ||
+    !!active?.closest('[inert]') ||
+    (!!active && active === lastFront && !!front && front !== active && active.contains(front));
   const menu = root.querySelector<HTMLElement>('.side-menu[data-open]');
   if (menu) {
     if (!menu.contains(active)) {

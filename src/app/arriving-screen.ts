@@ -10,6 +10,8 @@ export interface RouteModule<A = unknown> {
 /** A route whose screen class arrives with its module, fetched the first time the route is entered. */
 export interface LazyRoute<A = unknown> {
   readonly load: () => Promise<RouteModule<A>>;
+  /** The module once it has arrived (fetched ahead, or by an earlier screen of the route). */
+  readonly loaded?: RouteModule<A> | undefined;
 }
 
 /**
@@ -33,7 +35,9 @@ export class ArrivingScreen implements Screen {
     private readonly loop: EventLoop,
     private readonly host: ViewHost,
   ) {
-    this.fetch();
+    // Already here: the screen is made at once, as any other, with no frame of loading indicator.
+    if (route.loaded) this.make(route.loaded);
+    else this.fetch();
   }
 
   retry(): void {
@@ -70,11 +74,16 @@ export class ArrivingScreen implements Screen {
     );
   }
 
-  private arrive(module: RouteModule): void {
-    if (this.destroyed || this.inner) return;
+  private make(module: RouteModule): Screen {
     const inner = new module.screen(this.ctx) as Screen;
     this.module = module;
     this.inner = inner;
+    return inner;
+  }
+
+  private arrive(module: RouteModule): void {
+    if (this.destroyed || this.inner) return;
+    const inner = this.make(module);
     if (this.loaded) inner.onLoad?.();
     if (!this.isShowing(this.ctx.nav)) return;
     inner.onWillShow?.();

@@ -9,15 +9,25 @@ export type RouteEntry<K extends RouteName> = ScreenClassFor<K> | LazyRoute<Rout
 export type RouteTable = { readonly [K in RouteName]: RouteEntry<K> };
 
 // Each chunk is fetched once; later calls get the same module.
-export const loadSignIn = () => import('../pages/sign-in-routes');
-export const loadTabs = () => import('../pages/tab-routes');
-export const loadNoticeInfo = () => import('../pages/notice_info/notice_info.route');
-export const loadCalendar = () => import('../pages/schoolcalendar/schoolcalendar.route');
+const loadSignIn = () => import('../pages/sign-in-routes');
+const loadTabs = () => import('../pages/tab-routes');
+const loadNoticeInfo = () => import('../pages/notice_info/notice_info.route');
+const loadCalendar = () => import('../pages/schoolcalendar/schoolcalendar.route');
+/** The calendar library, which the calendar element fetches the first time it is put on the page. */
+export const loadCalendarLibrary = () => import('../platform/web/calendar-loader');
 const loadForgetpassword = () => import('../pages/forgetpassword/forgetpassword.route');
 const loadSlideBox = () => import('../pages/slide-box/slide-box.route');
-const loadFamily = () => loadTabs().then((m) => m.loadFamily());
 
-const from = <A>(load: () => Promise<RouteModule<A>>): LazyRoute<A> => ({ load });
+function from<A>(load: () => Promise<RouteModule<A>>): LazyRoute<A> {
+  const route: { load: () => Promise<RouteModule<A>>; loaded?: RouteModule<A> } = {
+    load: () =>
+      load().then((module) => {
+        route.loaded = module;
+        return module;
+      }),
+  };
+  return route;
+}
 
 /**
  * The screen class behind each route, as the page loads it: the start screen
@@ -37,8 +47,6 @@ export const routeTable = {
   noticeInfo: from(() => loadNoticeInfo().then((m) => m.noticeInfo)),
   meunpage: from(() => loadTabs().then((m) => m.meunpage)),
   schoolcalendar: from(() => loadCalendar().then((m) => m.schoolcalendar)),
-  addChild: from(() => loadFamily().then((m) => m.addChild)),
-  absence: from(() => loadFamily().then((m) => m.absence)),
 } satisfies RouteTable;
 
 export function isLazyRoute(entry: object): entry is LazyRoute<unknown> {

@@ -2,7 +2,7 @@ import type { RouteName } from './routes';
 import type { View } from '../platform/web/ui';
 import { ArrivingScreen } from './arriving-screen';
 import { lazyView } from '../platform/web/lazy-view';
-import { loadCalendar, loadNoticeInfo, loadSignIn, loadTabs } from './route-table';
+import { loadCalendarLibrary, routeTable } from './route-table';
 import { welcomeView } from '../pages/welcome/welcome.view';
 import { splashView } from '../pages/splash/splash.view';
 import type { Welcome } from '../pages/welcome/welcome';
@@ -23,14 +23,13 @@ const firstViews = {
   splash: splashView satisfies View<SplashPage>,
 };
 
-// What the next taps will need: signing in brings the tab screens; the tab bar brings the
-// calendar (its library too) and the notice detail screen.
+// What the next taps will need: the start screen brings the sign-in screens, signing in the tab
+// screens, and the tab bar the calendar (its library too) and the notice detail screen.
 const AHEAD: { readonly [K in RouteName]?: ReadonlyArray<() => Promise<unknown>> } = {
-  // While the start screen is up, the sign-in screens' code comes.
-  welcome: [loadSignIn],
-  login: [loadTabs],
-  preloadpage: [loadTabs],
-  tabs: [loadCalendar, loadNoticeInfo],
+  welcome: [routeTable.login.load, routeTable.preloadpage.load],
+  login: [routeTable.tabs.load, routeTable.mainpage.load, routeTable.noticeList.load, routeTable.meunpage.load],
+  preloadpage: [routeTable.tabs.load, routeTable.mainpage.load, routeTable.noticeList.load, routeTable.meunpage.load],
+  tabs: [routeTable.schoolcalendar.load, loadCalendarLibrary, routeTable.noticeInfo.load],
 };
 
 export function viewFor(route: RouteName, screen: object): View<object> {

@@ -50,6 +50,15 @@ describe('a route whose screen class arrives with its module', () => {
     expect((stand.inner as InstanceType<typeof held.Late>).ctx.nav).toBe(h.app.nav);
   });
 
+  it('makes the screen at once, like any other, when its code is already here', () => {
+    const held = heldRoute();
+    const h = startApp({ screens: { slideBox: { ...held.route, loaded: held.module } } });
+    h.tap(() => h.app.nav.setRoot('slideBox'));
+    expect((h.top() as ArrivingScreen).inner).toBeInstanceOf(held.Late);
+    expect(held.moments.slice(0, 3)).toEqual(['made', 'loaded', 'will show']);
+    expect(held.pending).toEqual([]);
+  });
+
   it('makes nothing when the screen was replaced before its code arrived', async () => {
     const held = heldRoute();
     const h = startApp({ screens: { slideBox: held.route } });

@@ -70,12 +70,20 @@ class CalendarViewElement extends HTMLElement {
   private listeners: AbortController | undefined;
   private roles: MutationObserver | undefined;
   private readonly details = new EventDialog();
+  /** Changes waiting for the frame that shows the tap's own feedback to be painted. */
+  private deferred: Array<() => void> = [];
 
   set settings(settings: CalendarSettings) {
     if (settings === this.current) return;
     this.current = settings;
-    if (this.calendar) this.apply(settings);
-    else if (this.connected) void this.build();
+    if (!this.calendar) {
+      if (this.connected) void this.build();
+      return;
+    }
+    // a new mode or date from a tap is redrawn after the tap's feedback; anything else (new events, a reply) at once
+    const moved = settings.mode !== this.applied?.mode || settings.currentDate !== this.applied.currentDate;
+    if ((moved && duringInput()) || this.deferred.length > 0) this.afterPaint(() => this.apply(this.current!));
+    else this.apply(settings);
   }
 
   get settings(): CalendarSettings | undefined {
@@ -189,7 +197,24 @@ class CalendarViewElement extends HTMLElement {
     this.scheduleReport();
   }
 
+  /**
+   * Redrawing a period takes the library longer than a frame on a slow phone:
+   * the tap's own feedback (the pressed button) is painted first, and the
+   * redraw runs right after that frame, in the order the changes came.
+   */
+  private afterPaint(work: () => void): void {
+    this.deferred.push(work);
+    if (this.deferred.length > 1) return;
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        const due = this.deferred.splice(0);
+        if (this.calendar) for (const run of due) run();
+      }, 0),
+    );
+  }
+
   private teardown(): void {
+    this.deferred = [];
     this.roles?.disconnect();
     this.roles = undefined;
     if (this.calendar && this.library) void this.library.destroyCalendar(this.calendar);
@@ -294,8 +319,10 @@ class CalendarViewElement extends HTMLElement {
   /** Back or on by one month, week or day. */
   private turn(step: -1 | 1): void {
     if (!this.calendar) return;
-    if (step < 0) this.calendar.prev();
-    else this.calendar.next();
+    this.afterPaint(() => {
+      if (step < 0) this.calendar?.prev();
+      else this.calendar?.next();
+    });
   }
 
   private onTouchStart(event: TouchEvent): void {
@@ -318,6 +345,12 @@ class CalendarViewElement extends HTMLElement {
   private emit(type: string, detail: unknown): void {
     this.dispatchEvent(new CustomEvent(type, { detail, bubbles: true }));
   }
+}
+
+/** Whether the change comes from a tap, a click or a key being handled right now. */
+function duringInput(): boolean {
+  const event = window.event;
+  return event instanceof MouseEvent || event instanceof KeyboardEvent || (typeof TouchEvent !== 'undefined' && event instanceof TouchEvent);
 }
 
 const TABLE_ROLES = '[role="table"],[role="rowgroup"],[role="row"],[role="cell"],[role="columnheader"],[aria-colindex]';
