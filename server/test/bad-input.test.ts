@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API, startSchool, type TestSchool, sqliteOf } from './helpers.js';
+import { API, startSchool, type TestSchool, sqliteOf, onPostgres } from './helpers.js';
 import { BODY_LIMIT, describeCase, fuzzCase, type FuzzCase, type Target } from './random-requests.js';
 import { chooseSeed, envCount, peakRssMiB, printFigures, sized, STRESS, Tally } from './reliability.js';
 
@@ -187,13 +187,10 @@ describe('random and malformed requests', () => {
     await fuzzed.app.listen({ host: '127.0.0.1', port: 0 });
     port = (fuzzed.app.server.address() as net.AddressInfo).port;
 
-    const db = sqliteOf(fuzzed.services).db;
-    const notices = db.prepare<[], { id: number }>('SELECT id FROM notices').all();
-    const files = db
-      .prepare<[], { id: number; name: string; ext: string }>(
-        'SELECT id, attachment_name AS name, attachment_ext AS ext FROM notices WHERE attachment_name IS NOT NULL',
-      )
-      .all();
+    const notices = await fuzzed.sql<{ id: number }>('SELECT id FROM notices');
+    const files = await fuzzed.sql<{ id: number; name: string; ext: string }>(
+      'SELECT id, attachment_name AS name, attachment_ext AS ext FROM notices WHERE attachment_name IS NOT NULL',
+    );
     target = {
       // student4's session; no request names student4, so its sign-in stays open.
       sid: await fuzzed.signIn('student4', 'pass4567', '192.0.2.4'),
@@ -265,9 +262,10 @@ describe('random and malformed requests', () => {
       await Promise.all(Array.from({ length: 16 }, worker));
       const seconds = (performance.now() - started) / 1000;
 
-      const db = sqliteOf(fuzzed.services).db;
-      const integrity = db.pragma('integrity_check', { simple: true });
-      const foreignKeys = db.pragma('foreign_key_check') as unknown[];
+      // SQLite's own checks of the file; PostgreSQL keeps its constraints itself.
+      const db = onPostgres ? undefined : sqliteOf(fuzzed.services).db;
+      const integrity = db ? db.pragma('integrity_check', { simple: true }) : 'ok';
+      const foreignKeys = db ? (db.pragma('foreign_key_check') as unknown[]) : [];
 
       printFigures('bad input', {
         seed: `${seed} (replay: SEED=${seed}${STRESS ? ' STRESS=1' : ''} npx vitest run server/test/bad-input.test.ts)`,

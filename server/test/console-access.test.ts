@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { HashQueue } from '../src/security/hash-queue.js';
 import { PasswordHasher } from '../src/security/passwords.js';
 import { APP_CSP } from '../src/http/headers.js';
-import { API, startSchool, type ConsoleMethod, type StaffSession, type TestSchool, sqliteOf } from './helpers.js';
+import { API, startSchool, type ConsoleMethod, type StaffSession, type TestSchool } from './helpers.js';
 import { ROUTES } from './support/console-routes.js';
 
 const guarded = ROUTES.filter(([, , access]) => access !== 'open');
@@ -134,7 +134,7 @@ describe('console sessions', () => {
     const token = session.cookie.split('=')[1]!;
     const again = await school.consoleRequest('GET', 'session', { session });
     expect(again.json()).toMatchObject({ staff: { login: 'teacher1', role: 'teacher' }, csrfToken: session.csrf });
-    const stored = JSON.stringify(sqliteOf(school.services).db.prepare('SELECT * FROM staff_sessions').all());
+    const stored = JSON.stringify(await school.sql('SELECT * FROM staff_sessions'));
     expect(stored).not.toContain(token);
     expect(stored).not.toContain(session.csrf);
   });
@@ -152,7 +152,7 @@ describe('console sessions', () => {
       ['session.sign-in-failed', 'nobody'],
       ['session.sign-in-failed', 'admin1'],
     ]);
-    const log = JSON.stringify(sqliteOf(school.services).db.prepare('SELECT * FROM audit_log').all());
+    const log = JSON.stringify(await school.sql('SELECT * FROM audit_log'));
     expect(log).not.toContain('nope-nope-nope');
     expect(log).not.toContain('admin-pass-2026');
   });
@@ -166,7 +166,7 @@ describe('console sessions', () => {
     }
     minutes(61);
     expect((await school.consoleRequest('GET', 'meta', { session })).statusCode).toBe(401);
-    expect(sqliteOf(school.services).db.prepare('SELECT count(*) AS n FROM staff_sessions').get()).toEqual({ n: 0 });
+    expect(await school.sql('SELECT count(*) AS n FROM staff_sessions')).toEqual([{ n: 0 }]);
   });
 
   it('ends the earlier session of a browser that signs in again', async () => {

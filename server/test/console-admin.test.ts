@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API, startSchool, type StaffSession, type TestSchool, sqliteOf } from './helpers.js';
+import { API, startSchool, type StaffSession, type TestSchool, sqliteOf, onPostgres } from './helpers.js';
 
 let school: TestSchool;
 let admin: StaffSession;
@@ -19,7 +19,7 @@ const as = (session: StaffSession) => ({
 
 const MADE_PASSWORD = /^[A-HJ-NP-Za-km-z2-9]{12}$/;
 
-const auditLog = () => JSON.stringify(sqliteOf(school.services).db.prepare('SELECT * FROM audit_log').all());
+const auditLog = async () => JSON.stringify(await school.sql('SELECT * FROM audit_log'));
 
 describe('students', () => {
   it('are listed by class, then login', async () => {
@@ -36,7 +36,7 @@ describe('students', () => {
     expect([studentPassword, parentPassword].every((p) => MADE_PASSWORD.test(p))).toBe(true);
     const sid = await school.signIn('student6', studentPassword);
     expect((await school.post(API.checkparent, { sid, pid: parentPassword })).body).toBe('pass');
-    expect(auditLog()).not.toContain(studentPassword);
+    expect(await auditLog()).not.toContain(studentPassword);
     expect((await as(admin).post('students', { login: 'STUDENT6', name: 'x', className: '3B', parentEmail: 'p@example.com' })).statusCode).toBe(409);
   });
 
@@ -83,7 +83,7 @@ describe('students', () => {
     expect((await school.post(API.studentdata, { sid })).statusCode).toBe(401);
     expect((await school.post(API.login, { user: 'student1', pass: 'pass1234' })).body).toBe('error');
     await school.signIn('student1', 'a-brand-new-one');
-    expect(auditLog()).not.toContain('a-brand-new-one');
+    expect(await auditLog()).not.toContain('a-brand-new-one');
   });
 
   it('have their sessions ended on request', async () => {
@@ -156,8 +156,16 @@ describe('importing students', () => {
 
   it('writes nothing when the last row fails on the way in', async () => {
     // Passes every check, then the database refuses the last row.
-    sqliteOf(school.services).db.exec(`CREATE TEMP TRIGGER refuse_last BEFORE INSERT ON main.students WHEN NEW.login = 'zz-last'
-      BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    if (onPostgres) {
+      await school.sql(`CREATE FUNCTION refuse_last() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN RAISE EXCEPTION 'disk trouble'; END $$`);
+      await school.sql(
+        "CREATE TRIGGER refuse_last BEFORE INSERT ON students FOR EACH ROW WHEN (NEW.login = 'zz-last') EXECUTE FUNCTION refuse_last()",
+      );
+    } else {
+      sqliteOf(school.services).db.exec(`CREATE TEMP TRIGGER refuse_last BEFORE INSERT ON main.students WHEN NEW.login = 'zz-last'
+        BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    }
     const csv = [HEADER, 'student1,陳小明,3C,parent1@example.com', 'student6,何小華,3B,p6@example.com', 'zz-last,最後,3B,z@example.com'].join('\n');
     expect((await as(admin).post('students/import/preview', { csv })).json()).toMatchObject({ ok: true });
     const failed = await as(admin).post('students/import', { csv });
@@ -242,7 +250,7 @@ describe('staff', () => {
     expect((await as(admin).get('staff')).json()).toEqual({
       staff: [expect.objectContaining({ login: 'admin1', role: 'admin' }), expect.objectContaining({ login: 'teacher1', role: 'teacher' })],
     });
-    const log = auditLog();
+    const log = await auditLog();
     expect(log).not.toContain(password);
     expect(log).not.toContain(reset.password);
   });
@@ -266,7 +274,7 @@ describe('staff', () => {
     expect((await as(teacher).get('meta')).statusCode).toBe(200);
     expect((await as(other).get('meta')).statusCode).toBe(401);
     await school.staffSignIn('teacher1', 'a-fresh-password');
-    expect(auditLog()).not.toMatch(/a-fresh-password|teacher-pass-2026/);
+    expect(await auditLog()).not.toMatch(/a-fresh-password|teacher-pass-2026/);
   });
 });
 

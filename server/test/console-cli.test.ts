@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSchool, type TestSchool, sqliteOf } from './helpers.js';
+import { databaseEnv, startSchool, type TestSchool } from './helpers.js';
 
 // npm run staff, as a child process on the school's database file.
 
@@ -16,7 +16,7 @@ afterAll(() => school.close());
 function staff(args: string[], stdin?: string): Promise<{ code: number | null; out: string; err: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/cli/staff.ts', ...args], {
     cwd: root,
-    env: { ...process.env, DATABASE: school.databaseFile, SCRYPT_COST: '4' },
+    env: { ...process.env, ...databaseEnv(school), SCRYPT_COST: '4' },
   });
   let out = '';
   let err = '';
@@ -67,7 +67,7 @@ describe('npm run staff', () => {
     const password = /^new password of teacher1: (\S+)\n$/.exec(run.out)?.[1];
     expect((await school.consoleRequest('GET', 'session', { session })).statusCode).toBe(401);
     await school.staffSignIn('teacher1', password);
-    const audit = JSON.stringify(sqliteOf(school.services).db.prepare('SELECT * FROM audit_log').all());
+    const audit = JSON.stringify(await school.sql('SELECT * FROM audit_log'));
     expect(audit).toContain('(command line)');
     expect(audit).not.toContain(password!);
   });

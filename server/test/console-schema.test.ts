@@ -60,7 +60,7 @@ describe('the console schema', () => {
   });
 
   it('gives an older demo school its staff and classes once, and a real school neither', async () => {
-    const demo = servicesOn(path.join(dir, 'sqliteOf(demo).db'));
+    const demo = servicesOn(path.join(dir, 'demo.db'));
     await seedDemoSchool(demo, path.join(dir, 'uploads'), TODAY);
     // As the demo school was before the console: no staff, no classes.
     sqliteOf(demo).db.exec("DELETE FROM staff; UPDATE students SET class_name = ''; UPDATE students SET class_name = '6C' WHERE login = 'student5'");

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { busRouteMap, simplePdf } from '../src/seed/files.js';
-import { multipartFile, startSchool, type StaffSession, type TestSchool } from './helpers.js';
+import { multipartFile, startSchool, type StaffSession, type TestSchool, onPostgres } from './helpers.js';
 
 const PNG = busRouteMap();
 const PDF = simplePdf(['A letter']);
@@ -44,7 +44,7 @@ describe('uploads per staff member', () => {
       expect(Number(reply.headers['retry-after'])).toBeGreaterThan(3500);
       expect(Number(reply.headers['retry-after'])).toBeLessThanOrEqual(3600);
     }
-    expect(fs.readdirSync(path.join(school.uploadsDir, 'images')).length + (replies[4]!.statusCode === 200 ? 1 : 0)).toBe(3);
+    expect((await school.storedFiles('images')).length + (replies[4]!.statusCode === 200 ? 1 : 0)).toBe(3);
 
     // Another member has an hour of their own; the first gets theirs back when it ends.
     const admin = await school.staffSignIn('admin1');
@@ -54,7 +54,8 @@ describe('uploads per staff member', () => {
   });
 });
 
-describe('an uploads folder that cannot be written', () => {
+// The folder is SQLite's; on PostgreSQL the files are rows of the publishing transaction.
+describe.skipIf(onPostgres)('an uploads folder that cannot be written', () => {
   type Send = () => Promise<Awaited<ReturnType<TestSchool['consoleRequest']>>>;
   it.each<[string, string, (session: StaffSession) => Promise<Send>]>([
     ['an image', 'images', async (session) => () => upload(session, 'images', PNG, 'map.png')],

@@ -88,7 +88,7 @@ describe('the demo school', () => {
   ])('keeps the attachment of %s on disk with its real signature', async (title, signature) => {
     const nid = school.noticeId(title);
     const { filename, fileformat } = await info('student1', nid);
-    const bytes = fs.readFileSync(path.join(school.uploadsDir, 'notice', nid, `${filename}.${fileformat}`));
+    const bytes = await school.storedBytes(`notice/${nid}/${filename}.${fileformat}`);
     expect(bytes.subarray(0, signature.length).equals(Buffer.from(signature, 'latin1'))).toBe(true);
   });
 

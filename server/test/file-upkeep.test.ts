@@ -5,7 +5,7 @@ import { runFileUpkeep, SETTLED_MS, UNUSED_IMAGE_MS } from '../src/features/noti
 import { NoticeDesk } from '../src/features/notices/domain.js';
 import { NoticeFiles } from '../src/features/notices/files.js';
 import { busRouteMap, simplePdf } from '../src/seed/files.js';
-import { startSchool, type TestSchool } from './helpers.js';
+import { startSchool, type TestSchool, onPostgres } from './helpers.js';
 
 const PDF = simplePdf(['A letter']);
 const PNG = busRouteMap();
@@ -39,7 +39,8 @@ function placeFile(relative: string, bytes: Buffer = PDF): string {
 /** The upkeep as a server would run it `later` ms from now: the files' age, since a file's ctime cannot be set back. */
 const upkeep = (later = 0) => runFileUpkeep(school.services, files, Date.now() + later);
 
-describe('the uploads upkeep', () => {
+// The uploads folder beside SQLite; the stored files' upkeep on PostgreSQL has its own tests.
+describe.skipIf(onPostgres)('the uploads upkeep', () => {
   it('gives a draft back the file that a publish which never committed moved away', async () => {
     const id = await draft();
     const { name, ext } = (await desk.attach(id, { filename: 'letter.pdf', bytes: PDF }, actor)).attachment!;

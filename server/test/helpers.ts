@@ -11,6 +11,7 @@ import { createServices, type PushOptions, type ServiceOptions, type Services } 
 import { fileStoreOn } from '../src/repositories.js';
 import type { Db } from '../src/db/database.js';
 import type { SqliteGate } from '../src/db/sqlite-gate.js';
+import type { AttemptLimiter } from '../src/security/limits.js';
 import { openPostgresStore, postgresStore, sqliteStore, type Store } from '../src/db/store.js';
 import { createPostgresTestDatabase, numberedPlaceholders } from './support/databases.js';
 
@@ -42,6 +43,14 @@ export interface TestSchool {
   databaseFile: string | undefined;
   /** The PostgreSQL database, when the run is on PostgreSQL. */
   databaseUrl: string | undefined;
+  /**
+   * The names of the stored files under a folder of the uploads (`images`,
+   * `drafts/7`, `notice/12`), sorted: in the uploads folder on SQLite, in
+   * the database on PostgreSQL. None when the folder is not there.
+   */
+  storedFiles(folder: string): Promise<string[]>;
+  /** A stored file's bytes by its place in the uploads (`notice/12/letter.pdf`). */
+  storedBytes(file: string): Promise<Buffer>;
   /** One statement, written with `?` placeholders, on whichever database the school is; its rows. */
   sql<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<R[]>;
   uploadsDir: string;
@@ -152,6 +161,22 @@ export async function startSchool(overrides: Partial<AppOptions> = {}, options: 
     databaseFile,
     databaseUrl,
     sql,
+    async storedFiles(folder) {
+      if (store.kind === 'postgres') {
+        const rows = await sql<{ path: string }>('SELECT path FROM stored_files WHERE path LIKE ? ORDER BY path', [`${folder}/%`]);
+        return rows.map((row) => row.path.slice(folder.length + 1)).filter((name) => !name.includes('/'));
+      }
+      const dir = path.join(uploadsDir, folder);
+      return fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+    },
+    async storedBytes(file) {
+      if (store.kind === 'postgres') {
+        const [row] = await sql<{ bytes: Buffer }>('SELECT bytes FROM stored_files WHERE path = ?', [file]);
+        if (!row) throw new Error(`no stored file ${file}`);
+        return row.bytes;
+      }
+      return fs.readFileSync(path.join(uploadsDir, file));
+    },
     uploadsDir,
     post,
     async signIn(user = 'student1', pass = 'pass1234', ip) {
@@ -253,4 +278,28 @@ export function recordPushes(services: Services, sent: SentPush[] = []): SentPus
     return { sent: await devices(target), removed: 0, failed: 0 };
   };
   return sent;
+}
+
+/**
+ * Spends `points` of an address's budget of `limiter`, as that many attempts
+ * on other accounts would. On PostgreSQL each attempt is a transaction of
+ * its own (a millisecond or two): past the first, the points are written
+ * straight into the address's count there, so a test of a large budget
+ * stays quick.
+ */
+export async function spendAddressPoints(school: TestSchool, limiter: AttemptLimiter, ip: string, points: number): Promise<void> {
+  if (points <= 0) return;
+  const direct = onPostgres ? 1 : points;
+  for (let i = 0; i < direct; i++) {
+    const attempt = await limiter.attempt(`elsewhere${i}`, ip);
+    if (attempt.refused) throw new Error(`refused after ${i} points`);
+  }
+  if (direct < points) await school.sql('UPDATE attempt_counts SET hits = hits + ? WHERE key LIKE ?', [points - direct, `%/address/${ip}`]);
+}
+
+/** The settings that point a command-line tool or another server process at the school's database. */
+export function databaseEnv(school: TestSchool): Record<string, string> {
+  if (school.databaseUrl) return { DATABASE_URL: school.databaseUrl };
+  if (!school.databaseFile) throw new Error('start the school with onFile: another process cannot open a database in memory');
+  return { DATABASE: school.databaseFile };
 }

@@ -10,7 +10,7 @@ import { HttpError } from '../src/http/errors.js';
 import { ATTEMPT_BUDGETS, type AttemptLimiter } from '../src/security/limits.js';
 import { newToken } from '../src/security/tokens.js';
 import type { Services } from '../src/composition.js';
-import { API, startSchool, type TestSchool, sqliteOf } from './helpers.js';
+import { API, spendAddressPoints, startSchool, type TestSchool } from './helpers.js';
 
 let school: TestSchool;
 const extraServers: TestSchool[] = [];
@@ -78,12 +78,7 @@ const times = <T>(n: number, make: (i: number) => T): T[] => Array.from({ length
  * as the rest of a school behind that address would have: the per-address
  * budgets are sized for thousands, and the last few show the cap.
  */
-async function spendAddress(limiter: AttemptLimiter, budget: number, left: number, ip: string): Promise<void> {
-  for (let i = 0; i < budget - left; i++) {
-    const attempt = await limiter.attempt(`elsewhere${i}`, ip);
-    if (attempt.refused) throw new Error(`refused after ${i} points`);
-  }
-}
+const spendAddress = (limiter: AttemptLimiter, budget: number, left: number, ip: string) => spendAddressPoints(school, limiter, ip, budget - left);
 
 function expectRefused(reply: LightMyRequestResponse | Response, maxSeconds: number) {
   expect(reply instanceof Response ? reply.status : reply.statusCode).toBe(429);
@@ -207,15 +202,15 @@ describe('sign-in', () => {
   });
 
   it('caps new sessions per account and per address, even when the password is right', async () => {
-    const sessionCount = () => (sqliteOf(school.services).db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
-    const before = sessionCount();
+    const sessionCount = async () => (await school.sql<{ n: number }>('SELECT COUNT(*) AS n FROM sessions'))[0]!.n;
+    const before = await sessionCount();
 
     // Ten at once from each of four addresses: every password is checked, and right.
     const checks = countPasswordChecks(school.services);
     const perAccount = await Promise.all(times(40, (i) => signInFrom(`10.0.0.${i % 4}`)));
     expect(checks.count).toBe(40);
     expect(statuses(perAccount)).toEqual({ answered: 30, refused: 10 });
-    expect(sessionCount() - before).toBe(30);
+    expect((await sessionCount()) - before).toBe(30);
     expectRefused(await signInFrom('10.0.0.9'), 15 * 60);
 
     // Eleven more accounts, 30 sign-ins each, from one address whose budget
@@ -240,7 +235,7 @@ describe('sign-in', () => {
     }
     expect(statuses(perAddress)).toEqual({ answered: 300, refused: 30 });
     expect(perAddress.filter((r) => r.statusCode === 200).every((r) => r.body !== 'error')).toBe(true);
-    expect(sessionCount() - before).toBe(330);
+    expect((await sessionCount()) - before).toBe(330);
     expect((await signInFrom('10.1.0.2', 'family11', 'right-password')).body).not.toBe('error');
   });
 });
@@ -352,7 +347,7 @@ describe('the counts', () => {
     await school.app.close();
     await other.close();
     extraServers.length = 0;
-    sqliteOf(school.services).db.close();
+    await school.services.store.close();
     const restarted = await startSchool({}, { sharing: school });
     extraServers.push(restarted);
     expectRefused(await restarted.post(API.login, { user: 'student1', pass: 'pass1234' }, { ip: '10.0.0.1' }), 15 * 60);
@@ -387,15 +382,15 @@ describe('the counts', () => {
   }, 30_000);
 
   it('do not keep rows whose window has ended', async () => {
-    const rows = () => (sqliteOf(school.services).db.prepare('SELECT COUNT(*) AS n FROM attempt_counts').get() as { n: number }).n;
+    const rows = async () => (await school.sql<{ n: number }>('SELECT COUNT(*) AS n FROM attempt_counts'))[0]!.n;
     await Promise.all(times(40, (i) => school.post(API.login, { user: `someone${i}`, pass: 'x' }, { ip: `10.0.0.${i}` })));
     await school.post(API.resetpassword, { usermail: 'parent1@example.com', check: 'mail' });
-    expect(rows()).toBeGreaterThanOrEqual(3 * 40);
+    expect(await rows()).toBeGreaterThanOrEqual(3 * 40);
 
     school.clock.now += 60 * 60 * 1000;
     await signInFrom('10.0.0.1', 'someone', 'x');
     // Only the last attempt's pair, account and address are left.
-    expect(rows()).toBe(3);
+    expect(await rows()).toBe(3);
   });
 });
 

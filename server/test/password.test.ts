@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { API, JSON_TYPE, startSchool, type TestSchool, sqliteOf } from './helpers.js';
+import { API, JSON_TYPE, startSchool, type TestSchool, onPostgres } from './helpers.js';
 
 let school: TestSchool;
 
@@ -105,7 +105,7 @@ describe('reset by e-mail', () => {
 
   it('keeps the code e-mailed out of the ticket store', async () => {
     const { code } = await askForReset();
-    const rows = JSON.stringify(sqliteOf(school.services).db.prepare('SELECT * FROM reset_tickets').all());
+    const rows = JSON.stringify(await school.sql('SELECT * FROM reset_tickets'));
     expect(rows).not.toContain(code);
   });
 });
@@ -267,8 +267,7 @@ describe('a new parent password closes the windows for signing', () => {
     for (const device of devices) expect(await confirmParent(device)).toBe('pass');
     await setNewParentPassword(devices);
     for (const device of devices) expect((await sign(device)).statusCode).toBeGreaterThanOrEqual(400);
-    const states = sqliteOf(school.services).db.prepare('SELECT count(*) FROM notice_states WHERE notice_id = ? AND student_id = 1');
-    expect(states.pluck().get(Number(slip()))).toBe(0);
+    expect(await school.sql('SELECT count(*) AS n FROM notice_states WHERE notice_id = ? AND student_id = 1', [Number(slip())])).toEqual([{ n: 0 }]);
   });
 
   it('the console setting the parent password alone keeps the sessions: the new parent password opens a window again', async () => {
@@ -341,17 +340,19 @@ describe('requests that arrive at once', () => {
 
   it('does not reuse a window that another server process has used, however fresh the cache', async () => {
     const onFile = await startSchool({}, { onFile: true });
-    const other = new Database(onFile.databaseFile!);
+    // Another connection to the database, as another server process has.
+    const other = onPostgres ? undefined : new Database(onFile.databaseFile!);
     try {
       const sid = await onFile.signIn();
       expect((await onFile.post(API.checkparent, { sid, pid: 'parent1234' })).body).toBe('pass');
-      other.prepare('UPDATE sessions SET parent_ok_until = 0').run();
+      if (other) other.prepare('UPDATE sessions SET parent_ok_until = 0').run();
+      else await onFile.sql('UPDATE sessions SET parent_ok_until = 0');
       const reply = await onFile.post(API.resetpassword, { sid, ...GOOD, check: 'recode' });
       expect(reply.json()).toEqual([{ re: 'parent' }]);
       const stored = (await onFile.services.students.byLogin('student1'))!;
       expect(await onFile.services.passwords.verify('parent1234', stored.parentPassHash)).toBe(true);
     } finally {
-      other.close();
+      other?.close();
       await onFile.close();
     }
   });

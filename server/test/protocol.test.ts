@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { utcOffsetSeconds } from '../src/features/calendar/zone.js';
 import { sanitizeNoticeHtml } from '../src/features/notices/sanitize.js';
-import { API, JSON_TYPE, TEXT, startSchool, type TestSchool, sqliteOf } from './helpers.js';
+import { API, JSON_TYPE, TEXT, startSchool, type TestSchool } from './helpers.js';
 
 let school: TestSchool;
 let sid: string;
@@ -38,7 +38,7 @@ describe('login and studentdata', () => {
   it('signs in with a plid that names no device of this server, and keeps nothing of it', async () => {
     const reply = await school.post(API.login, { user: 'student2', pass: 'pass2345', plid: 'player-abc' });
     expect(reply.body).toMatch(/^[A-Za-z0-9_-]{22,}$/);
-    const row = sqliteOf(school.services).db.prepare("SELECT push_id FROM students WHERE login = 'student2'").get();
+    const [row] = await school.sql("SELECT push_id FROM students WHERE login = 'student2'");
     expect(row).toEqual({ push_id: null });
   });
 
@@ -49,7 +49,7 @@ describe('login and studentdata', () => {
   });
 
   it('stores the sid only as a hash', async () => {
-    const stored = sqliteOf(school.services).db.prepare('SELECT token_hash FROM sessions').all() as { token_hash: string }[];
+    const stored = await school.sql<{ token_hash: string }>('SELECT token_hash FROM sessions');
     expect(stored.length).toBeGreaterThan(0);
     expect(stored.map((row) => row.token_hash)).not.toContain(sid);
   });
@@ -196,7 +196,7 @@ describe('noticeinfo of a reply slip with a deadline', () => {
       expect(sanitizeNoticeHtml(line)).toBe(line); // what the app's sanitizer keeps too: the same policy
       // what the staff wrote stays as written, in the database and in the console
       expect(await consoleContent()).toBe(LETTER);
-      expect(sqliteOf(own.services).db.prepare('SELECT content FROM notices WHERE title = ?').pluck().get('旅行日回條')).toBe(LETTER);
+      expect(await own.sql('SELECT content FROM notices WHERE title = ?', ['旅行日回條'])).toEqual([{ content: LETTER }]);
     } finally {
       await own.close();
     }

@@ -10,7 +10,7 @@ import { openDatabase } from '../src/db/database.js';
 import { seedDemoSchool } from '../src/seed/demo.js';
 import { simplePdf } from '../src/seed/files.js';
 import { createServices, type Services } from '../src/composition.js';
-import { TODAY, sqliteOf } from './helpers.js';
+import { TODAY, sqliteOf, onPostgres } from './helpers.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const child = path.join(import.meta.dirname, 'support/publish-crash.ts');
@@ -53,7 +53,8 @@ beforeAll(async () => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
-describe('a publish killed at any moment', () => {
+// The uploads folder beside SQLite; on PostgreSQL the file moves in the publishing transaction.
+describe.skipIf(onPostgres)('a publish killed at any moment', () => {
   it('leaves a draft that can be published, or a published notice with its file', { timeout: 60_000 }, async () => {
     const whole = path.join(dir, 'whole');
     fs.cpSync(template, whole, { recursive: true });

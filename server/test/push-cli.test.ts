@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import * as webpush from 'web-push';
-import { API, startSchool, type TestSchool } from './helpers.js';
+import { API, databaseEnv, startSchool, type TestSchool } from './helpers.js';
 import { startPushService, type PushService } from './support/push-service.js';
 
 // npm run push, as a child process with the server's settings, trusting the
@@ -42,7 +42,7 @@ function push(...args: string[]): Promise<{ code: number | null; out: string; er
     cwd: root,
     env: {
       ...process.env,
-      DATABASE: school.databaseFile,
+      ...databaseEnv(school),
       PUSH_KEYS_FILE: keysFile,
       PUSH_SERVICE_HOSTS: '127.0.0.1',
       NODE_EXTRA_CA_CERTS: service.caFile,

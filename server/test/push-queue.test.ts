@@ -1,8 +1,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as webpush from 'web-push';
-import { SqlitePushDeliveryRepository, type DeliveryRecord } from '../src/features/push/deliveries-repo.js';
+import type { DeliveryRecord } from '../src/features/push/deliveries-repo.js';
 import { DEFAULT_RETRY } from '../src/features/push/retry-delay.js';
-import { startSchool, type StaffSession, type TestSchool, sqliteOf } from './helpers.js';
+import { startSchool, type StaffSession, type TestSchool } from './helpers.js';
 import { startPushService, startSilentPushService, type PushService } from './support/push-service.js';
 
 // The push queue: publishing only queues, and the queue sends afterwards, a
@@ -59,10 +59,9 @@ async function publish(title: string): Promise<{ statusCode: number; push: unkno
   return { statusCode: reply.statusCode, push: (reply.json() as { push: unknown }).push, noticeId: id };
 }
 
-const deliveries = (on: TestSchool = school) => new SqlitePushDeliveryRepository(sqliteOf(on.services).gate);
-const lastMessageId = (on: TestSchool = school) =>
-  (sqliteOf(on.services).db.prepare('SELECT max(id) AS id FROM push_messages').get() as { id: number }).id;
-const records = (on: TestSchool = school): Promise<DeliveryRecord[]> => deliveries(on).records(lastMessageId(on));
+const deliveries = (on: TestSchool = school) => on.services.pushDeliveries;
+const lastMessageId = async (on: TestSchool = school) => (await on.sql<{ id: number }>('SELECT max(id) AS id FROM push_messages'))[0]!.id;
+const records = async (on: TestSchool = school): Promise<DeliveryRecord[]> => deliveries(on).records(await lastMessageId(on));
 const byName = async (ids: Record<string, string>) => {
   const names = new Map(Object.entries(ids).map(([name, id]) => [id, name]));
   return Object.fromEntries(
@@ -241,9 +240,7 @@ describe('the queue in the database', () => {
       expect(service.received.map((m) => m.name).sort()).toEqual([...names].sort());
       expect((await records()).every((r) => r.status === 'sent')).toBe(true);
       expect(service.received.every((m) => m.payload === '{"title":"一般通告","body":"重新啟動後送出"}')).toBe(true);
-      expect(sqliteOf(school.services).db.prepare('SELECT kind, notice_id AS noticeId FROM push_messages').all()).toEqual([
-        { kind: 'notice', noticeId },
-      ]);
+      expect(await school.sql('SELECT kind, notice_id AS "noticeId" FROM push_messages')).toEqual([{ kind: 'notice', noticeId }]);
     } finally {
       await second.close();
     }

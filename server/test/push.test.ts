@@ -5,7 +5,7 @@ import { SqlitePushSubscriptionRepository } from '../src/features/push/subscript
 import { ATTEMPT_BUDGETS } from '../src/security/limits.js';
 import { PushMessageError, sendToStudentLogin } from '../src/features/push/sender.js';
 import { DEFAULT_PUSH_SERVICE_HOSTS, isPushServiceHost, parsePushServiceHosts } from '../src/features/push/service-hosts.js';
-import { API, JSON_TYPE, startSchool, type TestSchool, sqliteOf } from './helpers.js';
+import { API, JSON_TYPE, startSchool, type TestSchool, spendAddressPoints } from './helpers.js';
 import { startPushService, type PushService, type TestSubscription } from './support/push-service.js';
 
 const PUSH = { key: '/appapi/push/key', subscribe: '/appapi/push/subscribe' } as const;
@@ -56,7 +56,7 @@ async function signInWith(plid: string, user = 'student1', pass = 'pass1234') {
   expect(reply.body).toMatch(/^[A-Za-z0-9_-]{43}$/);
 }
 
-const storedCount = () => (sqliteOf(school.services).db.prepare('SELECT count(*) AS n FROM push_subscriptions').get() as { n: number }).n;
+const storedCount = async () => (await school.sql<{ n: number }>('SELECT count(*) AS n FROM push_subscriptions'))[0]!.n;
 
 describe('the key endpoint', () => {
   it('answers the VAPID public key as base64url of an uncompressed P-256 point', async () => {
@@ -100,7 +100,7 @@ describe('subscribing', () => {
     await signInWith(id);
     school.clock.now += DAY_MS;
     expect(await subscribe({ ...phone.toJSON(), expirationTime: 1_900_000_000_000 })).toBe(id);
-    expect(storedCount()).toBe(1);
+    expect(await storedCount()).toBe(1);
     const result = await sendToStudentLogin(school.services.pushSender, school.services.students, 'student1', { title: 't', body: 'b' });
     expect(result).toEqual({ sent: 1, removed: 0, failed: 0 });
   });
@@ -113,7 +113,7 @@ describe('subscribing', () => {
     expect(id).not.toBe(old);
     expect(await school.services.pushSubscriptions.byId(old)).toBeUndefined();
     expect(await school.services.pushSubscriptions.byId(id)).toMatchObject({ p256dh: renewed.keys.p256dh, studentId: null });
-    expect(storedCount()).toBe(1);
+    expect(await storedCount()).toBe(1);
     const send = () => sendToStudentLogin(school.services.pushSender, school.services.students, 'student1', { title: 't', body: 'b' });
     expect(await send()).toEqual({ sent: 0, removed: 0, failed: 0 });
     await signInWith(old); // the old id links nothing any more
@@ -202,16 +202,14 @@ describe('subscribing', () => {
     const reply = await school.post(PUSH.subscribe, make(device('bad')));
     expect(reply.statusCode).toBe(400);
     expect((reply.json() as { error: string }).error).toMatch(error);
-    expect(storedCount()).toBe(0);
+    expect(await storedCount()).toBe(0);
   });
 
   it('counts registrations per address, good or bad, and refuses past the budget', async () => {
     const flood = device('flood');
     const bad = { ...flood.toJSON(), endpoint: 'https://10.0.0.8/push/x' };
     // The budget carries a whole school's phones; all but its last 300 go as a school's would.
-    for (let i = 0; i < ATTEMPT_BUDGETS.pushSubscribe.address.points - 300; i++) {
-      expect((await school.services.limits.pushSubscribe.attempt('', '10.1.1.1')).refused).toBe(false);
-    }
+    await spendAddressPoints(school, school.services.limits.pushSubscribe, '10.1.1.1', ATTEMPT_BUDGETS.pushSubscribe.address.points - 300);
     for (let i = 0; i < 300; i++) expect((await school.post(PUSH.subscribe, bad, { ip: '10.1.1.1' })).statusCode).toBe(400);
     const refused = await school.post(PUSH.subscribe, flood.toJSON(), { ip: '10.1.1.1' });
     expect(refused.statusCode).toBe(429);
@@ -348,7 +346,7 @@ describe('sending', () => {
     await expect(sender.send({ all: true }, { title: ' ', body: 'b' })).rejects.toThrow(/title/);
     await expect(sender.enqueue({ all: true }, { title: ' ', body: 'b' })).rejects.toThrow(/title/);
     expect(service.received).toEqual([]);
-    expect(sqliteOf(school.services).db.prepare('SELECT count(*) AS n FROM push_messages').get()).toEqual({ n: 0 });
+    expect(await school.sql('SELECT count(*) AS n FROM push_messages')).toEqual([{ n: 0 }]);
   });
 
   it('does not send to a stored endpoint whose host has left the list', async () => {

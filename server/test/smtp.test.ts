@@ -3,7 +3,7 @@ import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { smtpMailer } from '../src/mail/mailer.js';
-import { API, startSchool, type TestSchool, sqliteOf } from './helpers.js';
+import { API, startSchool, type TestSchool } from './helpers.js';
 
 // The reset mail through the real SMTP mailer, to a sink on this machine.
 
@@ -179,6 +179,6 @@ describe('reset e-mail over SMTP', () => {
     const reply = await askForReset(school);
     expect(reply.statusCode).toBe(502);
     expect(reply.body).not.toMatch(/"re"/);
-    expect(sqliteOf(school.services).db.prepare('SELECT count(*) AS n FROM reset_tickets').get()).toEqual({ n: 0 });
+    expect(await school.sql('SELECT count(*) AS n FROM reset_tickets')).toEqual([{ n: 0 }]);
   });
 });

@@ -65,7 +65,7 @@ describe('attachments', () => {
     expect(reply.headers['content-disposition']).toMatch(disposition);
     expect(reply.headers['content-security-policy']).toMatch(/^sandbox/);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
-    const onDisk = fs.readFileSync(path.join(school.uploadsDir, 'notice', nid(title), file));
+    const onDisk = await school.storedBytes(`notice/${nid(title)}/${file}`);
     expect(reply.rawPayload.equals(onDisk)).toBe(true);
   });
 

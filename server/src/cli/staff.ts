@@ -1,5 +1,5 @@
 // Staff console accounts from the command line, with the server's settings
-// (DATABASE, SCRYPT_COST):
+// (DATABASE or DATABASE_URL, SCRYPT_COST):
 //
 //   npm run staff -- add <login> --role admin|teacher [--name <display name>] [--password-stdin]
 //   npm run staff -- password <login> [--password-stdin]
@@ -13,16 +13,15 @@ import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { runCommand } from './command.js';
 import { loadConfig } from '../config.js';
-import { openDatabase } from '../db/database.js';
-import { sqliteGate } from '../db/sqlite-gate.js';
+import { openConfiguredStore } from '../db/store.js';
+import { repositoriesOn } from '../repositories.js';
 import { passwordRefusal } from '../security/password-policy.js';
 import { PasswordHasher } from '../security/passwords.js';
-import { SqliteAuditRepository, type Actor } from '../features/audit/repo.js';
-import { SqliteConsoleSessionRepository } from '../features/staff/sessions-repo.js';
+import type { Actor } from '../features/audit/repo.js';
 import { lineProblem, loginProblem } from '../features/field-problems.js';
 import { makePassword } from '../security/made-passwords.js';
 import { isUniqueViolation } from '../db/constraint-errors.js';
-import { isStaffRole, SqliteStaffRepository } from '../features/staff/repo.js';
+import { isStaffRole } from '../features/staff/repo.js';
 
 const USAGE = `usage: npm run staff -- add <login> --role admin|teacher [--name <display name>] [--password-stdin]
        npm run staff -- password <login> [--password-stdin]
@@ -94,11 +93,13 @@ async function run(): Promise<number> {
     return 1;
   }
   const config = loadConfig();
-  const db = openDatabase(config.databaseFile);
+  const store = await openConfiguredStore(config, { cache: false, max: 2 });
   try {
-    const gate = sqliteGate(db);
-    const staff = new SqliteStaffRepository(gate);
-    const audit = new SqliteAuditRepository(gate);
+    const { staff, audit, consoleSessions } = repositoriesOn(store, {
+      sessionIdleMs: config.sessionIdleMs,
+      consoleIdleMs: config.consoleIdleMs,
+      now: Date.now,
+    });
     const now = Date.now();
     if (command.name === 'list') {
       for (const member of await staff.list()) console.log(`${member.login}\t${member.role}\t${member.displayName}`);
@@ -124,12 +125,12 @@ async function run(): Promise<number> {
     if (!member) throw new Error(`no member of staff with the login "${command.login}"`);
     const password = command.fromStdin ? passwordFromStdin(member.login) : makePassword(member.login);
     await staff.setPassword(member.id, await hasher.hash(password));
-    const ended = await new SqliteConsoleSessionRepository(gate, config.consoleIdleMs).endAllFor(member.id);
+    const ended = await consoleSessions.endAllFor(member.id);
     await audit.record(COMMAND_LINE, 'staff.password', `staff ${member.id}`, { login: member.login, sessionsEnded: ended }, now);
     console.log(command.fromStdin ? `set the password of ${member.login}` : `new password of ${member.login}: ${password}`);
     return 0;
   } finally {
-    db.close();
+    await store.close();
   }
 }
 

@@ -37,6 +37,11 @@ export class PgPort implements Transactions {
     }
   }
 
+  async exclusive(name: string): Promise<void> {
+    if (!this.current.getStore()) throw new Error('exclusive() holds its lock until the transaction ends: call it inside one');
+    await this.query('SELECT pg_advisory_xact_lock(hashtext($1))', [name]);
+  }
+
   /**
    * Calls `listener` after each transaction's COMMIT or ROLLBACK: a read
    * cache dropped here keeps nothing read while the transaction's writes

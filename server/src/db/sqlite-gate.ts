@@ -35,7 +35,7 @@ export class SqliteGate implements Transactions {
         return Promise.reject(error);
       }
     }
-    return this.exclusive(async () => work(this.db));
+    return this.inTurn(async () => work(this.db));
   }
 
   /**
@@ -45,7 +45,7 @@ export class SqliteGate implements Transactions {
    */
   transaction<T>(work: () => Promise<T>): Promise<T> {
     if (this.turns.inside.getStore()) return work();
-    return this.exclusive(async () => {
+    return this.inTurn(async () => {
       this.db.exec('BEGIN IMMEDIATE');
       this.turns.open = true;
       try {
@@ -62,6 +62,11 @@ export class SqliteGate implements Transactions {
     });
   }
 
+  /** BEGIN IMMEDIATE has taken the file's write lock already: one transaction at a time. */
+  exclusive(_name: string): Promise<void> {
+    return Promise.resolve();
+  }
+
   /**
    * Calls `listener` after each transaction's COMMIT or ROLLBACK, before any
    * waiting statement runs: a read cache dropped here never keeps what the
@@ -72,7 +77,7 @@ export class SqliteGate implements Transactions {
   }
 
   /** Waits for the turns before this one, then holds the connection until work settles. */
-  private exclusive<T>(work: () => Promise<T>): Promise<T> {
+  private inTurn<T>(work: () => Promise<T>): Promise<T> {
     const turn = this.turns.tail.then(work);
     this.turns.tail = turn.then(
       () => {},

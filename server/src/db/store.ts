@@ -117,6 +117,7 @@ export async function postgresStore(url: DatabaseUrl | string, options: Postgres
   if (listener) cache.catchUpWith(() => listener.sync());
   await listener?.ready;
   const where = new URL(connectionString);
+  let closing: Promise<void> | undefined;
   return {
     kind: 'postgres',
     pool,
@@ -124,10 +125,11 @@ export async function postgresStore(url: DatabaseUrl | string, options: Postgres
     tx: port,
     cache,
     describe: `postgresql://${where.hostname || where.searchParams.get('host') || 'localhost'}${where.port ? `:${where.port}` : ''}${where.pathname}`,
-    close: async () => {
-      await listener?.stop();
-      await pool.end();
-    },
+    close: () =>
+      (closing ??= (async () => {
+        await listener?.stop();
+        await pool.end();
+      })()),
   };
 }
 

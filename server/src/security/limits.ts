@@ -172,22 +172,22 @@ export class PgAttemptCounts implements AttemptCountStore {
   async take(charges: readonly Charge[]): Promise<Taken[] | number> {
     const now = this.now();
     const taken = await this.port.transaction(async () => {
-      for (const lock of lockNumbers(charges)) await this.port.query('SELECT pg_advisory_xact_lock($1::bigint)', [lock]);
+      // One statement takes every lock, in ascending order (the subquery's
+      // order is the order the outer query calls the function in).
+      await this.port.query('SELECT pg_advisory_xact_lock(k) FROM (SELECT unnest($1::bigint[]) AS k ORDER BY 1) AS locks', [lockNumbers(charges)]);
       const wait = waitOf(charges, await this.countsOf(charges, now), now);
       if (wait > 0) return wait;
-      const points: Taken[] = [];
-      for (const { key, budget } of charges) {
-        const { rows } = await this.port.query<{ windowEndsAt: number }>(
-          `INSERT INTO attempt_counts (key, hits, window_ends_at) VALUES ($1, 1, $2)
-           ON CONFLICT (key) DO UPDATE SET
-             hits = CASE WHEN attempt_counts.window_ends_at > $3 THEN attempt_counts.hits + 1 ELSE 1 END,
-             window_ends_at = CASE WHEN attempt_counts.window_ends_at > $3 THEN attempt_counts.window_ends_at ELSE excluded.window_ends_at END
-           RETURNING window_ends_at AS "windowEndsAt"`,
-          [key, now + budget.seconds * 1000, now],
-        );
-        points.push({ key, windowEndsAt: rows[0]!.windowEndsAt });
-      }
-      return points;
+      // Every budget charged in one statement.
+      const { rows } = await this.port.query<{ key: string; windowEndsAt: number }>(
+        `INSERT INTO attempt_counts (key, hits, window_ends_at)
+         SELECT key, 1, ends FROM unnest($1::text[], $2::bigint[]) AS charge (key, ends)
+         ON CONFLICT (key) DO UPDATE SET
+           hits = CASE WHEN attempt_counts.window_ends_at > $3 THEN attempt_counts.hits + 1 ELSE 1 END,
+           window_ends_at = CASE WHEN attempt_counts.window_ends_at > $3 THEN attempt_counts.window_ends_at ELSE excluded.window_ends_at END
+         RETURNING key, window_ends_at AS "windowEndsAt"`,
+        [charges.map((c) => c.key), charges.map((c) => now + c.budget.seconds * 1000), now],
+      );
+      return charges.map(({ key }): Taken => ({ key, windowEndsAt: rows.find((row) => row.key === key)!.windowEndsAt }));
     });
     if (typeof taken !== 'number') await this.prune(now);
     return taken;

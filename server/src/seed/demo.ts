@@ -402,6 +402,7 @@ export async function seedDemoSchool(
   // seeds and the others wait for its commit and find the school there.
   // Deferred, they would all look, and all but the first fail to write.
   const seeded = await services.tx.transaction(async () => {
+    await services.tx.exclusive('demo seed');
     if ((await services.students.count()) > 0) return false;
     const studentIds: number[] = [];
     for (const [i, s] of DEMO_STUDENTS.entries()) {
@@ -476,7 +477,8 @@ export async function seedDemoStaff(services: Services): Promise<boolean> {
   const hashes = await Promise.all(DEMO_STAFF.map((member) => services.passwords.hash(member.password)));
   const now = services.now();
   return services.tx.transaction(async () => {
-    // Another server process on the same file may have got here first.
+    // Another server process on the same database may have got here first.
+    await services.tx.exclusive('demo seed');
     if ((await services.staff.count()) > 0 || !(await isDemo())) return false;
     for (const [i, member] of DEMO_STAFF.entries()) {
       await services.staff.add({ login: member.login, displayName: member.displayName, role: member.role, passHash: hashes[i]! }, now);

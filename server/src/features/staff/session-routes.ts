@@ -29,7 +29,7 @@ export function sessionRoutes(api: FastifyInstance, services: Services, auth: St
   });
 
   r.delete('/session', { config: { access: 'staff' } }, async (request, reply) => {
-    auth.signOut(sessionOf(request));
+    await auth.signOut(sessionOf(request));
     reply.clearCookie(SESSION_COOKIE, { path: '/console', httpOnly: true, sameSite: 'strict', secure: request.protocol === 'https' });
     return noContent(reply);
   });
