@@ -60,6 +60,16 @@ export const ABSENCE_PATHS = {
   list: '/appapi/absence/list',
 } as const;
 
+/**
+ * Receipts of the family's signatures, beside the protocol: `latest` (POST
+ * {sid, nid}, JSON {"receipt": id} or {}) names the newest receipt of a
+ * notice, whose printable page is `page` + id.
+ */
+export const RECEIPT_PATHS = {
+  latest: '/appapi/receipt',
+  page: '/receipts/',
+} as const;
+
 /** Every path the app posts to; the server answers other methods on them with 405. */
 export const POST_PATHS: readonly string[] = [
   ...Object.values(ENDPOINTS).map((endpoint) => endpoint.path),

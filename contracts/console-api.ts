@@ -115,6 +115,10 @@ export const ConsoleNotice = Type.Object({
   /** The login of the member of staff who wrote it; null for a notice from before the console. */
   createdBy: nullable(Type.String()),
   counts: Type.Object({ audience: count, read: count, signed: count }),
+  /** A published notice staff have withdrawn: families no longer see it. */
+  withdrawn: Type.Optional(Type.Boolean()),
+  /** The notice this one (a draft or published) is the correction of. */
+  replaces: Type.Optional(nullable(id)),
 });
 export type ConsoleNotice = Static<typeof ConsoleNotice>;
 
@@ -136,6 +140,8 @@ export const Answer = Type.Object({
   heads: nullable(count),
   transport: nullable(Type.String()),
   remark: nullable(Type.String()),
+  /** The id of the family's newest receipt, once signed. */
+  receipt: Type.Optional(nullable(Type.String())),
 });
 export type Answer = Static<typeof Answer>;
 
@@ -356,6 +362,14 @@ export type NewStaffReply = Static<typeof NewStaffReply>;
 
 export const StaffPasswordReply = Type.Object({ password: Type.String() });
 export type StaffPasswordReply = Static<typeof StaffPasswordReply>;
+
+/** POST /receipts/verify: what the verifier found of a receipt. */
+export const ReceiptVerdict = Type.Object({
+  signature: Type.Union([Type.Literal('valid'), Type.Literal('malformed'), Type.Literal('other_key'), Type.Literal('tampered')]),
+  notice: Type.Optional(Type.Union([Type.Literal('unchanged'), Type.Literal('changed'), Type.Literal('missing')])),
+  withdrawn: Type.Optional(Type.Boolean()),
+});
+export type ReceiptVerdict = Static<typeof ReceiptVerdict>;
 
 export const AuditReply = Type.Object({ entries: Type.Array(AuditEntry) });
 export type AuditReply = Static<typeof AuditReply>;

@@ -35,6 +35,9 @@ import type { TransportRepository } from './features/transport/repo.js';
 import type { Limits } from './security/limits.js';
 import { HashQueue } from './security/hash-queue.js';
 import { PasswordHasher } from './security/passwords.js';
+import type { ReceiptRepository } from './features/receipts/repo.js';
+import type { CorrectionRepository } from './features/notices/corrections-repo.js';
+import { ReceiptSigningKey } from './features/receipts/signing-key.js';
 
 /** What the routes and domains work with, by the repositories' interfaces; built once in main (or by a test). */
 export interface Services {
@@ -80,6 +83,12 @@ export interface Services {
   quietHours: QuietHours | null;
   /** Where families open the app: the link in e-mails. */
   appUrl: string;
+  /** Every signature's receipt, and the school's key that signs them. */
+  receipts: ReceiptRepository;
+  receiptKey: ReceiptSigningKey;
+  /** The school's name as its receipts give it. */
+  schoolName: string;
+  corrections: CorrectionRepository;
   now: () => number;
 }
 
@@ -106,6 +115,8 @@ export interface ServiceOptions {
   schoolTimeZone?: string;
   /** 24 hours when left out. */
   reminderLeadMs?: number;
+  /** "學校" when left out. */
+  schoolName?: string;
   /** 30 minutes when left out. */
   urgentEmailMs?: number;
   /** None when left out (a test's clock may be anywhere in the day); the server's settings give 21:00-07:00. */
@@ -146,6 +157,7 @@ export function createServices(source: Db | Store, options: ServiceOptions): Ser
   const {
     pushDeliveries,
     vapidKeys: _keys,
+    receiptKeys,
     ...repositories
   } = repositoriesOn(store, {
     sessionIdleMs: options.sessionIdleMs,
@@ -179,6 +191,8 @@ export function createServices(source: Db | Store, options: ServiceOptions): Ser
     parentWindowMs: options.parentWindowMs,
     schoolTimeZone: options.schoolTimeZone ?? DEFAULT_SCHOOL_TIME_ZONE,
     reminderLeadMs: options.reminderLeadMs ?? 24 * 3600 * 1000,
+    receiptKey: new ReceiptSigningKey(receiptKeys, now),
+    schoolName: options.schoolName ?? '學校',
     urgentEmailMs: options.urgentEmailMs ?? 30 * 60 * 1000,
     quietHours: options.quietHours ?? null,
     appUrl: options.appUrl ?? 'http://localhost:8100/',

@@ -21,6 +21,9 @@ import type { PostgresStore, SqliteStore, Store } from './db/store.js';
 import { folderFileStore, type NoticeFileStore, pgFileStore } from './features/notices/file-store.js';
 import { PgUploadCounts, SqliteUploadCounts, type UploadCounts } from './features/notices/upload-quota.js';
 import { createLimits, createPgLimits, type Limits } from './security/limits.js';
+import { PgReceiptKeyRepository, type ReceiptKeyRepository, SqliteReceiptKeyRepository } from './features/receipts/keys-repo.js';
+import { PgReceiptRepository, type ReceiptRepository, SqliteReceiptRepository } from './features/receipts/repo.js';
+import { type CorrectionRepository, PgCorrectionRepository, SqliteCorrectionRepository } from './features/notices/corrections-repo.js';
 import { type NoticeScheduleRepository, PgNoticeScheduleRepository, SqliteNoticeScheduleRepository } from './features/notices/schedules-repo.js';
 import { PgUrgentMailRepository, SqliteUrgentMailRepository, type UrgentMailRepository } from './features/notices/urgent-mails-repo.js';
 import { type NoticePushRepository, PgNoticePushRepository, SqliteNoticePushRepository } from './features/notices/delivery-repo.js';
@@ -43,6 +46,9 @@ export interface Repositories {
   noticeDrafts: NoticeDraftRepository;
   publishedNotices: PublishedNoticeRepository;
   limits: Limits;
+  receipts: ReceiptRepository;
+  receiptKeys: ReceiptKeyRepository;
+  corrections: CorrectionRepository;
   noticeSchedules: NoticeScheduleRepository;
   urgentMails: UrgentMailRepository;
   noticePushes: NoticePushRepository;
@@ -82,6 +88,9 @@ function sqliteRepositories({ gate, cache }: SqliteStore, options: RepositoryOpt
     noticeDrafts: new SqliteNoticeDraftRepository(gate),
     publishedNotices: new SqlitePublishedNoticeRepository(gate),
     limits: createLimits(gate, options.now),
+    receipts: new SqliteReceiptRepository(gate),
+    receiptKeys: new SqliteReceiptKeyRepository(gate),
+    corrections: new SqliteCorrectionRepository(gate, cache),
     noticeSchedules: new SqliteNoticeScheduleRepository(gate),
     urgentMails: new SqliteUrgentMailRepository(gate),
     noticePushes: new SqliteNoticePushRepository(gate),
@@ -106,6 +115,9 @@ function postgresRepositories({ port, cache }: PostgresStore, options: Repositor
     noticeDrafts: new PgNoticeDraftRepository(port),
     publishedNotices: new PgPublishedNoticeRepository(port),
     limits: createPgLimits(port, options.now),
+    receipts: new PgReceiptRepository(port),
+    receiptKeys: new PgReceiptKeyRepository(port),
+    corrections: new PgCorrectionRepository(port, cache),
     noticeSchedules: new PgNoticeScheduleRepository(port),
     urgentMails: new PgUrgentMailRepository(port),
     noticePushes: new PgNoticePushRepository(port),

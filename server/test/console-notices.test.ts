@@ -471,6 +471,7 @@ describe('replies', () => {
           name: '黃志強',
           className: '3A',
           read: true,
+          receipt: expect.any(String),
           signed: true,
           signedAt: at,
           attending: true,
@@ -484,6 +485,7 @@ describe('replies', () => {
           name: '李美玲',
           className: '3B',
           read: true,
+          receipt: expect.any(String),
           signed: true,
           signedAt: at,
           attending: false,
@@ -491,12 +493,13 @@ describe('replies', () => {
           transport: null,
           remark: '',
         },
-        { id: 4, login: 'student4', name: '張家豪', className: '4A', ...unsigned },
-        { id: 5, login: 'student5', name: '劉詠詩', className: '4B', ...unsigned },
+        { id: 4, login: 'student4', name: '張家豪', className: '4A', ...unsigned, receipt: null },
+        { id: 5, login: 'student5', name: '劉詠詩', className: '4B', ...unsigned, receipt: null },
       ],
     });
     const list = (await school.consoleRequest('GET', 'notices', { session: teacher })).json() as { notices: (Notice & { counts: unknown })[] };
     expect(await list.notices.find((n) => n.id === notice.id)!.counts).toEqual({ audience: 5, read: 3, signed: 3 });
+          receipt: expect.any(String),
   });
 
   it('count a notice without a reply slip as signed once read', async () => {

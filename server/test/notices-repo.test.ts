@@ -224,6 +224,7 @@ describe.each(fileTestDatabases())('notice repositories on %s', (_name, open) =>
       attachment: null,
       createdBy: 'teacher1',
       createdAt: '2027-01-04 08:00',
+      replaces: null,
     });
     const changed: NoticeFields = { ...fields('甲二'), audience: { kind: 'students', studentIds: [2, 1] }, replySlip: null };
     expect(await drafts.update(a, changed)).toBe(true);
@@ -319,6 +320,8 @@ describe.each(fileTestDatabases())('notice repositories on %s', (_name, open) =>
       publishedAt: '2027-01-04 09:00',
       createdBy: 'teacher1',
       counts: { audience: 4, read: 2, signed: 1 },
+      withdrawnAt: null,
+      replaces: null,
     });
     const states = await published.audienceStates(classes);
     expect(states.map((s) => s.login)).toEqual(['9z', '_x', 'amy', 'Bob']);

@@ -287,4 +287,29 @@ export const migrations: readonly string[] = [
     PRIMARY KEY (notice_id, student_id)
   );
   `,
+  // Receipts of the families' signatures, each signed with the school's
+  // Ed25519 key (one row, like the VAPID pair, and backed up with it); the
+  // signed JWS is kept as sent. A withdrawn notice is hidden from families
+  // but keeps its replies and receipts; a correction names the notice it
+  // replaces, as a draft and once published.
+  `
+  CREATE TABLE receipt_keys (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    public_jwk TEXT NOT NULL,
+    private_jwk TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE receipts (
+    seq INTEGER PRIMARY KEY,
+    id TEXT NOT NULL UNIQUE,
+    notice_id INTEGER NOT NULL,
+    student_id INTEGER NOT NULL,
+    jws TEXT NOT NULL,
+    signed_at INTEGER NOT NULL
+  );
+  CREATE INDEX receipts_by_family ON receipts (notice_id, student_id, seq);
+  ALTER TABLE notices ADD COLUMN withdrawn_at INTEGER;
+  ALTER TABLE notices ADD COLUMN replaces INTEGER;
+  ALTER TABLE notice_drafts ADD COLUMN replaces INTEGER;
+  `,
 ];

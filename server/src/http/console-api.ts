@@ -11,6 +11,7 @@ import { transportRoutes } from '../features/transport/routes.js';
 import { auditRoutes } from '../features/audit/routes.js';
 import { eventRoutes } from '../features/calendar/console-routes.js';
 import { noticeRoutes } from '../features/notices/console-routes.js';
+import { noticeCorrectionRoutes } from '../features/notices/correction-routes.js';
 import { noticeScheduleRoutes } from '../features/notices/schedule-routes.js';
 import { sessionRoutes } from '../features/staff/session-routes.js';
 import { studentRoutes } from '../features/students/routes.js';
@@ -93,6 +94,7 @@ export async function consoleApi(api: FastifyInstance, options: ConsoleApiOption
   const { domain } = options;
   sessionRoutes(api, services, domain.auth);
   noticeRoutes(api, services, domain, options.attachmentMaxBytes);
+  noticeCorrectionRoutes(api, services, domain);
   noticeScheduleRoutes(api, services, domain);
   studentRoutes(api, domain.students);
   eventRoutes(api, domain.calendar);

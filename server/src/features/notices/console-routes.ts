@@ -150,13 +150,15 @@ export function noticeRoutes(api: FastifyInstance, services: Services, domain: C
   r.get('/notices/:id/tallies', { config: staffOnly, schema: { params: IdParams, response: { 200: TalliesReply } } }, async (request) => {
     const notice = await desk.published(idOf(request, 'notice'));
     const { publishedNotices, transport, schoolTimeZone } = services;
-    return talliesOf(
+    const tallies = talliesOf(
       notice,
       await publishedNotices.audienceStates(notice.id),
       await transport.active(),
       await publishedNotices.reminderOf(notice.id),
       schoolTimeZone,
     );
+    const receipts = await services.receipts.latestByStudent(notice.id);
+    return { ...tallies, answers: tallies.answers.map((answer) => ({ ...answer, receipt: receipts.get(answer.id) ?? null })) };
   });
 
   r.get('/notices/:id/replies.csv', withId, async (request, reply) => {

@@ -11,6 +11,7 @@ import { lineProblem } from '../field-problems.js';
 import type { PublishedNotice } from './published-repo.js';
 import { replySlipClosed } from '../replies/deadline.js';
 import { sanitizeNoticeHtml } from './sanitize.js';
+import { publishCorrection } from './corrections.js';
 import { parseWallClock, schoolTimeText } from '../calendar/school-clock.js';
 import { attachmentNameFrom, detectFileType } from './files.js';
 import type { NoticeFileStore } from './file-store.js';
@@ -168,7 +169,8 @@ export class NoticeDesk {
         // leaves the message pending for the next start, never lost.
         const message = { title: `${CATEGORY_NAMES[draft.category]}通告`, body: draft.title };
         const { queued } = await this.services.pushSender.queue({ noticeId }, message, { kind: 'notice', noticeId, urgent: draft.category === '0' });
-        return { draft, noticeId, recipients, queued };
+        const corrected = draft.replaces ? await publishCorrection(this.services, noticeId, draft.title, draft.replaces) : undefined;
+        return { draft, noticeId, recipients, queued, corrected };
       });
 
     // biome-ignore lint/suspicious/noImplicitAnyLet: TypeScript types it by its one assignment, inside the try
@@ -179,7 +181,7 @@ export class NoticeDesk {
       await placed?.undo();
       throw error;
     }
-    const { draft, noticeId, recipients, queued } = published;
+    const { draft, noticeId, recipients, queued, corrected } = published;
     this.services.pushSender.wake();
     try {
       await this.files.removeDraftFolder(id);
@@ -190,7 +192,12 @@ export class NoticeDesk {
       actor,
       'notice.publish',
       `notice ${noticeId}`,
-      { title: draft.title, audience: recipients ? recipients.length : 'all', ...(noticeId !== id ? { draft: id } : {}) },
+      {
+        title: draft.title,
+        audience: recipients ? recipients.length : 'all',
+        ...(noticeId !== id ? { draft: id } : {}),
+        ...(corrected ? { replaces: draft.replaces, told: corrected.told } : {}),
+      },
       now,
     );
 
@@ -298,6 +305,7 @@ export class NoticeDesk {
       publishedAt: null,
       createdBy: draft.createdBy,
       counts: { audience: recipients?.length ?? (await this.services.students.count()), read: 0, signed: 0 },
+      replaces: draft.replaces ?? null,
     };
   }
 }
@@ -321,6 +329,8 @@ function fromPublished(notice: PublishedNotice): ConsoleNotice {
     publishedAt: notice.publishedAt ?? notice.createdAt,
     createdBy: notice.createdBy,
     counts: notice.counts,
+    withdrawn: notice.withdrawnAt !== null,
+    replaces: notice.replaces,
   };
 }
 

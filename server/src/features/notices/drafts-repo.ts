@@ -29,6 +29,8 @@ export interface Draft extends NoticeFields {
   createdBy: string;
   /** "YYYY-MM-DD HH:MM", school time. */
   createdAt: string;
+  /** The published notice this draft, once published, is the correction of. */
+  replaces?: number | null;
 }
 
 interface Row {
@@ -45,11 +47,12 @@ interface Row {
   attachmentExt: string | null;
   createdBy: string;
   createdAt: string;
+  replaces: number | null;
 }
 
 const columns = `id, title, category, content, audience, has_reply_slip AS hasReplySlip, max_heads AS maxHeads,
   ask_transport AS askTransport, reply_deadline AS replyDeadline, attachment_name AS attachmentName,
-  attachment_ext AS attachmentExt, created_by AS createdBy, created_at AS createdAt`;
+  attachment_ext AS attachmentExt, created_by AS createdBy, created_at AS createdAt, replaces`;
 
 /**
  * The next id no notice or draft has. Drafts take their ids from the notices'
@@ -161,7 +164,7 @@ export class SqliteNoticeDraftRepository implements NoticeDraftRepository {
 // PostgreSQL folds unquoted names to lower case.
 const pgColumns = `id, title, category, content, audience, has_reply_slip AS "hasReplySlip", max_heads AS "maxHeads",
   ask_transport AS "askTransport", reply_deadline AS "replyDeadline", attachment_name AS "attachmentName",
-  attachment_ext AS "attachmentExt", created_by AS "createdBy", created_at AS "createdAt"`;
+  attachment_ext AS "attachmentExt", created_by AS "createdBy", created_at AS "createdAt", replaces`;
 
 const isId = (value: number) => Number.isSafeInteger(value);
 
@@ -268,5 +271,6 @@ function toDraft(row: Row): Draft {
     attachment: row.attachmentName !== null ? { name: row.attachmentName, ext: row.attachmentExt! } : null,
     createdBy: row.createdBy,
     createdAt: row.createdAt,
+    replaces: row.replaces,
   };
 }

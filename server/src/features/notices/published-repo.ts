@@ -19,6 +19,10 @@ export interface PublishedNotice {
   publishedAt: string | null;
   createdBy: string | null;
   counts: { audience: number; read: number; signed: number };
+  /** When staff withdrew it (ms); null while families see it. */
+  withdrawnAt: number | null;
+  /** The notice this one is the correction of. */
+  replaces: number | null;
 }
 
 /** One student of a notice's audience and what the family has done with it. */
@@ -56,6 +60,8 @@ interface Row {
   audienceCount: number;
   readCount: number;
   signedCount: number;
+  withdrawnAt: number | null;
+  replaces: number | null;
 }
 
 /** Whether student `student` is in notice n's audience, as the app decides it. */
@@ -69,6 +75,7 @@ const columns = `n.id AS id, n.title AS title, n.category AS category, n.audienc
   n.has_reply_slip AS hasReplySlip, n.max_heads AS maxHeads, n.ask_transport AS askTransport,
   n.reply_deadline AS replyDeadline, n.attachment_name AS attachmentName, n.attachment_ext AS attachmentExt,
   n.created_at AS createdAt, n.published_at AS publishedAt, n.created_by AS createdBy,
+  n.withdrawn_at AS withdrawnAt, n.replaces AS replaces,
   (SELECT count(*) FROM notice_recipients r WHERE r.notice_id = n.id) AS audienceCount,
   (SELECT count(*) FROM notice_states s WHERE s.notice_id = n.id AND ${inAudience('s.student_id')}) AS readCount,
   (SELECT count(*) FROM notice_states s WHERE s.notice_id = n.id AND ${inAudience('s.student_id')}
@@ -144,7 +151,7 @@ export class SqlitePublishedNoticeRepository implements PublishedNoticeRepositor
     // Deadlines are school time, "YYYY-MM-DDTHH:MM", which sorts as text.
     this.remindableStmt = db.prepare<[string], { id: number; title: string; deadline: string }>(
       `SELECT n.id AS id, n.title AS title, n.reply_deadline AS deadline FROM notices n
-       WHERE n.has_reply_slip = 1 AND n.reply_deadline > ?
+       WHERE n.has_reply_slip = 1 AND n.reply_deadline > ? AND n.withdrawn_at IS NULL
          AND NOT EXISTS (SELECT 1 FROM notice_reminders m WHERE m.notice_id = n.id)
        ORDER BY n.reply_deadline, n.id`,
     );
@@ -219,6 +226,7 @@ const pgColumns = `n.id AS id, n.title AS title, n.category AS category, n.audie
   n.has_reply_slip AS "hasReplySlip", n.max_heads AS "maxHeads", n.ask_transport AS "askTransport",
   n.reply_deadline AS "replyDeadline", n.attachment_name AS "attachmentName", n.attachment_ext AS "attachmentExt",
   n.created_at AS "createdAt", n.published_at AS "publishedAt", n.created_by AS "createdBy",
+  n.withdrawn_at AS "withdrawnAt", n.replaces AS replaces,
   (SELECT count(*) FROM notice_recipients r WHERE r.notice_id = n.id) AS "audienceCount",
   (SELECT count(*) FROM notice_states s WHERE s.notice_id = n.id AND ${inAudience('s.student_id')}) AS "readCount",
   (SELECT count(*) FROM notice_states s WHERE s.notice_id = n.id AND ${inAudience('s.student_id')}
@@ -275,7 +283,7 @@ export class PgPublishedNoticeRepository implements PublishedNoticeRepository {
     // Deadlines are school time, "YYYY-MM-DDTHH:MM": compared and sorted byte by byte.
     const { rows } = await this.port.query<{ id: number; title: string; deadline: string }>(
       `SELECT n.id AS id, n.title AS title, n.reply_deadline AS deadline FROM notices n
-       WHERE n.has_reply_slip = 1 AND n.reply_deadline COLLATE "C" > $1
+       WHERE n.has_reply_slip = 1 AND n.reply_deadline COLLATE "C" > $1 AND n.withdrawn_at IS NULL
          AND NOT EXISTS (SELECT 1 FROM notice_reminders m WHERE m.notice_id = n.id)
        ORDER BY n.reply_deadline COLLATE "C", n.id`,
       [schoolNow],
@@ -341,5 +349,7 @@ function toNotice(row: Row): PublishedNotice {
     publishedAt: row.publishedAt,
     createdBy: row.createdBy,
     counts: { audience: row.audienceCount, read: row.readCount, signed: row.signedCount },
+    withdrawnAt: row.withdrawnAt,
+    replaces: row.replaces,
   };
 }

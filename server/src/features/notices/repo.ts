@@ -81,7 +81,8 @@ export interface PublishedBy {
 export const isRecipient = (notice: string, student: string) =>
   `EXISTS (SELECT 1 FROM notice_recipients r WHERE r.notice_id = ${notice} AND r.student_id = ${student})`;
 
-const visibleTo = isRecipient('n.id', '@student');
+// A withdrawn notice is gone from every list and detail of the app's (and cannot be signed).
+const visibleTo = `n.withdrawn_at IS NULL AND ${isRecipient('n.id', '@student')}`;
 
 const summaryColumns = `n.id AS id, n.title AS title, n.created_at AS createdAt,
   n.category AS category, (s.read_at IS NOT NULL) AS read`;
@@ -238,7 +239,7 @@ const pgSummaryColumns = `n.id AS id, n.title AS title, n.created_at AS "created
 const pgFromNotices = `FROM notices n
   LEFT JOIN notice_states s ON s.notice_id = n.id AND s.student_id = $1`;
 
-const pgVisibleTo = isRecipient('n.id', '$1');
+const pgVisibleTo = `n.withdrawn_at IS NULL AND ${isRecipient('n.id', '$1')}`;
 
 // SQLite compares text byte by byte; so does the C collation, whatever the database's own.
 const pgNewestFirst = 'ORDER BY n.created_at COLLATE "C" DESC, n.id DESC';

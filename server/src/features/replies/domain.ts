@@ -5,6 +5,7 @@ import type { NoticeDetail } from '../notices/repo.js';
 import { parseNoticeId, signInAgain } from '../../http/app-session.js';
 import { replySlipClosed } from './deadline.js';
 import type { SignedReply } from './repo.js';
+import { type IssuedReceipt, signedReceipt } from '../receipts/issue.js';
 
 /** What updatereply sends, as its schema lets it through. */
 export interface ReplyFields {
@@ -50,10 +51,13 @@ export async function checkParent(services: Services, session: Session, pid: str
 /**
  * Signs a notice for the session's student: acknowledges one without a reply
  * slip (type "1"), or answers its reply slip (type "2"), once the parent
- * password has opened the session's signing window.
+ * password has opened the session's signing window. Each signature is
+ * stored with its signed receipt, in one transaction, and the receipt is
+ * answered for the caller to send on after the commit; the automatic
+ * acknowledgement of a school-bus notice gets none (nobody signed it).
  */
-export async function signReply(services: Services, session: Session, body: ReplyFields, now: number): Promise<void> {
-  const { notices, replies, transport } = services;
+export async function signReply(services: Services, session: Session, body: ReplyFields, now: number): Promise<IssuedReceipt | undefined> {
+  const { notices, replies, transport, receipts, tx } = services;
   const id = parseNoticeId(body.nid);
   const notice = id === undefined ? undefined : await notices.detailFor(session.studentId, id);
   if (!notice) throw new HttpError(404, 'no such notice for this student');
@@ -65,21 +69,34 @@ export async function signReply(services: Services, session: Session, body: Repl
   if (body.type === '1') {
     // Acknowledging a reply slip would mark it read with nothing signed.
     if (notice.hasReplySlip) throw new HttpError(409, 'this notice has a reply slip: sign it with type "2"');
-    await replies.acknowledge(notice.id, session.studentId, now);
+    if (isAutomaticAcknowledgement(notice, body.type)) {
+      await replies.acknowledge(notice.id, session.studentId, now);
+      return undefined;
+    }
+    const receipt = await signedReceipt(services, session.studentId, notice, 'read', now);
+    await tx.transaction(async () => {
+      await replies.acknowledge(notice.id, session.studentId, now);
+      if (receipt) await receipts.add(receipt.stored);
+    });
+    return receipt;
   } else {
     if (!notice.hasReplySlip) throw new HttpError(409, 'this notice has no reply slip: acknowledge it with type "1"');
     // By the server's clock at this request, however long ago the parent
     // password was confirmed: a window opened before the deadline does not
-    // stretch it. A deadline never changes once published, and nothing
-    // here waits between this check and the write, so no other request
-    // can come in between.
+    // stretch it. A deadline never changes once published, and the answer
+    // is stored with this same time, `now`.
     if (replySlipClosed(services.schoolTimeZone, notice.replyDeadline, now)) {
       throw new HttpError(409, 'the reply slip has closed: its deadline has passed');
     }
     // A slip that does not ask about transport still gets the app's choice
     // (the app always offers them); it is not kept.
     const signed = readReplySlip(body, notice.maxHeads, notice.askTransport ? await transport.labels() : undefined);
-    await replies.sign(notice.id, session.studentId, now, signed);
+    const receipt = await signedReceipt(services, session.studentId, notice, signed, now);
+    await tx.transaction(async () => {
+      await replies.sign(notice.id, session.studentId, now, signed);
+      if (receipt) await receipts.add(receipt.stored);
+    });
+    return receipt;
   }
 }
 
