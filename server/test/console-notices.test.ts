@@ -464,6 +464,7 @@ describe('replies', () => {
           heads: 2,
           transport: '步行',
           remark: '',
+          receipt: expect.any(String),
         },
         {
           id: 3,
@@ -471,13 +472,13 @@ describe('replies', () => {
           name: '黃志強',
           className: '3A',
           read: true,
-          receipt: expect.any(String),
           signed: true,
           signedAt: at,
           attending: true,
           heads: 0,
           transport: '自行',
           remark: '自己來',
+          receipt: expect.any(String),
         },
         {
           id: 2,
@@ -485,13 +486,13 @@ describe('replies', () => {
           name: '李美玲',
           className: '3B',
           read: true,
-          receipt: expect.any(String),
           signed: true,
           signedAt: at,
           attending: false,
           heads: null,
           transport: null,
           remark: '',
+          receipt: expect.any(String),
         },
         { id: 4, login: 'student4', name: '張家豪', className: '4A', ...unsigned, receipt: null },
         { id: 5, login: 'student5', name: '劉詠詩', className: '4B', ...unsigned, receipt: null },
@@ -499,7 +500,6 @@ describe('replies', () => {
     });
     const list = (await school.consoleRequest('GET', 'notices', { session: teacher })).json() as { notices: (Notice & { counts: unknown })[] };
     expect(await list.notices.find((n) => n.id === notice.id)!.counts).toEqual({ audience: 5, read: 3, signed: 3 });
-          receipt: expect.any(String),
   });
 
   it('count a notice without a reply slip as signed once read', async () => {
