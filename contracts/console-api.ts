@@ -439,3 +439,30 @@ export const DeliveryReply = Type.Object({
   families: Type.Array(FamilyDelivery),
 });
 export type DeliveryReply = Static<typeof DeliveryReply>;
+
+// ---- absence reports --------------------------------------------------------
+
+/** A family's absence report as the office sees it; days "YYYY-MM-DD", times "YYYY-MM-DD HH:MM", school time. */
+export const StaffAbsence = Type.Object({
+  id,
+  student: Type.Object(person),
+  first: Type.String(),
+  last: Type.String(),
+  /** Days covered, first and last included. */
+  days: count,
+  reason: Type.String(),
+  note: Type.String(),
+  submittedAt: Type.String(),
+  /** When a member of staff marked it seen, and who; null until then. */
+  receivedAt: nullable(Type.String()),
+  receivedBy: nullable(Type.String()),
+});
+export type StaffAbsence = Static<typeof StaffAbsence>;
+
+/** GET /absences: today's and upcoming reports, by class, newest first within each. */
+export const AbsenceListReply = Type.Object({ today: Type.String(), absences: Type.Array(StaffAbsence) });
+export type AbsenceListReply = Static<typeof AbsenceListReply>;
+
+/** POST /absences/:id/received. */
+export const AbsenceReceivedReply = Type.Object({ absence: StaffAbsence });
+export type AbsenceReceivedReply = Static<typeof AbsenceReceivedReply>;

@@ -18,6 +18,7 @@ import { calendarRoutes } from './features/calendar/routes.js';
 import { noticeRoutes } from './features/notices/routes.js';
 import { pushRoutes } from './features/push/routes.js';
 import { replyRoutes } from './features/replies/routes.js';
+import { absenceRoutes } from './features/absences/routes.js';
 import { receiptRoutes } from './features/receipts/routes.js';
 import { addressKey } from './security/limits.js';
 import { appSessions } from './http/app-session.js';
@@ -155,6 +156,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   replyRoutes(app, services);
   receiptRoutes(app, services);
   pushRoutes(app, services);
+  absenceRoutes(app, services);
   calendarRoutes(app, services, options.schoolTimeZone);
   const storedFiles = options.files ?? fileStoreOn(services.store, options.uploadsDir, services.now);
   uploadRoutes(app, services.notices, storedFiles);

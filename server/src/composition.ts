@@ -38,6 +38,7 @@ import { PasswordHasher } from './security/passwords.js';
 import type { ReceiptRepository } from './features/receipts/repo.js';
 import type { CorrectionRepository } from './features/notices/corrections-repo.js';
 import { ReceiptSigningKey } from './features/receipts/signing-key.js';
+import type { AbsenceRepository } from './features/absences/repo.js';
 
 /** What the routes and domains work with, by the repositories' interfaces; built once in main (or by a test). */
 export interface Services {
@@ -92,6 +93,8 @@ export interface Services {
   now: () => number;
 }
 
+  /** Families' absence reports, and each child's daily count of them. */
+  absences: AbsenceRepository;
 export interface ServiceOptions {
   sessionIdleMs: number;
   parentWindowMs: number;

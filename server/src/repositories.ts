@@ -24,6 +24,7 @@ import { createLimits, createPgLimits, type Limits } from './security/limits.js'
 import { PgReceiptKeyRepository, type ReceiptKeyRepository, SqliteReceiptKeyRepository } from './features/receipts/keys-repo.js';
 import { PgReceiptRepository, type ReceiptRepository, SqliteReceiptRepository } from './features/receipts/repo.js';
 import { type CorrectionRepository, PgCorrectionRepository, SqliteCorrectionRepository } from './features/notices/corrections-repo.js';
+import { type AbsenceRepository, PgAbsenceRepository, SqliteAbsenceRepository } from './features/absences/repo.js';
 import { type NoticeScheduleRepository, PgNoticeScheduleRepository, SqliteNoticeScheduleRepository } from './features/notices/schedules-repo.js';
 import { PgUrgentMailRepository, SqliteUrgentMailRepository, type UrgentMailRepository } from './features/notices/urgent-mails-repo.js';
 import { type NoticePushRepository, PgNoticePushRepository, SqliteNoticePushRepository } from './features/notices/delivery-repo.js';
@@ -49,6 +50,7 @@ export interface Repositories {
   receipts: ReceiptRepository;
   receiptKeys: ReceiptKeyRepository;
   corrections: CorrectionRepository;
+  absences: AbsenceRepository;
   noticeSchedules: NoticeScheduleRepository;
   urgentMails: UrgentMailRepository;
   noticePushes: NoticePushRepository;
@@ -91,6 +93,7 @@ function sqliteRepositories({ gate, cache }: SqliteStore, options: RepositoryOpt
     receipts: new SqliteReceiptRepository(gate),
     receiptKeys: new SqliteReceiptKeyRepository(gate),
     corrections: new SqliteCorrectionRepository(gate, cache),
+    absences: new SqliteAbsenceRepository(gate),
     noticeSchedules: new SqliteNoticeScheduleRepository(gate),
     urgentMails: new SqliteUrgentMailRepository(gate),
     noticePushes: new SqliteNoticePushRepository(gate),
@@ -118,6 +121,7 @@ function postgresRepositories({ port, cache }: PostgresStore, options: Repositor
     receipts: new PgReceiptRepository(port),
     receiptKeys: new PgReceiptKeyRepository(port),
     corrections: new PgCorrectionRepository(port, cache),
+    absences: new PgAbsenceRepository(port),
     noticeSchedules: new PgNoticeScheduleRepository(port),
     urgentMails: new PgUrgentMailRepository(port),
     noticePushes: new PgNoticePushRepository(port),

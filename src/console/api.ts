@@ -1,5 +1,6 @@
 import type {
   AuditEntry,
+  StaffAbsence,
   EventBody,
   ImportPreview,
   ImportResult,
@@ -371,3 +372,16 @@ export class ConsoleApi {
     return pick<AuditEntry[]>(await this.request('GET', `/audit${query}`), 'entries', list);
   }
 }
+
+  // Absence reports
+
+  async absences(): Promise<{ today: string; absences: StaffAbsence[] }> {
+    const body = await this.request('GET', '/absences');
+    return { today: pick<string>(body, 'today', (v) => typeof v === 'string'), absences: pick<StaffAbsence[]>(body, 'absences', list) };
+  }
+  async markAbsenceReceived(id: number): Promise<StaffAbsence> {
+    return pick<StaffAbsence>(await this.request('POST', `/absences/${id}/received`), 'absence');
+  }
+  async absencesCsv(): Promise<{ blob: Blob; name: string | null }> {
+    return this.download('/absences.csv');
+  }

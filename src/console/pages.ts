@@ -1,5 +1,7 @@
 import { html } from 'lit-html';
 import { shown, type ConsoleContext, type Page, type Shown } from './context';
+import { AbsencesPage } from './pages/absences/absences';
+import { absencesView } from './pages/absences/absences.view';
 import { AuditPage } from './pages/audit/audit';
 import { auditView } from './pages/audit/audit.view';
 import { EventFormPage } from './pages/events/event-form';
@@ -60,6 +62,8 @@ export function pageFor(route: Route, ctx: ConsoleContext): Shown {
       return shown(new StaffFormPage(ctx, route.id), staffFormView);
     case 'audit':
       return shown(new AuditPage(ctx), auditView);
+    case 'absences':
+      return shown(new AbsencesPage(ctx), absencesView);
     case 'password':
       return shown(new PasswordPage(ctx), passwordView);
     case 'sign-in':

@@ -19,6 +19,7 @@ export type Route =
   | { name: 'staff-new' }
   | { name: 'staff-member'; id: number }
   | { name: 'audit' }
+  | { name: 'absences' }
   | { name: 'password' }
   | { name: 'not-found'; hash: string };
 
@@ -37,7 +38,7 @@ const NEW: Record<string, 'notice-new' | 'student-new' | 'event-new' | 'staff-ne
   events: 'event-new',
   staff: 'staff-new',
 };
-const LISTS = ['notices', 'students', 'events', 'transport', 'staff', 'audit', 'password'] as const;
+const LISTS = ['notices', 'students', 'events', 'transport', 'staff', 'audit', 'absences', 'password'] as const;
 
 export function parseHash(hash: string): Route {
   const raw = hash.replace(/^#/, '');
@@ -95,7 +96,7 @@ export function hashOf(route: Route): string {
 }
 
 /** The section a route belongs to, for the navigation's current item and for access. */
-export type Section = 'notices' | 'students' | 'events' | 'transport' | 'staff' | 'audit' | 'account';
+export type Section = 'notices' | 'students' | 'events' | 'transport' | 'staff' | 'audit' | 'absences' | 'account';
 
 export function sectionOf(route: Route): Section | undefined {
   switch (route.name) {
@@ -120,6 +121,8 @@ export function sectionOf(route: Route): Section | undefined {
       return 'staff';
     case 'audit':
       return 'audit';
+    case 'absences':
+      return 'absences';
     case 'password':
       return 'account';
     default:
@@ -128,4 +131,4 @@ export function sectionOf(route: Route): Section | undefined {
 }
 
 /** What a teacher may open; an admin may open everything. */
-export const TEACHER_SECTIONS: readonly Section[] = ['notices', 'events', 'account'];
+export const TEACHER_SECTIONS: readonly Section[] = ['notices', 'events', 'absences', 'account'];

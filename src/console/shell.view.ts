@@ -7,6 +7,7 @@ import type { Staff } from './types';
 const SECTIONS: ReadonlyArray<{ section: Section; label: string; hash: string }> = [
   { section: 'notices', label: '通告', hash: '#/notices' },
   { section: 'events', label: '校曆', hash: '#/events' },
+  { section: 'absences', label: '請假', hash: '#/absences' },
   { section: 'students', label: '學生', hash: '#/students' },
   { section: 'transport', label: '交通安排', hash: '#/transport' },
   { section: 'staff', label: '職員', hash: '#/staff' },

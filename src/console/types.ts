@@ -29,4 +29,6 @@ export type {
   Tallies,
   TransportChoice,
 } from '../../contracts/console-api';
+export type { DeliveryReply as Delivery, FamilyDelivery, ScheduledNotice } from '../../contracts/console-api';
+export type { StaffAbsence } from '../../contracts/console-api';
 export type { ConsoleNotice as Notice, MetaReply as Meta, SessionReply as Session } from '../../contracts/console-api';

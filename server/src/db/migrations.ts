@@ -312,4 +312,22 @@ export const migrations: readonly string[] = [
   ALTER TABLE notices ADD COLUMN replaces INTEGER;
   ALTER TABLE notice_drafts ADD COLUMN replaces INTEGER;
   `,
+  // Families' absence reports: the days are the school's calendar days as
+  // the family chose them; received_at is set once, when staff mark it seen.
+  // The per-child daily cap is counted in attempt_counts.
+  `
+  CREATE TABLE absences (
+    id INTEGER PRIMARY KEY,
+    student_id INTEGER NOT NULL,
+    first_day TEXT NOT NULL,
+    last_day TEXT NOT NULL,
+    reason TEXT NOT NULL,
+    note TEXT NOT NULL,
+    submitted_at INTEGER NOT NULL,
+    received_at INTEGER,
+    received_by TEXT
+  );
+  CREATE INDEX absences_by_student ON absences (student_id, last_day);
+  CREATE INDEX absences_by_last_day ON absences (last_day);
+  `,
 ];

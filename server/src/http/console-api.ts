@@ -15,6 +15,7 @@ import { noticeCorrectionRoutes } from '../features/notices/correction-routes.js
 import { noticeScheduleRoutes } from '../features/notices/schedule-routes.js';
 import { sessionRoutes } from '../features/staff/session-routes.js';
 import { studentRoutes } from '../features/students/routes.js';
+import { absenceConsoleRoutes } from '../features/absences/console-routes.js';
 
 export interface ConsoleApiOptions {
   services: Services;
@@ -101,4 +102,5 @@ export async function consoleApi(api: FastifyInstance, options: ConsoleApiOption
   transportRoutes(api, services);
   staffRoutes(api, domain.staff);
   auditRoutes(api, services);
+  absenceConsoleRoutes(api, services);
 }
