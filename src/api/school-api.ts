@@ -1,4 +1,4 @@
-import { ATTACHMENT_PREFIX, ENDPOINTS, type Endpoint, type Operation, type ReplyKind } from '../../contracts/app-protocol';
+import { ATTACHMENT_PREFIX, ENDPOINTS, type Endpoint, type Operation, RECEIPT_PATHS, type ReplyKind } from '../../contracts/app-protocol';
 import type { Console, Http, HttpResult } from '../platform';
 
 /** A request field: a text, absent (left out of the body), or for `itemtype` a number. */
@@ -100,6 +100,11 @@ export class SchoolApi {
   attachmentUrl(nid: string, filename: string, fileformat: string): string | undefined {
     if (filename === '-') return undefined;
     return `${this.serverBaseUrl}${ATTACHMENT_PREFIX}${nid}/${filename}.${fileformat}`;
+  }
+
+  /** The printable page of a receipt, served by the school server. */
+  receiptUrl(id: string): string {
+    return `${this.serverBaseUrl}${RECEIPT_PATHS.page}${encodeURIComponent(id)}`;
   }
 
   /** Posts to an endpoint beyond the protocol's ten (the families' absence reports), in the same way. */

@@ -5,6 +5,7 @@ import { member, sameText, textOf } from '../../api/values';
 import { escapeHtml } from '../../api/escape-html';
 import { askParentPassword } from '../shared/parent-password';
 import { waitForReply } from '../../api/reply-wait';
+import { type Endpoint, RECEIPT_PATHS } from '../../../contracts/app-protocol';
 
 export { TEXT_ENTER_PARENT_PASSWORD, TEXT_WRONG_PARENT_PASSWORD } from '../shared/parent-password';
 
@@ -14,6 +15,9 @@ export const TEXT_REPLY_FAILED = '未能送出回條，請稍後再試';
 export const REPLY_WAIT_MS = 20000;
 /** No school offers more seats than this; a larger `choose` is a server fault, not 10 000 radio buttons. */
 export const MAX_HEAD_OPTIONS = 100;
+
+/** Asks for the id of the family's newest receipt of a notice. */
+const LATEST_RECEIPT: Endpoint = { path: RECEIPT_PATHS.latest, reply: 'json', fields: ['sid', 'nid'] };
 
 /** The summary's names of the first three transport positions. */
 const TRANSPORT_LABELS: Readonly<Record<string, string>> = { '0': '自行', '1': '校車', '2': '家接' };
@@ -54,6 +58,8 @@ export class NoticeInfo implements Screen {
   actor: string | undefined;
   schoolbus: string | undefined;
   othermessage: string | undefined;
+  /** The printable receipt of the signed reply slip, once the server names it; the link under the signed summary. */
+  receiptUrl: string | undefined;
 
   // The detail and the transport choices are asked for here and again in
   // onLoad: the server sees each request twice whenever the screen opens.
@@ -110,6 +116,18 @@ export class NoticeInfo implements Screen {
     if (this.filepath !== undefined) this.ctx.platform.addresses.open(this.filepath);
   }
 
+  openReceipt(): void {
+    if (this.receiptUrl !== undefined) this.ctx.platform.addresses.open(this.receiptUrl);
+  }
+
+  /** Asks which receipt the signed summary links to; no answer (or none yet) leaves the summary without the link. */
+  private askReceipt(): void {
+    this.ctx.api.post(LATEST_RECEIPT, { sid: this.sid(), nid: this.nid() }, (reply) => {
+      const id = typeof reply === 'object' && reply !== null ? textOf(member(reply, 'receipt')) : undefined;
+      if (id !== undefined && id !== '') this.receiptUrl = this.ctx.api.receiptUrl(id);
+    });
+  }
+
   // --- signing --------------------------------------------------------------
 
   /** "未閱": acknowledges that the notice has been read, after the parent password. */
@@ -143,6 +161,7 @@ export class NoticeInfo implements Screen {
         this.case4attend =
           `出席 : ${escapeHtml(heads)}人<br>接送安排 : ${escapeHtml(this.transportLabel(bus))}` + `<br>其他備註 : ${escapeHtml(remark || '-')}`;
         this.presentToast(TEXT_SIGNED);
+        this.askReceipt();
       });
     });
   }
@@ -193,6 +212,7 @@ export class NoticeInfo implements Screen {
       } else {
         this.showPanel('case4');
         this.case4attend = signedSummary(get('choose'), get('schoolbus'), get('othermessage'));
+        this.askReceipt();
       }
     } else if (!unread) {
       this.showPanel('case2');

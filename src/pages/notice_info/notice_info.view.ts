@@ -39,6 +39,14 @@ export function noticeInfoView(page: NoticeInfo, ui: Ui) {
     }
     ${page.case3 ? attendanceForm(page, ui) : nothing}
     ${page.case4 ? html`<div class="notice-panel reply-summary rich-text">${richText(page.case4attend)}</div>` : nothing}
+    ${
+      page.case4 && page.receiptUrl !== undefined
+        ? html`<div class="notice-panel">
+          <a class="receipt-link" href=${page.receiptUrl} target="_blank" rel="noopener"
+            @click=${ui.tap(() => page.openReceipt())}>回條收據</a>
+        </div>`
+        : nothing
+    }
   </div>`;
 }
 
