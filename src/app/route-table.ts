@@ -17,6 +17,7 @@ const loadCalendar = () => import('../pages/schoolcalendar/schoolcalendar.route'
 export const loadCalendarLibrary = () => import('../platform/web/calendar-loader');
 const loadForgetpassword = () => import('../pages/forgetpassword/forgetpassword.route');
 const loadSlideBox = () => import('../pages/slide-box/slide-box.route');
+const loadFamily = () => loadTabs().then((m) => m.loadFamily());
 
 function from<A>(load: () => Promise<RouteModule<A>>): LazyRoute<A> {
   const route: { load: () => Promise<RouteModule<A>>; loaded?: RouteModule<A> } = {
@@ -47,6 +48,8 @@ export const routeTable = {
   noticeInfo: from(() => loadNoticeInfo().then((m) => m.noticeInfo)),
   meunpage: from(() => loadTabs().then((m) => m.meunpage)),
   schoolcalendar: from(() => loadCalendar().then((m) => m.schoolcalendar)),
+  addChild: from(() => loadFamily().then((m) => m.addChild)),
+  absence: from(() => loadFamily().then((m) => m.absence)),
 } satisfies RouteTable;
 
 export function isLazyRoute(entry: object): entry is LazyRoute<unknown> {
