@@ -114,10 +114,10 @@ describe('a correction', () => {
         [Number(slip)],
       )
     ).map((row) => Number(row.student_id));
-    const told = pushes.find((p) => p.message.title === '更正通告');
-    expect(told?.target).toEqual({ studentIds: expect.arrayContaining(signers) });
-    expect((told?.target as { studentIds: number[] }).studentIds).toHaveLength(signers.length);
-    expect(told?.message.body).toContain(SLIP);
+    const told = pushes.find((p) => p.message.title === '更正通告')!;
+    expect(told.target).toEqual({ studentIds: expect.arrayContaining(signers) });
+    expect((told.target as { studentIds: number[] }).studentIds).toHaveLength(signers.length);
+    expect(told.message.body).toContain(SLIP);
     // The old receipt still verifies: it is what was signed then.
     expect(await verify(await jwsOf(receipt))).toMatchObject({ signature: 'valid', notice: 'unchanged', withdrawn: true });
   });

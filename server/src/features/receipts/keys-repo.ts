@@ -71,10 +71,11 @@ export class PgReceiptKeyRepository implements ReceiptKeyRepository {
   }
 
   async storeOnce(made: StoredReceiptKey, now: number): Promise<StoredReceiptKey> {
-    await this.port.query(
-      'INSERT INTO receipt_keys (id, public_jwk, private_jwk, created_at) VALUES (1, $1, $2, $3) ON CONFLICT (id) DO NOTHING',
-      [made.publicJwk, made.privateJwk, now],
-    );
+    await this.port.query('INSERT INTO receipt_keys (id, public_jwk, private_jwk, created_at) VALUES (1, $1, $2, $3) ON CONFLICT (id) DO NOTHING', [
+      made.publicJwk,
+      made.privateJwk,
+      now,
+    ]);
     return (await this.stored())!;
   }
 }

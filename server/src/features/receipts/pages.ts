@@ -2,8 +2,7 @@ import { createHash } from 'node:crypto';
 import { answerText, type ReceiptPayload } from './receipt.js';
 import { type Verdict, verdictText } from './verify.js';
 
-const escape = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
 
 const STYLE = `body{font-family:system-ui,"Noto Sans CJK TC",sans-serif;margin:0 auto;max-width:40rem;padding:1.5rem;color:#222;line-height:1.6}
 h1{font-size:1.5rem;margin:0 0 1rem}dl{display:grid;grid-template-columns:max-content 1fr;gap:.4rem 1rem;margin:0 0 1.5rem}
@@ -30,7 +29,7 @@ function page(title: string, body: string): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="robots" content="noindex">
-<title>${escape(title)}</title>
+<title>${escapeHtml(title)}</title>
 <style>${STYLE}</style>
 </head>
 <body>
@@ -51,7 +50,7 @@ function receiptDetails(p: ReceiptPayload): string {
     ['收據編號', p.rid],
     ['通告摘要碼', p.notice.digest],
   ];
-  return `<dl>${rows.map(([k, v]) => `<dt>${escape(k)}</dt><dd>${escape(v)}</dd>`).join('')}</dl>`;
+  return `<dl>${rows.map(([k, v]) => `<dt>${escapeHtml(k)}</dt><dd>${escapeHtml(v)}</dd>`).join('')}</dl>`;
 }
 
 /** A receipt, printable: what was signed in words, and the signed receipt itself to verify. */
@@ -61,7 +60,7 @@ export function receiptPage(payload: ReceiptPayload, jws: string): string {
     `<h1>回條收據</h1>
 ${receiptDetails(payload)}
 <p>以下是本校簽署的收據原文，可貼到核實頁查證：</p>
-<p><code>${escape(jws)}</code></p>
+<p><code>${escapeHtml(jws)}</code></p>
 <p class="no-print"><a href="/receipts/verify?receipt=${encodeURIComponent(jws)}">核實這張收據</a>　可用瀏覽器的「列印」功能列印本頁。</p>`,
   );
 }
@@ -74,7 +73,7 @@ export function verifyPage(given: string | undefined, verdict: Verdict | undefin
   const result =
     verdict === undefined
       ? ''
-      : `<p class="verdict${verdict.signature === 'valid' && verdict.notice === 'unchanged' ? '' : ' bad'}" role="status">${escape(verdictText(verdict))}</p>
+      : `<p class="verdict${verdict.signature === 'valid' && verdict.notice === 'unchanged' ? '' : ' bad'}" role="status">${escapeHtml(verdictText(verdict))}</p>
 ${verdict.signature === 'valid' ? receiptDetails(verdict.receipt) : ''}`;
   return page(
     '核實回條收據',
@@ -82,7 +81,7 @@ ${verdict.signature === 'valid' ? receiptDetails(verdict.receipt) : ''}`;
 ${result}
 <form method="get" action="/receipts/verify" class="no-print">
 <p><label for="receipt">貼上收據原文</label></p>
-<textarea id="receipt" name="receipt" required>${escape(given ?? '')}</textarea>
+<textarea id="receipt" name="receipt" required>${escapeHtml(given ?? '')}</textarea>
 <p><button type="submit">核實</button></p>
 </form>`,
   );

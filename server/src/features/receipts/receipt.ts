@@ -63,7 +63,11 @@ export function signedContentOfPublished(notice: PublishedNotice): SignedNoticeC
     category: notice.category,
     content: notice.content ?? '',
     attachment: notice.attachment,
-    replySlip: notice.replySlip && { maxHeads: notice.replySlip.maxHeads, askTransport: notice.replySlip.askTransport, deadline: notice.replySlip.deadline },
+    replySlip: notice.replySlip && {
+      maxHeads: notice.replySlip.maxHeads,
+      askTransport: notice.replySlip.askTransport,
+      deadline: notice.replySlip.deadline,
+    },
   };
 }
 

@@ -36,7 +36,10 @@ export function receiptRoutes(app: FastifyInstance, services: Services): void {
 
   r.get(RECEIPT_KEY_PATH, async (_request, reply) => {
     const key = await services.receiptKey.publicJwk();
-    return reply.type('application/jwk-set+json').header('cache-control', 'public, max-age=3600').send({ keys: [key] });
+    return reply
+      .type('application/jwk-set+json')
+      .header('cache-control', 'public, max-age=3600')
+      .send({ keys: [key] });
   });
 
   r.get('/receipts/verify', { schema: { querystring: VerifyQuery } }, async (request, reply) => {
