@@ -30,6 +30,8 @@ const AHEAD: { readonly [K in RouteName]?: ReadonlyArray<() => Promise<unknown>>
   login: [routeTable.tabs.load, routeTable.mainpage.load, routeTable.noticeList.load, routeTable.meunpage.load],
   preloadpage: [routeTable.tabs.load, routeTable.mainpage.load, routeTable.noticeList.load, routeTable.meunpage.load],
   tabs: [routeTable.schoolcalendar.load, loadCalendarLibrary, routeTable.noticeInfo.load],
+  // the System tab brings the families' screens (adding a child, absence reports)
+  meunpage: [routeTable.addChild.load, routeTable.absence.load],
 };
 
 export function viewFor(route: RouteName, screen: object): View<object> {
