@@ -16,6 +16,8 @@ import type {
   StudentBody,
   Tallies,
   TransportChoice,
+  Delivery,
+  ScheduledNotice,
 } from './types';
 import { failureText, problemText, statusText } from './messages';
 import { HttpFailure, type Http, type HttpReply } from './platform/platform';
@@ -285,6 +287,23 @@ export class ConsoleApi {
   async repliesCsv(id: number): Promise<{ blob: Blob; name: string | null }> {
     return this.download(`/notices/${id}/replies.csv`);
   }
+  async delivery(id: number): Promise<Delivery> {
+    const body = await this.request('GET', `/notices/${id}/delivery`);
+    if (!isObject(body) || !isObject(body['totals']) || !list(body['families'])) {
+      throw new ApiError(200, '伺服器的回覆不完整，請重新載入頁面。', {}, body);
+    }
+    return body as unknown as Delivery;
+  }
+  async schedules(): Promise<ScheduledNotice[]> {
+    return pick<ScheduledNotice[]>(await this.request('GET', '/schedules'), 'schedules', list);
+  }
+  /** Sets or moves the draft's publishing time, "YYYY-MM-DDTHH:MM" school time. */
+  async schedule(id: number, at: string): Promise<ScheduledNotice> {
+    return pick<ScheduledNotice>(await this.request('PUT', `/notices/${id}/schedule`, { body: { at } }), 'schedule');
+  }
+  async unschedule(id: number): Promise<void> {
+    await this.request('DELETE', `/notices/${id}/schedule`);
+  }
 
   // Students
 
@@ -371,7 +390,6 @@ export class ConsoleApi {
     const query = before === undefined ? '' : `?before=${encodeURIComponent(before)}`;
     return pick<AuditEntry[]>(await this.request('GET', `/audit${query}`), 'entries', list);
   }
-}
 
   // Absence reports
 
@@ -385,3 +403,4 @@ export class ConsoleApi {
   async absencesCsv(): Promise<{ blob: Blob; name: string | null }> {
     return this.download('/absences.csv');
   }
+}

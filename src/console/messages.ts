@@ -74,6 +74,8 @@ const PROBLEMS: Record<string, Words> = {
   time_invalid: '請輸入日期和時間。',
   end_before_start: '結束不可早於開始。',
   deadline_passed: '截止時間已過，請改為較後的時間，或不設截止。',
+  time_passed: '這個時間已過，請選擇將來的時間。',
+  after_deadline: '發佈時間須早於回條的截止時間。',
   classes_unknown: '有選擇的班別已沒有學生，請重新選擇。',
   students_unknown: '有選擇的學生已不存在，請重新選擇。',
   content_too_large: '內容太大（最多 200 KB）。',

@@ -39,6 +39,13 @@ export interface SeenRequest {
 /** An answer, one that comes later (a promise), a network failure (a rejected one), or none: the ordinary answer. */
 type Handler = (request: SeenRequest) => Reply | Promise<Reply> | undefined;
 
+/** A report of nobody: what a published notice answers when a test gives it none. */
+const NO_DELIVERY = {
+  urgent: false,
+  totals: { families: 0, pushed: 0, accepted: 0, unreached: 0, noDevice: 0, opened: 0, signed: 0, emailed: 0 },
+  families: [],
+};
+
 export const json = (status: number, body?: unknown, headers: Record<string, string> = {}): Reply => ({ status, body, headers });
 
 /**
@@ -51,7 +58,9 @@ export class FakeConsoleApi {
   /** What /meta answers. */
   meta: Meta = META;
   /** Published notices and their tallies, by id. */
-  readonly notices = new Map<number, { notice: unknown; tallies: unknown }>();
+  readonly notices = new Map<number, { notice: unknown; tallies: unknown; delivery?: unknown }>();
+  /** Drafts set to publish at a time, as /schedules lists them. */
+  schedules: Array<{ id: number; title: string; at: string; scheduledBy: string; problem: string | null }> = [];
   readonly events: SchoolEvent[] = [];
   readonly requests: Array<{ method: string; path: string; body: unknown; token: string | undefined }> = [];
   private readonly overrides: Handler[] = [];
@@ -106,8 +115,22 @@ export class FakeConsoleApi {
     if (path === '/session') return json(200, session);
     if (path === '/meta') return json(200, this.meta);
     if (path === '/events' && method === 'GET') return json(200, { events: this.events });
-    const notice = /^\/notices\/(\d+)(\/tallies)?$/.exec(path);
+    if (path === '/schedules' && method === 'GET') return json(200, { schedules: this.schedules });
+    const scheduled = /^\/notices\/(\d+)\/schedule$/.exec(path);
+    if (scheduled && method === 'PUT') {
+      const id = Number(scheduled[1]);
+      const schedule = { id, title: '', at: (body as { at: string }).at, scheduledBy: STAFF.login, problem: null };
+      this.schedules = [...this.schedules.filter((s) => s.id !== id), { ...schedule, title: this.schedules.find((s) => s.id === id)?.title ?? '' }];
+      return json(200, { schedule: this.schedules.find((s) => s.id === id) });
+    }
+    if (scheduled && method === 'DELETE') {
+      const before = this.schedules.length;
+      this.schedules = this.schedules.filter((s) => s.id !== Number(scheduled[1]));
+      return before === this.schedules.length ? json(404, { error: 'no such schedule', code: 'not_found' }) : json(204);
+    }
+    const notice = /^\/notices\/(\d+)(\/tallies|\/delivery)?$/.exec(path);
     const published = notice && method === 'GET' ? this.notices.get(Number(notice[1])) : undefined;
+    if (published && notice![2] === '/delivery') return json(200, published.delivery ?? NO_DELIVERY);
     if (published) return json(200, notice![2] ? published.tallies : { notice: published.notice });
     if (path === '/events' && method === 'POST') {
       const event = { id: this.nextId++, ...(body as Omit<SchoolEvent, 'id'>) } as SchoolEvent;

@@ -6,6 +6,7 @@ import { attachmentProblem, uploadRefusal } from './attachment-rules';
 import { audienceText, bodyOf, draftOf, emptyDraft, formFields, noticeErrors, sameNotice, type NoticeDraft } from './notice-form';
 import { publishQuestion, pushSentence } from './publishing';
 import { StudentPicker } from './student-picker';
+import { ScheduleBox } from './schedule-box';
 
 export type Busy = 'save' | 'publish' | 'delete' | 'attach' | null;
 
@@ -20,6 +21,8 @@ export class NoticeEditorPage implements Page {
   editor: RichEditor | null = null;
   problem = '';
   readonly picker: StudentPicker;
+  /** The draft's time to publish by itself. */
+  readonly schedule: ScheduleBox;
   private saved: NoticeDraft;
   private shownErrors: FieldErrors = {};
   private leaving = false;
@@ -30,6 +33,7 @@ export class NoticeEditorPage implements Page {
   ) {
     this.draft = emptyDraft(ctx.meta);
     this.saved = { ...this.draft };
+    this.schedule = new ScheduleBox(ctx, () => (this.unsaved() || !this.notice ? this.save(true) : Promise.resolve(this.notice)));
     this.picker = new StudentPicker(
       () => this.ctx.meta.students,
       () => this.draft.studentIds,
@@ -94,6 +98,7 @@ export class NoticeEditorPage implements Page {
       this.draft = draftOf(notice);
       this.saved = draftOf(notice);
       this.mountEditor();
+      await this.schedule.load(notice.id);
     } catch (error) {
       this.problem = this.ctx.fail(error)?.message ?? '未能載入通告。';
     }

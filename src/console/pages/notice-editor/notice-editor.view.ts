@@ -3,6 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { PageView, Ui } from '../../platform/platform';
 import { fieldError, loading, pending, textField } from '../../ui';
 import { ATTACHMENT_ACCEPT } from './attachment-rules';
+import { scheduleView } from './schedule-box.view';
 import type { NoticeEditorPage } from './notice-editor';
 import { MAX_HEADS, MAX_TITLE, type NoticeDraft } from './notice-form';
 import { studentPickerView } from './student-picker.view';
@@ -139,7 +140,8 @@ function body(page: NoticeEditorPage, ui: Ui): TemplateResult {
           </button>
           ${page.notice ? html`<button type="button" class="button danger" aria-disabled=${busy} @click=${ui.tap(() => void page.remove())}>刪除草稿</button>` : nothing}
         </div>
-      </form>`;
+      </form>
+      ${scheduleView(page.schedule, ui, page.busy !== null)}`;
 }
 
 export const noticeEditorView: PageView<NoticeEditorPage> = {

@@ -1,7 +1,7 @@
 import { ApiError } from '../../api';
 import type { ConsoleContext, Page } from '../../context';
 import type { TimerHandle } from '../../platform/platform';
-import type { Meta, Notice, Tallies } from '../../types';
+import type { Delivery, Meta, Notice, Tallies } from '../../types';
 import { FIRST_ORDER, nextOrder, type AnswerKey, type AnswerOrder } from './answers';
 import { fetchedAt } from './tallies';
 
@@ -18,6 +18,10 @@ export class NoticeViewPage implements Page {
   exporting = false;
   answersOrder: AnswerOrder = FIRST_ORDER;
   answersClass = '';
+  /** Each family's push, e-mail, opening and signing; fetched with the tallies. */
+  delivery: Delivery | null = null;
+  deliveryProblem = '';
+  deliveryClass = '';
   readonly id: number;
   private timer: TimerHandle | undefined;
 
@@ -70,6 +74,7 @@ export class NoticeViewPage implements Page {
   async refresh(byHand = false): Promise<void> {
     if (this.loadingTallies) return;
     this.loadingTallies = true;
+    void this.refreshDelivery();
     try {
       this.tallies = await this.ctx.api.tallies(this.id);
       this.fetched = this.ctx.platform.clock.now();
@@ -106,5 +111,20 @@ export class NoticeViewPage implements Page {
 
   filterAnswers(className: string): void {
     this.answersClass = className;
+  }
+
+  filterDelivery(className: string): void {
+    this.deliveryClass = className;
+  }
+
+  private async refreshDelivery(): Promise<void> {
+    try {
+      this.delivery = await this.ctx.api.delivery(this.id);
+      this.deliveryProblem = '';
+    } catch (error) {
+      // As with the tallies: the next refresh may work, and the problem shows in the report's place.
+      if (!(error instanceof ApiError)) this.ctx.platform.log(error);
+      if (!(error instanceof ApiError && error.signedOut)) this.deliveryProblem = error instanceof ApiError ? error.message : '未能更新送達報告。';
+    }
   }
 }

@@ -7,6 +7,7 @@ import { categoryName } from '../notices/notices';
 import { answerCells, answerClasses, shownAnswers, type AnswerKey } from './answers';
 import type { NoticeViewPage } from './notice-view';
 import { figures, fetchedAt, transportRows } from './tallies';
+import { deliveryView } from './delivery.view';
 import './notice-view.css';
 
 function body(page: NoticeViewPage, ui: Ui): TemplateResult {
@@ -36,6 +37,7 @@ function body(page: NoticeViewPage, ui: Ui): TemplateResult {
     </dl>
     ${talliesView(page, n, ui)}
     ${page.tallies?.answers ? answersView(page, n, page.tallies.answers, ui) : nothing}
+    ${deliveryView(page, ui)}
     <section class="card" aria-labelledby="preview-title">
       <h2 id="preview-title">內容</h2>
       <div class="notice-preview">${ui.richText(n.content)}</div>

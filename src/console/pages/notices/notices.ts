@@ -1,5 +1,5 @@
 import type { ConsoleContext, Page } from '../../context';
-import type { Meta, Notice } from '../../types';
+import type { Meta, Notice, ScheduledNotice } from '../../types';
 import { Fetched } from '../../ui';
 
 export const STATUS_NAMES: Record<Notice['status'], string> = { draft: '草稿', published: '已發佈' };
@@ -12,6 +12,9 @@ export function categoryName(meta: Pick<Meta, 'categories'>, code: string): stri
 export class NoticeListPage implements Page {
   readonly title = '通告';
   readonly notices: Fetched<Notice[]>;
+  /** Drafts waiting for their time to publish, soonest first; empty until read. */
+  schedules: ScheduledNotice[] = [];
+  cancelling: number | null = null;
 
   constructor(private readonly ctx: ConsoleContext) {
     this.notices = new Fetched(ctx, () => ctx.api.notices(), '未能載入通告。');
@@ -23,5 +26,36 @@ export class NoticeListPage implements Page {
 
   start(): void {
     void this.notices.load();
+    void this.loadSchedules();
+  }
+
+  async loadSchedules(): Promise<void> {
+    try {
+      this.schedules = await this.ctx.api.schedules();
+    } catch (error) {
+      // The list of notices says what is wrong with the server; this part just stays away.
+      this.ctx.platform.log(error);
+    }
+  }
+
+  async cancelSchedule(schedule: ScheduledNotice): Promise<void> {
+    if (this.cancelling !== null) return;
+    const ok = await this.ctx.dialogs.confirm({
+      title: '取消定時發佈？',
+      message: `「${schedule.title}」不會在 ${schedule.at.replace('T', ' ')} 自動發佈，會留作草稿。`,
+      confirm: '取消定時發佈',
+      cancel: '保留',
+    });
+    if (!ok) return;
+    this.cancelling = schedule.id;
+    try {
+      await this.ctx.api.unschedule(schedule.id);
+      this.schedules = this.schedules.filter((s) => s.id !== schedule.id);
+      this.ctx.say(`已取消「${schedule.title}」的定時發佈。`, 'ok');
+    } catch (error) {
+      this.ctx.fail(error);
+    } finally {
+      this.cancelling = null;
+    }
   }
 }

@@ -1,10 +1,30 @@
-import { html, type TemplateResult } from 'lit-html';
-import type { PageView } from '../../platform/platform';
+import { html, nothing, type TemplateResult } from 'lit-html';
+import type { PageView, Ui } from '../../platform/platform';
 import type { Meta, Notice } from '../../types';
 import { count } from '../../ui';
 import { audienceText } from '../notice-editor/notice-form';
 import { categoryName, STATUS_NAMES, type NoticeListPage } from './notices';
+import { notPublishedText, shownTime } from '../notice-editor/schedule-box';
 import './notices.css';
+
+/** Drafts that publish by themselves, soonest first: open one to change its time, or cancel it here. */
+function schedulesView(page: NoticeListPage, ui: Ui): TemplateResult | typeof nothing {
+  if (page.schedules.length === 0) return nothing;
+  return html`<section class="card scheduled" aria-labelledby="scheduled-title">
+    <h2 id="scheduled-title">定時發佈（${count(page.schedules.length)} 份）</h2>
+    <ul class="scheduled-list">
+      ${page.schedules.map(
+        (s) => html`<li>
+          <a href=${`#/notices/${s.id}`}>${s.title || '（未有標題）'}</a>
+          <span class="nowrap">${s.problem ? '未能發佈' : `${shownTime(s.at)} 發佈`}</span>
+          ${s.problem ? html`<p class="inline-problem">${notPublishedText(s.problem)}</p>` : nothing}
+          <button type="button" class="button small" aria-disabled=${page.cancelling !== null ? 'true' : 'false'} aria-label=${`取消「${s.title}」的定時發佈`} @click=${ui.tap(() => void page.cancelSchedule(s))}>取消定時發佈</button>
+        </li>`,
+      )}
+    </ul>
+    <p class="hint">要更改時間，請打開草稿。</p>
+  </section>`;
+}
 
 function counts(n: Notice): string {
   const c = n.counts ?? { audience: 0, read: 0, signed: 0 };
@@ -41,6 +61,7 @@ export const noticeListView: PageView<NoticeListPage> = {
     if (!notices) return page.notices.placeholder(ui);
     if (notices.length === 0) return html`<p class="empty-note">還沒有通告。按「新增通告」開始撰寫第一份。</p>`;
     return html`
+      ${schedulesView(page, ui)}
       <div class="table-scroll wide-only" role="region" aria-label="通告列表" tabindex="0"><table class="data-table">
         <caption class="visually-hidden">通告，最新的在前</caption>
         <thead>
