@@ -62,7 +62,7 @@ describe('npm run push', () => {
   it('sends to the devices of one student, under the default title', async () => {
     const run = await push('--student', 'student1', '--body', '明早八時集合');
     expect(run).toMatchObject({ code: 0, out: 'sent 1, removed 0, failed 0\n' });
-    expect(service.received.map((m) => [m.name, m.payload])).toEqual([['amy-phone', '{"title":"學校通訊","body":"明早八時集合"}']]);
+    expect(service.received.map((m) => [m.name, m.payload])).toEqual([['amy-phone', '{"title":"學校通訊","body":"陳小明：明早八時集合"}']]);
     expect(service.rejected).toEqual([]);
   });
 
@@ -74,7 +74,8 @@ describe('npm run push', () => {
     expect(run).toMatchObject({ code: 1, out: 'sent 1, removed 0, failed 1\n' });
     expect(run.err).toContain(new URL(service.origin).host);
     expect(run.err).not.toContain('/push/ben-phone');
-    expect(service.received.map((m) => m.payload)).toEqual(['{"title":"Notice","body":"Sports day"}']);
+    // Each device's body names its own student.
+    expect(service.received.map((m) => m.payload)).toEqual([expect.stringMatching(/^\{"title":"Notice","body":"[^"：]+：Sports day"\}$/)]);
   });
 
   it.each([

@@ -142,7 +142,7 @@ describe('publishing', () => {
       },
     ]);
     expect(JSON.stringify(logged)).not.toContain('/push/');
-    expect(service.received.map((m) => [m.name, m.payload])).toEqual([['ok', '{"title":"一般通告","body":"逐部記錄"}']]);
+    expect(service.received.map((m) => [m.name, m.payload])).toEqual([['ok', expect.stringMatching(/^\{"title":"一般通告","body":"[^"：]+：逐部記錄"\}$/)]]);
   });
 
   it.each<[string, (phone: string) => void]>([
@@ -239,7 +239,7 @@ describe('the queue in the database', () => {
       await later(60_000, second);
       expect(service.received.map((m) => m.name).sort()).toEqual([...names].sort());
       expect((await records()).every((r) => r.status === 'sent')).toBe(true);
-      expect(service.received.every((m) => m.payload === '{"title":"一般通告","body":"重新啟動後送出"}')).toBe(true);
+      expect(service.received.every((m) => /^\{"title":"一般通告","body":"[^"：]+：重新啟動後送出"\}$/.test(m.payload))).toBe(true);
       expect(await school.sql('SELECT kind, notice_id AS "noticeId" FROM push_messages')).toEqual([{ kind: 'notice', noticeId }]);
     } finally {
       await second.close();

@@ -120,7 +120,7 @@ describe('subscribing', () => {
     expect((await school.services.pushSubscriptions.byId(id))?.studentId).toBeNull();
     await signInWith(id);
     expect(await send()).toEqual({ sent: 1, removed: 0, failed: 0 });
-    expect(service.received.map((m) => m.payload)).toEqual(['{"title":"t","body":"b"}']); // decrypted with the new keys
+    expect(service.received.map((m) => m.payload)).toEqual(['{"title":"t","body":"陳小明：b"}']); // decrypted with the new keys
   });
 
   it('lets nobody who knows only the endpoint take the device over', async () => {
@@ -299,8 +299,11 @@ describe('sending', () => {
     const message = { title: '學校通訊', body: 'Sports day moved to Friday 🏃 "bring water"' };
     expect(await school.services.pushSender.send({ all: true }, message)).toEqual({ sent: 2, removed: 0, failed: 0 });
     expect(service.received).toHaveLength(2);
+    // Each body starts with its own child's name and a full-width colon.
+    expect(service.received.map((m) => m.payload).sort()).toEqual(
+      [`陳小明：${message.body}`, `李美玲：${message.body}`].map((body) => JSON.stringify({ ...message, body })).sort(),
+    );
     for (const received of service.received) {
-      expect(received.payload).toBe(JSON.stringify(message));
       expect(received.vapidKey).toBe(serverKey());
       expect(received.claims.aud).toBe(service.origin);
       expect(received.claims.sub).toBe('mailto:office@school.example');

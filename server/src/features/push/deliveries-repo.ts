@@ -37,6 +37,8 @@ export interface ClaimedDelivery {
   attempts: number;
   maxAttempts: number;
   payload: string;
+  /** The display name of the student the delivery is for, which its body starts with; null when the student is gone. */
+  studentName: string | null;
   /** When the message was queued. */
   queuedAt: number;
   /**
@@ -145,10 +147,11 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
     type ClaimedRow = Omit<ClaimedDelivery, 'device'> & { endpoint: string | null; p256dh: string | null; auth: string | null };
     const claimedStmt = db.prepare<[string], ClaimedRow>(
       `SELECT d.id AS id, d.message_id AS messageId, d.subscription_id AS subscriptionId, d.attempts AS attempts,
-              m.max_attempts AS maxAttempts, m.payload AS payload, m.created_at AS queuedAt,
+              m.max_attempts AS maxAttempts, m.payload AS payload, m.created_at AS queuedAt, st.display_name AS studentName,
               s.endpoint AS endpoint, s.p256dh AS p256dh, s.auth AS auth
        FROM push_deliveries d JOIN push_messages m ON m.id = d.message_id
        LEFT JOIN push_subscriptions s ON s.id = d.subscription_id AND s.student_id = d.student_id
+       LEFT JOIN students st ON st.id = d.student_id
        WHERE d.id IN (SELECT value FROM json_each(?)) ORDER BY d.next_attempt_at, d.id`,
     );
     this.claimAll = db.transaction((now: number, until: number, limit: number): ClaimedDelivery[] => {
@@ -282,10 +285,11 @@ export class PgPushDeliveryRepository implements PushDeliveryRepository {
            FOR UPDATE SKIP LOCKED)
          RETURNING id, message_id, subscription_id, student_id, attempts, next_attempt_at)
        SELECT d.id AS id, d.message_id AS "messageId", d.subscription_id AS "subscriptionId", d.attempts AS attempts,
-              m.max_attempts AS "maxAttempts", m.payload AS payload, m.created_at AS "queuedAt",
+              m.max_attempts AS "maxAttempts", m.payload AS payload, m.created_at AS "queuedAt", st.display_name AS "studentName",
               s.endpoint AS endpoint, s.p256dh AS p256dh, s.auth AS auth
        FROM claimed d JOIN push_messages m ON m.id = d.message_id
        LEFT JOIN push_subscriptions s ON s.id = d.subscription_id AND s.student_id = d.student_id
+       LEFT JOIN students st ON st.id = d.student_id
        ORDER BY d.next_attempt_at, d.id`,
       [now, until, Math.max(0, Math.trunc(limit))],
     );

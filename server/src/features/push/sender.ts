@@ -280,7 +280,7 @@ export class PushSender {
         await deliveries.finish(delivery, 'failed', 'expired', this.now());
         return;
       }
-      const answer = await requestPush(delivery.device, delivery.payload, this.options);
+      const answer = await requestPush(delivery.device, namedPayload(delivery.payload, delivery.studentName), this.options);
       if (this.detached) return;
       const now = this.now();
       if (answer.outcome === 'sent') {
@@ -309,6 +309,18 @@ export class PushSender {
       this.log.warn({ reason: String((error as Error)?.message ?? error).slice(0, 200) }, 'push delivery could not be recorded');
     }
   }
+}
+
+/**
+ * The message as it goes to one student's device: its body starts with the
+ * student's display name and a full-width colon, so that a phone with
+ * several children says which one it is about. The app shows it as sent.
+ * A name of at most 100 characters keeps it within what the services take.
+ */
+export function namedPayload(payload: string, studentName: string | null): string {
+  if (!studentName) return payload;
+  const message = JSON.parse(payload) as PushMessage;
+  return JSON.stringify({ title: message.title, body: `${studentName}：${message.body}` });
 }
 
 /** The message as the service worker reads it: UTF-8 JSON text. */
