@@ -23,6 +23,7 @@ import type { VapidKeys } from './features/push/vapid-keys.js';
 import type { EventRepository } from './features/calendar/repo.js';
 import type { NoticeRepository } from './features/notices/repo.js';
 import type { PushSubscriptionRepository } from './features/push/subscriptions-repo.js';
+import type { PushDeliveryRepository } from './features/push/deliveries-repo.js';
 import type { ReplyRepository } from './features/replies/repo.js';
 import type { NoticeScheduleRepository } from './features/notices/schedules-repo.js';
 import type { UrgentMailRepository } from './features/notices/urgent-mails-repo.js';
@@ -37,8 +38,8 @@ import { HashQueue } from './security/hash-queue.js';
 import { PasswordHasher } from './security/passwords.js';
 import type { ReceiptRepository } from './features/receipts/repo.js';
 import type { CorrectionRepository } from './features/notices/corrections-repo.js';
-import { ReceiptSigningKey } from './features/receipts/signing-key.js';
 import type { AbsenceRepository } from './features/absences/repo.js';
+import { ReceiptSigningKey } from './features/receipts/signing-key.js';
 
 /** What the routes and domains work with, by the repositories' interfaces; built once in main (or by a test). */
 export interface Services {
@@ -54,6 +55,8 @@ export interface Services {
   events: EventRepository;
   resets: ResetRepository;
   pushSubscriptions: PushSubscriptionRepository;
+  /** The push queue: each message and each device's outcome. */
+  pushDeliveries: PushDeliveryRepository;
   /** Queues and sends messages to the subscribed devices; what publishing a notice calls. */
   pushSender: PushSender;
   /** Push service hosts that subscriptions may point at. */
@@ -90,11 +93,11 @@ export interface Services {
   /** The school's name as its receipts give it. */
   schoolName: string;
   corrections: CorrectionRepository;
+  /** Families' absence reports, and each child's daily count of them. */
+  absences: AbsenceRepository;
   now: () => number;
 }
 
-  /** Families' absence reports, and each child's daily count of them. */
-  absences: AbsenceRepository;
 export interface ServiceOptions {
   sessionIdleMs: number;
   parentWindowMs: number;
@@ -118,14 +121,14 @@ export interface ServiceOptions {
   schoolTimeZone?: string;
   /** 24 hours when left out. */
   reminderLeadMs?: number;
-  /** "學校" when left out. */
-  schoolName?: string;
   /** 30 minutes when left out. */
   urgentEmailMs?: number;
   /** None when left out (a test's clock may be anywhere in the day); the server's settings give 21:00-07:00. */
   quietHours?: QuietHours | null;
   /** http://localhost:8100/ when left out. */
   appUrl?: string;
+  /** "學校" when left out. */
+  schoolName?: string;
 }
 
 export interface PushOptions {
@@ -157,12 +160,7 @@ export function createServices(source: Db | Store, options: ServiceOptions): Ser
         });
   const now = options.now ?? Date.now;
   const push = options.push ?? {};
-  const {
-    pushDeliveries,
-    vapidKeys: _keys,
-    receiptKeys,
-    ...repositories
-  } = repositoriesOn(store, {
+  const { vapidKeys: _keys, receiptKeys, ...repositories } = repositoriesOn(store, {
     sessionIdleMs: options.sessionIdleMs,
     consoleIdleMs: options.consoleIdleMs ?? 60 * 60 * 1000,
     now,
@@ -176,7 +174,7 @@ export function createServices(source: Db | Store, options: ServiceOptions): Ser
       keys: push.keys ?? webpush.generateVAPIDKeys(),
       contact: push.contact ?? 'mailto:admin@localhost',
       subscriptions: repositories.pushSubscriptions,
-      deliveries: pushDeliveries,
+      deliveries: repositories.pushDeliveries,
       serviceHosts: pushServiceHosts,
       now,
       quietUntil: (instant) => quietHoursEnd(options.quietHours ?? null, options.schoolTimeZone ?? DEFAULT_SCHOOL_TIME_ZONE, instant),
@@ -194,11 +192,11 @@ export function createServices(source: Db | Store, options: ServiceOptions): Ser
     parentWindowMs: options.parentWindowMs,
     schoolTimeZone: options.schoolTimeZone ?? DEFAULT_SCHOOL_TIME_ZONE,
     reminderLeadMs: options.reminderLeadMs ?? 24 * 3600 * 1000,
-    receiptKey: new ReceiptSigningKey(receiptKeys, now),
-    schoolName: options.schoolName ?? '學校',
     urgentEmailMs: options.urgentEmailMs ?? 30 * 60 * 1000,
     quietHours: options.quietHours ?? null,
     appUrl: options.appUrl ?? 'http://localhost:8100/',
+    receiptKey: new ReceiptSigningKey(receiptKeys, now),
+    schoolName: options.schoolName ?? '學校',
     now,
   };
 }

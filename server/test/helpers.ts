@@ -11,7 +11,7 @@ import { createServices, type PushOptions, type ServiceOptions, type Services } 
 import { fileStoreOn } from '../src/repositories.js';
 import type { Db } from '../src/db/database.js';
 import type { SqliteGate } from '../src/db/sqlite-gate.js';
-import type { AttemptLimiter } from '../src/security/limits.js';
+import { type AttemptLimiter, addressKey } from '../src/security/limits.js';
 import { openPostgresStore, postgresStore, sqliteStore, type Store } from '../src/db/store.js';
 import { createPostgresTestDatabase, numberedPlaceholders } from './support/databases.js';
 
@@ -294,7 +294,7 @@ export async function spendAddressPoints(school: TestSchool, limiter: AttemptLim
     const attempt = await limiter.attempt(`elsewhere${i}`, ip);
     if (attempt.refused) throw new Error(`refused after ${i} points`);
   }
-  if (direct < points) await school.sql('UPDATE attempt_counts SET hits = hits + ? WHERE key LIKE ?', [points - direct, `%/address/${ip}`]);
+  if (direct < points) await school.sql('UPDATE attempt_counts SET hits = hits + ? WHERE key LIKE ?', [points - direct, `%/address/${addressKey(ip)}`]);
 }
 
 /** The settings that point a command-line tool or another server process at the school's database. */

@@ -13,7 +13,7 @@ export class PgPort implements Transactions {
   constructor(readonly pool: pg.Pool) {}
 
   query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
-    return (this.current.getStore() ?? this.pool).query<R>(sql, params);
+    return (this.current.getStore() ?? this.pool).query<R>(sql, params.map(storable));
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -50,4 +50,19 @@ export class PgPort implements Transactions {
   onTransactionEnd(listener: () => void): void {
     this.ended.push(listener);
   }
+}
+
+/**
+ * PostgreSQL text holds neither NUL nor a lone UTF-16 surrogate (there is no
+ * UTF-8 for one), and refuses the whole statement for either. Such text only
+ * ever comes from a request (a typed login, say), never from what the school
+ * stored, so each is replaced by U+FFFD: a lookup still finds nothing, and a
+ * write keeps the rest of the text instead of failing.
+ */
+const UNSTORABLE = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+function storable(value: unknown): unknown {
+  if (typeof value === 'string') return value.replace(UNSTORABLE, '\uFFFD');
+  if (Array.isArray(value)) return value.map(storable);
+  return value;
 }
