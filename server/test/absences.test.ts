@@ -207,3 +207,41 @@ describe('the daily cap of absence reports', () => {
     expect((await postAbsence(report, other)).statusCode).toBe(200);
   });
 });
+
+describe('absence reports in the console', () => {
+  it('lists today\'s and later reports for a teacher, marks one received once (audited), and the family then sees "received"', async () => {
+    await checkParent();
+    const taken = (await postAbsence({ ...report, note: '=1+1' })).json() as { id: string };
+    const teacher = await school.staffSignIn('teacher1');
+    const listed = await school.consoleRequest('GET', 'absences', { session: teacher });
+    expect(listed.statusCode).toBe(200);
+    expect(listed.json()).toMatchObject({
+      today: TODAY,
+      absences: [{ id: Number(taken.id), student: { login: 'student1', name: '陳小明' }, first: TODAY, last: '2026-12-23', days: 2, receivedAt: null }],
+    });
+
+    const marked = await school.consoleRequest('POST', `absences/${taken.id}/received`, { session: teacher });
+    expect(marked.statusCode).toBe(200);
+    expect(marked.json()).toMatchObject({ absence: { receivedAt: '2026-12-22 10:00', receivedBy: 'teacher1' } });
+    expect((await school.consoleRequest('POST', `absences/${taken.id}/received`, { session: teacher })).statusCode).toBe(200);
+    expect((await school.consoleRequest('POST', 'absences/999999/received', { session: teacher })).statusCode).toBe(404);
+    const audited = await school.sql<{ n: number }>("SELECT count(*) AS n FROM audit_log WHERE action = 'absence.receive'");
+    expect(Number(audited[0]!.n)).toBe(1);
+    expect((await listOf()).map((row) => row.status)).toEqual(['received']);
+
+    const csv = await school.consoleRequest('GET', 'absences.csv', { session: teacher });
+    expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(csv.headers['content-disposition']).toBe(`attachment; filename="absences-${TODAY}.csv"`);
+    // A note that reads like a formula stays text.
+    expect(csv.body).toContain("'=1+1");
+  });
+
+  it('refuses the console routes without a staff session, and a mark without the CSRF token', async () => {
+    expect((await school.consoleRequest('GET', 'absences')).statusCode).toBe(401);
+    expect((await school.consoleRequest('GET', 'absences.csv')).statusCode).toBe(401);
+    const teacher = await school.staffSignIn('teacher1');
+    expect((await school.consoleRequest('POST', 'absences/1/received', { session: teacher, csrf: null })).statusCode).toBe(403);
+    // An app sid is no console session.
+    expect((await school.consoleRequest('GET', 'absences', { headers: { cookie: `console_session=${sid}` } })).statusCode).toBe(401);
+  });
+});
