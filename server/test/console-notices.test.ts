@@ -545,12 +545,19 @@ describe('replies', () => {
     expect(reply.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(reply.headers['content-disposition']).toBe(`attachment; filename="replies-${notice.id}.csv"`);
     expect(reply.rawPayload.subarray(0, 3).toString('hex')).toBe('efbbbf');
+    const receipts = await school.services.receipts.latestByStudent(notice.id);
+    const receipt = async (login: string) => receipts.get((await school.services.students.byLogin(login))!.id);
+    // A base64url id may start with "-", which a spreadsheet would take for a formula: it is kept text as any cell is.
+    const asCell = (id: string | undefined) => (id?.startsWith('-') ? `'${id}` : id);
+    const [first, second] = [asCell(await receipt('student1')), asCell(await receipt('student3'))];
+    expect(first).toMatch(/^'?[\w-]{22,}$/);
+    expect(second).toMatch(/^'?[\w-]{22,}$/);
     expect(reply.rawPayload.subarray(3).toString('utf8')).toBe(
       [
-        '班別,學生,登入名稱,已讀,已簽,出席,人數,交通,備註,簽署時間',
-        `3A,陳小明,student1,是,是,是,2,校車,"'=HYPERLINK(""https://evil.example"")",2026-12-22 10:05`,
-        '3A,黃志強,student3,是,是,否,,,,2026-12-22 10:05',
-        '3A,"Lee, ""Tiny""\nTim",student9,否,否,,,,,',
+        '班別,學生,登入名稱,已讀,已簽,出席,人數,交通,備註,簽署時間,收據編號',
+        `3A,陳小明,student1,是,是,是,2,校車,"'=HYPERLINK(""https://evil.example"")",2026-12-22 10:05,${first}`,
+        `3A,黃志強,student3,是,是,否,,,,2026-12-22 10:05,${second}`,
+        '3A,"Lee, ""Tiny""\nTim",student9,否,否,,,,,,',
         '',
       ].join('\r\n'),
     );

@@ -163,7 +163,8 @@ export function noticeRoutes(api: FastifyInstance, services: Services, domain: C
 
   r.get('/notices/:id/replies.csv', withId, async (request, reply) => {
     const notice = await desk.published(idOf(request, 'notice'));
-    const csv = repliesCsv(notice, await services.publishedNotices.audienceStates(notice.id), services.schoolTimeZone);
+    const states = await services.publishedNotices.audienceStates(notice.id);
+    const csv = repliesCsv(notice, states, services.schoolTimeZone, await services.receipts.latestByStudent(notice.id));
     return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="replies-${notice.id}.csv"`).send(csv);
   });
 }

@@ -68,7 +68,7 @@ function answerOf(notice: PublishedNotice, state: AudienceState, zone: string): 
   };
 }
 
-const HEADER = ['班別', '學生', '登入名稱', '已讀', '已簽', '出席', '人數', '交通', '備註', '簽署時間'];
+const HEADER = ['班別', '學生', '登入名稱', '已讀', '已簽', '出席', '人數', '交通', '備註', '簽署時間', '收據編號'];
 
 /**
  * A spreadsheet runs a cell that starts like a formula, even from a CSV file:
@@ -80,8 +80,17 @@ function inert(cell: string): string {
 
 const yesNo = (value: boolean) => (value ? '是' : '否');
 
-/** One row per student of the audience, UTF-8 with a BOM so that spreadsheets read the Chinese right. */
-export function repliesCsv(notice: PublishedNotice, states: readonly AudienceState[], zone: string): string {
+/**
+ * One row per student of the audience, UTF-8 with a BOM so that spreadsheets
+ * read the Chinese right; the last column is the id of the family's newest
+ * receipt (empty until it has signed).
+ */
+export function repliesCsv(
+  notice: PublishedNotice,
+  states: readonly AudienceState[],
+  zone: string,
+  receipts: ReadonlyMap<number, string> = new Map(),
+): string {
   const rows = states.map((state) => {
     const signed = isSigned(notice, state);
     const replied = notice.replySlip !== null && state.replyAttending !== null;
@@ -98,6 +107,7 @@ export function repliesCsv(notice: PublishedNotice, states: readonly AudienceSta
       attending ? (state.replyTransportLabel ?? '') : '',
       replied ? (state.replyRemark ?? '') : '',
       signed && signedAt !== null ? schoolTimeText(zone, signedAt) : '',
+      receipts.get(state.id) ?? '',
     ].map(inert);
   });
   return stringify([HEADER, ...rows], { bom: true, record_delimiter: '\r\n' });
