@@ -238,6 +238,16 @@ describe('urgent notices by e-mail', () => {
     expect(s.mail.slice(3).map((m) => m.to)).toEqual(['parent1@example.com']);
   });
 
+  it('mails nobody about a notice withdrawn before the wait ends', async () => {
+    const { school: s, staff, desk } = await school();
+    await giveDevice(s, 'student1');
+    const id = await draft(s, staff);
+    await desk.publish(id, { id: null, login: 'test' });
+    expect((await s.consoleRequest('POST', `notices/${id}/withdraw`, { session: staff })).statusCode).toBe(200);
+    await sendUrgentMails(s.services, s.clock.now + HOUR);
+    expect(s.mail).toEqual([]);
+  });
+
   it('leaves other categories alone', async () => {
     const { school: s, staff } = await school();
     await publish(s, staff, await draft(s, staff, { category: '1' }));

@@ -34,12 +34,13 @@ export interface UrgentMailRepository {
   ofNotice(noticeId: number): Promise<UrgentMailRecord[]>;
 }
 
-// The urgent category is '0'; the notice's push is its 'notice' message.
+// The urgent category is '0'; the notice's push is its 'notice' message. A
+// withdrawn notice is no longer the families' to read: nobody is mailed about it.
 const dueSql = (p: (name: string) => string, q: (name: string) => string) => `
   SELECT DISTINCT n.id AS ${q('noticeId')}, n.title AS title, n.content AS content, r.student_id AS ${q('studentId')},
          st.display_name AS name, st.parent_email AS email
   FROM push_messages m
-  JOIN notices n ON n.id = m.notice_id AND n.category = '0'
+  JOIN notices n ON n.id = m.notice_id AND n.category = '0' AND n.withdrawn_at IS NULL
   JOIN notice_recipients r ON r.notice_id = n.id
   JOIN students st ON st.id = r.student_id
   WHERE m.kind = 'notice' AND m.created_at > ${p('since')} AND st.parent_email <> ''
