@@ -1,4 +1,8 @@
+import type { AddressInfo } from 'node:net';
+import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../src/config.js';
+import { smtpMailer } from '../src/mail/mailer.js';
 import { NoticeDesk } from '../src/features/notices/domain.js';
 import { publishDueNotices } from '../src/features/notices/scheduling.js';
 import { runNoticeJobs } from '../src/features/notices/notice-jobs.js';
@@ -246,6 +250,36 @@ describe('urgent notices by e-mail', () => {
     expect((await s.consoleRequest('POST', `notices/${id}/withdraw`, { session: staff })).statusCode).toBe(200);
     await sendUrgentMails(s.services, s.clock.now + HOUR);
     expect(s.mail).toEqual([]);
+  });
+
+  it('goes through the SMTP server the settings name', async () => {
+    const received: Array<{ to: string[]; raw: string }> = [];
+    const sink = new SMTPServer({
+      authOptional: true,
+      disabledCommands: ['STARTTLS', 'AUTH'],
+      logger: false,
+      onData(stream, session, callback) {
+        const chunks: Buffer[] = [];
+        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+        stream.on('end', () => {
+          received.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
+          callback();
+        });
+      },
+    });
+    await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+    try {
+      const config = loadConfig({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String((sink.server.address() as AddressInfo).port) });
+      const { school: s, staff, desk } = await school({ mailer: smtpMailer(config.smtp!, config.mailFrom) });
+      const id = await draft(s, staff, { audience: { kind: 'classes', classes: ['4A'] } });
+      await desk.publish(id, { id: null, login: 'test' });
+      expect(await sendUrgentMails(s.services, s.clock.now)).toEqual([{ noticeId: id, studentId: await studentId(s, 'student4') }]);
+      expect(received.map((m) => m.to)).toEqual([['parent4@example.com']]);
+      expect(received[0]!.raw).toMatch(/^Subject: =\?UTF-8\?/im);
+      expect(await s.sql('SELECT mailed_at FROM urgent_mails WHERE mailed_at IS NOT NULL')).toHaveLength(1);
+    } finally {
+      await new Promise<void>((resolve) => sink.close(resolve));
+    }
   });
 
   it('leaves other categories alone', async () => {
