@@ -365,7 +365,14 @@ export type StaffPasswordReply = Static<typeof StaffPasswordReply>;
 
 /** POST /receipts/verify: what the verifier found of a receipt. */
 export const ReceiptVerdict = Type.Object({
-  signature: Type.Union([Type.Literal('valid'), Type.Literal('malformed'), Type.Literal('other_key'), Type.Literal('tampered')]),
+  signature: Type.Union([
+    Type.Literal('valid'),
+    Type.Literal('malformed'),
+    Type.Literal('other_key'),
+    Type.Literal('tampered'),
+    /** Asked by a receipt id that names no receipt. */
+    Type.Literal('unknown'),
+  ]),
   notice: Type.Optional(Type.Union([Type.Literal('unchanged'), Type.Literal('changed'), Type.Literal('missing')])),
   withdrawn: Type.Optional(Type.Boolean()),
 });

@@ -34,6 +34,8 @@ export interface ServerConfig {
   seedDemo: boolean;
   /** The IANA zone of the school's clocks, in its canonical spelling. */
   schoolTimeZone: string;
+  /** The school's name as its receipts and their e-mails give it. */
+  schoolName: string;
   logLevel: string;
   smtp: SmtpConfig | null;
   mailFrom: string;
@@ -84,6 +86,9 @@ export interface SmtpConfig {
 }
 
 type Env = Record<string, string | undefined>;
+
+/** What receipts call the school when SCHOOL_NAME does not name it. */
+export const DEFAULT_SCHOOL_NAME = '學校';
 
 function text(env: Env, name: string, fallback: string): string {
   const value = env[name];
@@ -224,6 +229,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', DEFAULT_CONNECTIONS_PER_ADDRESS, 0, 100_000),
     seedDemo: flag(env, 'DEMO_SEED', true),
     schoolTimeZone: timeZoneName(text(env, 'SCHOOL_TIME_ZONE', DEFAULT_SCHOOL_TIME_ZONE)),
+    schoolName: text(env, 'SCHOOL_NAME', '').trim() || DEFAULT_SCHOOL_NAME,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     smtp:
       smtpHost === ''

@@ -57,6 +57,7 @@ export async function serve(config: ServerConfig): Promise<void> {
     },
     consoleIdleMs: config.consoleIdleMs,
     schoolTimeZone: config.schoolTimeZone,
+    schoolName: config.schoolName,
     reminderLeadMs: config.reminderLeadMs,
     urgentEmailMs: config.urgentEmailMs,
     quietHours: config.quietHours,

@@ -1,5 +1,6 @@
 import { CompactSign, compactVerify, generateKeyPair, importJWK } from 'jose';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config.js';
 import { API, startSchool, type TestSchool } from './helpers.js';
 
 let school: TestSchool;
@@ -141,6 +142,29 @@ describe('receipts', () => {
     const empty = await page('/receipts/verify');
     expect(empty.body).toContain('貼上收據原文');
     expect((await page(`/receipts/verify?receipt=${encodeURIComponent(`${jws}x`)}`)).body).toContain('簽署無效');
+  });
+
+  it("checks the receipt kept under a receipt id, as the console asks by its replies' ids", async () => {
+    const id = await sign({ type: '2', choose: '1', inputbus: '0' });
+    expect(await verify(id)).toMatchObject({ signature: 'valid', notice: 'unchanged', withdrawn: false, receipt: { rid: id } });
+    expect(await verify(` ${id}\n`)).toMatchObject({ signature: 'valid' });
+    expect(await verify('AAAAAAAAAAAAAAAAAAAAAAAA')).toEqual({ signature: 'unknown' });
+    expect((await page(`/receipts/verify?receipt=${id}`)).body).toContain('簽署有效');
+    expect((await page('/receipts/verify?receipt=AAAAAAAAAAAAAAAAAAAAAAAA')).body).toContain('找不到這個收據編號的回條收據。');
+
+    // The kept copy is checked like a pasted one: changed in the database, it no longer verifies.
+    const jws = await jwsOf(id);
+    const [header, payload, signature] = jws.split('.') as [string, string, string];
+    const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
+    const forged = Buffer.from(JSON.stringify({ ...claims, answer: { kind: 'not_attending' } })).toString('base64url');
+    await school.sql('UPDATE receipts SET jws = ? WHERE id = ?', [`${header}.${forged}.${signature}`, id]);
+    expect(await verify(id)).toEqual({ signature: 'tampered' });
+  });
+
+  it('names the school as SCHOOL_NAME gives it, 學校 when unset', () => {
+    expect(loadConfig({ SCHOOL_NAME: ' 陽光小學 ' }).schoolName).toBe('陽光小學');
+    expect(loadConfig({}).schoolName).toBe('學校');
+    expect(loadConfig({ SCHOOL_NAME: '  ' }).schoolName).toBe('學校');
   });
 
   it('gives the automatic acknowledgement of a school-bus notice no receipt', async () => {

@@ -80,7 +80,7 @@ ${verdict.signature === 'valid' ? receiptDetails(verdict.receipt) : ''}`;
     `<h1>核實回條收據</h1>
 ${result}
 <form method="get" action="/receipts/verify" class="no-print">
-<p><label for="receipt">貼上收據原文</label></p>
+<p><label for="receipt">貼上收據原文或收據編號</label></p>
 <textarea id="receipt" name="receipt" required>${escapeHtml(given ?? '')}</textarea>
 <p><button type="submit">核實</button></p>
 </form>`,

@@ -1,11 +1,13 @@
 import type { Services } from '../../composition.js';
 import { noticeDigest } from './digest.js';
-import { readReceiptPayload, type ReceiptPayload, signedContentOfPublished } from './receipt.js';
+import { RECEIPT_ID, readReceiptPayload, type ReceiptPayload, signedContentOfPublished } from './receipt.js';
 import type { SignatureProblem } from './signing-key.js';
 
 /** What the verifier finds of a pasted receipt. */
 export type Verdict =
   | { signature: SignatureProblem }
+  /** A receipt id that names no receipt of this school. */
+  | { signature: 'unknown' }
   | {
       signature: 'valid';
       receipt: ReceiptPayload;
@@ -21,9 +23,19 @@ export const MAX_RECEIPT_CHARS = 20_000;
  * Checks the receipt's signature against the school's key, then the notice
  * it names against its digest: the notice as published today, withdrawn or
  * not, must still be exactly what the family signed.
+ *
+ * A receipt id stands for the receipt kept under it (the console knows its
+ * replies' receipts by id): the id is the key to the receipt's page anyway,
+ * so checking by it tells no one more than the page would.
  */
-export async function verifyReceipt(services: Pick<Services, 'receiptKey' | 'publishedNotices'>, text: string): Promise<Verdict> {
-  const jws = text.trim();
+export async function verifyReceipt(services: Pick<Services, 'receiptKey' | 'publishedNotices' | 'receipts'>, text: string): Promise<Verdict> {
+  const given = text.trim();
+  let jws = given;
+  if (RECEIPT_ID.test(given)) {
+    const kept = await services.receipts.byId(given);
+    if (!kept) return { signature: 'unknown' };
+    jws = kept.jws;
+  }
   if (jws === '' || jws.length > MAX_RECEIPT_CHARS) return { signature: 'malformed' };
   const checked = await services.receiptKey.verify(jws);
   if (!checked.ok) return { signature: checked.problem };
@@ -40,6 +52,8 @@ export function verdictText(verdict: Verdict): string {
   switch (verdict.signature) {
     case 'malformed':
       return '這不是本校的回條收據：格式不正確。';
+    case 'unknown':
+      return '找不到這個收據編號的回條收據。';
     case 'other_key':
       return '簽署無效：這張收據不是以本校的收據金鑰簽署的。';
     case 'tampered':
