@@ -6,8 +6,14 @@
 //   npm run test:e2e:postgres [-- <playwright arguments>]
 import { spawn } from 'node:child_process';
 import { openPostgres } from '../server/src/db/postgres.js';
-import { startPostgres } from '../server/test/support/postgres.js';
+import { postgresBinDir, startPostgres } from '../server/test/support/postgres.js';
 
+if (!postgresBinDir()) {
+  const message = 'journeys on PostgreSQL: no initdb/pg_ctl found (install Debian\'s "postgresql" or set PG_BINDIR)';
+  if (process.env['REQUIRE_POSTGRES'] === '1') throw new Error(message);
+  console.warn(`${message}; skipped`);
+  process.exit(0);
+}
 const server = await startPostgres();
 let code = 1;
 try {

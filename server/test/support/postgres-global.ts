@@ -20,6 +20,9 @@ export const TEMPLATE_DATABASE = 'school_template';
  */
 export default async function setup(project: TestProject) {
   if (!postgresBinDir()) {
+    if (process.env.REQUIRE_POSTGRES === '1' || process.env.TEST_DATABASE === 'postgres') {
+      throw new Error('PostgreSQL is required here (REQUIRE_POSTGRES=1 or TEST_DATABASE=postgres) but initdb/pg_ctl were not found');
+    }
     console.warn('PostgreSQL suites skipped: no initdb/pg_ctl found (install Debian\'s "postgresql" or set PG_BINDIR)');
     project.provide('postgresAdminUrl', null);
     return;
