@@ -9,7 +9,7 @@ export function absenceView(page: AbsencePage, ui: Ui) {
   const problem = (field: AbsenceField) => page.errors[field];
   const described = (field: AbsenceField) => (problem(field) ? `absence-${field}-error` : nothing);
   const errorLine = (field: AbsenceField) =>
-    problem(field) ? html`<span class="family-error" id=${`absence-${field}-error`}>${problem(field)}</span>` : nothing;
+    problem(field) ? html`<span class="family-error" role="alert" id=${`absence-${field}-error`}>${problem(field)}</span>` : nothing;
   return html`<div class="page family-page">
     ${screenHeader(page.studentname)}
     ${backBar('返回', () => page.back(), ui)}
