@@ -140,7 +140,9 @@ test('the families screens by keyboard: a child added with Tab and Enter', async
   await expect(front(page).getByRole('radio', { name: '事假' })).toBeChecked();
 });
 
-test('a parent reports an absence with the parent password and sees it in the list', async ({ page }) => {
+test('a parent reports an absence with the parent password; the office marks it received, and the app says so', async ({ page, browser }) => {
+  // a note no other run has, to find this report in the console's list
+  const note = `發燒，看醫生 ${Date.now().toString(36)}`;
   await signIn(page, 'student2', 'pass2345');
   await openSystemTab(page);
   await front(page).getByRole('button', { name: '請假申請' }).tap();
@@ -157,7 +159,7 @@ test('a parent reports an absence with the parent password and sees it in the li
   await checkScreen(page, 'absence report with a problem');
 
   await front(page).getByRole('radio', { name: '病假' }).tap();
-  await front(page).getByLabel(/備註/).fill('發燒，看醫生');
+  await front(page).getByLabel(/備註/).fill(note);
   await front(page).getByRole('button', { name: '提交' }).tap();
   const dialog = page.getByRole('dialog', { name: '家長登入' });
   await dialog.getByRole('textbox', { name: '家長密碼' }).fill('not-the-parent');
@@ -169,8 +171,27 @@ test('a parent reports an absence with the parent password and sees it in the li
   await dialog.getByRole('textbox', { name: '家長密碼' }).fill('parent2345');
   await dialog.getByRole('button', { name: '登入' }).tap();
   await expect(toast(page)).toHaveText('已提交請假申請');
-  const report = front(page).getByRole('list', { name: '最近 60 日的請假申請' }).getByRole('listitem').filter({ hasText: '發燒，看醫生' });
-  await expect(report.first()).toContainText(today);
-  await expect(report.first()).toContainText('已提交');
+  const report = () => front(page).getByRole('list', { name: '最近 60 日的請假申請' }).getByRole('listitem').filter({ hasText: note });
+  await expect(report()).toContainText(today);
+  await expect(report()).toContainText('已提交');
   await expect(front(page).getByRole('radio', { name: '病假' })).not.toBeChecked();
+
+  // the office sees it in the console and marks it received
+  const office = await browser.newContext({ baseURL: `http://127.0.0.1:${process.env['E2E_PORT'] ?? 8199}` });
+  const desk = await office.newPage();
+  await desk.goto('/console/#/absences');
+  await desk.getByLabel('登入名稱').fill('teacher1');
+  await desk.getByLabel('密碼').fill('teacher-pass-2026');
+  await desk.getByRole('button', { name: '登入' }).click();
+  const row = desk.getByRole('row').filter({ hasText: note });
+  await expect(row).toContainText('李美玲');
+  await row.getByRole('button', { name: /已收到/ }).click();
+  await expect(row).not.toContainText('已收到：');
+  await expect(row.locator('.received')).toBeVisible();
+  await office.close();
+
+  // the family's list, read again, says the school has it
+  await front(page).getByRole('button', { name: '返回' }).tap();
+  await front(page).getByRole('button', { name: '請假申請' }).tap();
+  await expect(report()).toContainText('學校已收到');
 });
