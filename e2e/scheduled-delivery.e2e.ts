@@ -51,7 +51,7 @@ test.describe('scheduled sending and the delivery report', () => {
     await page.getByRole('textbox', { name: '內容' }).fill('明天早上發出。');
     const first = schoolTime(2, '08:00');
     await page.getByLabel('發佈時間').fill(first);
-    await page.getByRole('button', { name: '定時發佈', exact: true }).click();
+    await page.getByRole('button', { name: '排定時間' }).click();
     // The draft is saved first, then its time set.
     await expect(page.getByRole('status')).toContainText(`已設定發佈時間：${first.replace('T', ' ')} 會自動發佈。`);
     await expect(page.getByText(`已排定於 ${first.replace('T', ' ')}`)).toBeVisible();
@@ -59,7 +59,7 @@ test.describe('scheduled sending and the delivery report', () => {
 
     const later = schoolTime(3, '07:30');
     await page.getByLabel('發佈時間').fill(later);
-    await page.getByRole('button', { name: '更改發佈時間' }).click();
+    await page.getByRole('button', { name: '更改時間' }).click();
     await expect(page.getByRole('status')).toContainText(`已更改發佈時間：${later.replace('T', ' ')}`);
 
     await page.getByRole('link', { name: '← 返回通告列表' }).click();
@@ -68,11 +68,11 @@ test.describe('scheduled sending and the delivery report', () => {
     await expect(item).toContainText(`${later.replace('T', ' ')} 發佈`);
     await noAxeViolations(page, 'list with scheduled drafts');
 
-    await item.getByRole('button', { name: `取消「${title}」的定時發佈` }).click();
-    const question = page.getByRole('alertdialog', { name: '取消定時發佈？' });
+    await item.getByRole('button', { name: `取消「${title}」的排定時間` }).click();
+    const question = page.getByRole('alertdialog', { name: '取消排定時間？' });
     await expect(question).toBeVisible();
-    await question.getByRole('button', { name: '取消定時發佈' }).click();
-    await expect(page.getByRole('status')).toContainText(`已取消「${title}」的定時發佈。`);
+    await question.getByRole('button', { name: '取消排定' }).click();
+    await expect(page.getByRole('status')).toContainText(`已取消「${title}」的排定時間。`);
     await expect(page.locator('section.scheduled').getByText(title)).toHaveCount(0);
 
     // It is a draft still: open it and remove it.
@@ -101,7 +101,7 @@ test.describe('scheduled sending and the delivery report', () => {
     await expect(report.getByRole('cell', { name: '沒有裝置' }).first()).toBeVisible();
     await noAxeViolations(page, 'notice with its delivery report');
 
-    await report.getByLabel('班別').selectOption('3A');
+    await report.getByLabel('顯示班別').selectOption('3A');
     await expect(rows.first().locator('td').first()).toHaveText('3A');
     const shown = await rows.count();
     expect(shown).toBeLessThan(all);

@@ -57,7 +57,7 @@ describe('a draft set to publish at a time', () => {
     await c.act(() => page.schedule.set());
     expect(c.status()).toBe('已更改發佈時間：2026-12-24 09:30 會自動發佈。');
 
-    expect(button(c.html(), '取消定時發佈')).toContain('button');
+    expect(button(c.html(), '取消排定')).toContain('button');
     await c.act(() => page.schedule.cancel());
     expect(server.requests.at(-1)).toMatchObject({ method: 'DELETE', path: '/notices/7/schedule' });
     expect(server.schedules).toEqual([]);
@@ -102,14 +102,14 @@ describe('a draft set to publish at a time', () => {
     expect(elements(c.html(), 'a', /href="?#\/notices\/7\b/).length).toBeGreaterThan(0);
 
     await c.act(() => page.cancelSchedule(page.schedules[0]!));
-    expect(c.platform.dialogs.front.title).toBe('取消定時發佈？');
+    expect(c.platform.dialogs.front.title).toBe('取消排定時間？');
     await c.act(() => c.platform.dialogs.front.answer(false));
     expect(server.requests.some((r) => r.method === 'DELETE')).toBe(false);
 
     await c.act(() => page.cancelSchedule(page.schedules[0]!));
     await c.act(() => c.platform.dialogs.front.answer(true));
     expect(server.requests.at(-1)).toMatchObject({ method: 'DELETE', path: '/notices/7/schedule' });
-    expect(c.status()).toBe('已取消「家長日」的定時發佈。');
+    expect(c.status()).toBe('已取消「家長日」的排定時間。');
     expect(c.text()).toContain('定時發佈（1 份）');
   });
 });
@@ -159,7 +159,7 @@ describe('the delivery report', () => {
     ]);
     await c.act(() => page.filterDelivery('3A'));
     expect(tableRows(c.html(), table).map((row) => row[1])).toEqual(['陳小明', '黃志強']);
-    expect(elements(c.html(), 'label', /for="?delivery-class\b/).map((l) => l.text)).toEqual(['班別']);
+    expect(elements(c.html(), 'label', /for="?delivery-class\b/).map((l) => l.text)).toEqual(['顯示班別']);
   });
 
   it('leaves the e-mail column out for a notice that is not urgent, and says when the report cannot be read', async () => {

@@ -14,7 +14,7 @@ export function scheduleView(box: ScheduleBox, ui: Ui, formBusy: boolean): Templ
         ? s.problem
           ? html`<p class="inline-problem" id="schedule-state">${notPublishedText(s.problem)}</p>`
           : html`<p class="hint" id="schedule-state">已排定於 <strong>${shownTime(s.at)}</strong>（學校時間）自動發佈，由 ${s.scheduledBy} 設定。</p>`
-        : html`<p class="hint" id="schedule-state">未有排定時間：草稿只會在按「發佈」時發出。</p>`
+        : html`<p class="hint" id="schedule-state">未有排定時間：草稿只會在按「發佈」時發出；排定時間後會自動發出。</p>`
     }
     <form class="schedule-form" novalidate @submit=${ui.tap(() => void box.set())}>
       ${textField({
@@ -27,8 +27,8 @@ export function scheduleView(box: ScheduleBox, ui: Ui, formBusy: boolean): Templ
         onInput: ui.text((v) => box.setAt(v)),
       })}
       <div class="actions">
-        <button type="submit" class="button" aria-disabled=${busy}>${box.busy ? '處理中…' : s ? '更改發佈時間' : '定時發佈'}</button>
-        ${s ? html`<button type="button" class="button" aria-disabled=${busy} @click=${ui.tap(() => void box.cancel())}>取消定時發佈</button>` : nothing}
+        <button type="submit" class="button" aria-disabled=${busy}>${box.busy ? '處理中…' : s ? '更改時間' : '排定時間'}</button>
+        ${s ? html`<button type="button" class="button" aria-disabled=${busy} @click=${ui.tap(() => void box.cancel())}>取消排定</button>` : nothing}
       </div>
     </form>
   </section>`;

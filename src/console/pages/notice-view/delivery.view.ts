@@ -24,7 +24,7 @@ function reportView(page: NoticeViewPage, d: Delivery, ui: Ui): TemplateResult {
     </dl>
     ${d.urgent ? html`<p class="hint">即時通告：未開啟的家庭會收到電郵，沒有裝置的家庭在發佈時即收到。</p>` : nothing}
     <div class="field inline-field">
-      <label for="delivery-class">班別</label>
+      <label for="delivery-class">顯示班別</label>
       <select id="delivery-class" @change=${ui.text((v) => page.filterDelivery(v))}>
         <option value="" ?selected=${chosen === ''}>全部班別</option>
         ${classes.map((c) => html`<option value=${c} ?selected=${chosen === c}>${c || '（未分班）'}</option>`)}

@@ -41,9 +41,9 @@ export class NoticeListPage implements Page {
   async cancelSchedule(schedule: ScheduledNotice): Promise<void> {
     if (this.cancelling !== null) return;
     const ok = await this.ctx.dialogs.confirm({
-      title: '取消定時發佈？',
+      title: '取消排定時間？',
       message: `「${schedule.title}」不會在 ${schedule.at.replace('T', ' ')} 自動發佈，會留作草稿。`,
-      confirm: '取消定時發佈',
+      confirm: '取消排定',
       cancel: '保留',
     });
     if (!ok) return;
@@ -51,7 +51,7 @@ export class NoticeListPage implements Page {
     try {
       await this.ctx.api.unschedule(schedule.id);
       this.schedules = this.schedules.filter((s) => s.id !== schedule.id);
-      this.ctx.say(`已取消「${schedule.title}」的定時發佈。`, 'ok');
+      this.ctx.say(`已取消「${schedule.title}」的排定時間。`, 'ok');
     } catch (error) {
       this.ctx.fail(error);
     } finally {

@@ -18,7 +18,7 @@ function schedulesView(page: NoticeListPage, ui: Ui): TemplateResult | typeof no
           <a href=${`#/notices/${s.id}`}>${s.title || '（未有標題）'}</a>
           <span class="nowrap">${s.problem ? '未能發佈' : `${shownTime(s.at)} 發佈`}</span>
           ${s.problem ? html`<p class="inline-problem">${notPublishedText(s.problem)}</p>` : nothing}
-          <button type="button" class="button small" aria-disabled=${page.cancelling !== null ? 'true' : 'false'} aria-label=${`取消「${s.title}」的定時發佈`} @click=${ui.tap(() => void page.cancelSchedule(s))}>取消定時發佈</button>
+          <button type="button" class="button small" aria-disabled=${page.cancelling !== null ? 'true' : 'false'} aria-label=${`取消「${s.title}」的排定時間`} @click=${ui.tap(() => void page.cancelSchedule(s))}>取消排定</button>
         </li>`,
       )}
     </ul>
