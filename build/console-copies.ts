@@ -5,6 +5,7 @@ import { reachableFiles } from './bundle-graph.ts';
 
 /** Marks the console's own instance of a module that the app also uses. */
 const COPY = '?console-copy';
+const PRELOAD_HELPER = '\0vite/preload-helper.js';
 
 /**
  * Gives the pages under `dir` (the school console) their own copy of every
@@ -16,10 +17,10 @@ const COPY = '?console-copy';
  *
  * A copy is marked by a query on its id, carried down to everything it
  * imports in turn, so the console's lit-html directives use the console's
- * lit-html. Modules without a file (Vite's own virtual ones, such as the
- * preload helper of dynamic imports, or the module-preload polyfill) cannot
- * be copied: the console has no dynamic imports, and the build stops if the
- * two pages come to share a chunk all the same.
+ * lit-html. Of Vite's own modules without a file, the preload helper that
+ * the console's dynamic imports bring (its editor comes that way) gets a copy
+ * made from the app's; any other (the module-preload polyfill) cannot be
+ * copied, and the build stops if the two pages come to share a chunk all the same.
  */
 export function consoleCopies(dir: string, consolePage = 'console.html', appPage = 'index.html'): Plugin {
   const folder = dir.endsWith(sep) ? dir : dir + sep;
@@ -30,12 +31,17 @@ export function consoleCopies(dir: string, consolePage = 'console.html', appPage
     enforce: 'pre',
     async resolveId(source, importer, options) {
       if (!importer || !inConsole(importer)) return null;
+      if (source.includes('preload-helper')) return { id: PRELOAD_HELPER + COPY };
       const resolved = await this.resolve(source, importer.replace(COPY, ''), { ...options, skipSelf: true });
       if (!resolved || resolved.external || !isAbsolute(resolved.id) || resolved.id.includes('?') || resolved.id.startsWith(folder)) return resolved;
       if (!/\.(m?js|ts)$/.test(resolved.id)) return resolved;
       return { ...resolved, id: resolved.id + COPY };
     },
     async load(id) {
+      if (id === PRELOAD_HELPER + COPY) {
+        const info = await this.load({ id: PRELOAD_HELPER });
+        return info.code ?? null;
+      }
       if (!id.endsWith(COPY)) return null;
       return readFile(id.slice(0, -COPY.length), 'utf8');
     },

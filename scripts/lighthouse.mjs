@@ -23,13 +23,14 @@ const AUDITS = [
 ];
 
 // DIST_DIR: another build to measure (say, an older one), served by this server.
+// LIGHTHOUSE_PAGE: another page of it, such as /console/ (the console's sign-in page).
 const address = await startSchoolServer(process.env.DIST_DIR ? { DIST_DIR: process.env.DIST_DIR } : {});
 const chrome = await chromeLauncher.launch({
   chromePath: chromiumPath(),
   chromeFlags: ['--headless=new', ...CHROMIUM_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
 });
 try {
-  const result = await lighthouse(`${address}/`, {
+  const result = await lighthouse(`${address}${process.env.LIGHTHOUSE_PAGE ?? '/'}`, {
     port: chrome.port,
     output: 'json',
     logLevel: 'error',

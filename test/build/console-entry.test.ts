@@ -81,9 +81,23 @@ describe('the console beside the app', () => {
     expect(precached(join(root, 'both')).filter((file) => /^assets\/icon-.*\.png$/.test(file))).toHaveLength(1);
   });
 
-  it('stops the build when the pages would share a chunk', async () => {
-    put('console-pages/main.js', `import('./lazy.js').then((m) => console.log(m.lazy));`);
-    put('console-pages/lazy.js', `export const lazy = ${JSON.stringify('z'.repeat(2000))};`);
-    await expect(buildPages('shared', true)).rejects.toThrow(/console\.html and index\.html share assets\/preload-helper/);
+  it("gives the console's dynamic imports their own preload helper, and the app's files stay as they were", async () => {
+    put('console-pages/main.js', `import './console.css';\nimport('./lazy.js').then((m) => console.log(m.lazy));`);
+    put('console-pages/lazy.js', `import './lazy.css';\nexport const lazy = ${JSON.stringify('z'.repeat(2000))};`);
+    put('console-pages/lazy.css', '.lazy { color: #0e5a6b; }');
+    const alone = digests(await buildPages('alone', false));
+    const both = digests(await buildPages('lazy', true));
+    for (const [file, digest] of alone) expect(both.get(file), file).toBe(digest);
+    const added = [...both.keys()].filter((file) => !alone.has(file));
+    expect(added.map((file) => file.replace(/-[\w-]{8}\./, '-*.')).sort()).toEqual([
+      'assets/console-*.css',
+      'assets/console-*.js',
+      'assets/lazy-*.css',
+      'assets/lazy-*.js',
+      'console.html',
+    ]);
+    // the console's entry carries its own copy of the helper that fetches the chunk and its styles
+    const entry = added.find((file) => /^assets\/console-.*\.js$/.test(file))!;
+    expect(readFileSync(join(root, 'lazy', entry), 'utf8')).toMatch(/lazy-[\w-]{8}\.css/);
   });
 });

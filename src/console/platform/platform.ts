@@ -184,6 +184,8 @@ export interface RichEditorOptions {
   onChange: (html: string) => void;
   /** A picture pasted or dropped in could not be uploaded. */
   onProblem: (message: string) => void;
+  /** The editor's code has arrived after `create` returned: `content` is now the editor's own writing of the text (a loop task). */
+  onReady?: () => void;
 }
 
 export interface RichEditors {

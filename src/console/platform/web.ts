@@ -7,7 +7,7 @@ import { webDownloads } from './downloads';
 import { fetchHttp } from './http';
 import type { ConsolePlatform, Frame, Navigation, Ui } from './platform';
 import { WebDialogs } from './web-dialogs';
-import { TiptapEditors } from './web-editor';
+import { LazyEditors } from './lazy-editors';
 
 function webUi(loop: EventLoop): Ui {
   return {
@@ -130,7 +130,7 @@ export function createWebPlatform(root: HTMLElement, dialogHost: HTMLElement): C
       (input, init) => fetch(input, init),
       (task) => loop.post(task),
     ),
-    editors: new TiptapEditors(loop, () => platform.dialogs),
+    editors: new LazyEditors(loop, () => platform.dialogs),
     ui: webUi(loop),
     log: (error) => console.error(error),
   };

@@ -128,6 +128,9 @@ class CalendarViewElement extends HTMLElement {
 
   private async build(): Promise<void> {
     this.library ??= await import('./calendar-loader');
+    // The first drawing is long: the tab's own frame is painted first, and a
+    // reply that has come meanwhile is drawn with it rather than after it.
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
     const settings = this.current;
     const body = this.querySelector<HTMLElement>('.calendar-body');
     if (!this.connected || this.calendar || !settings || !body) return;

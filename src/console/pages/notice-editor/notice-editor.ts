@@ -119,11 +119,16 @@ export class NoticeEditorPage implements Page {
         }
       },
       onProblem: (message) => this.ctx.say(message, 'error'),
+      onReady: () => adopt(),
     });
     // The editor writes the text its own way; that is not a change of the user's.
-    this.draft.content = this.editor.content;
-    if (untouched) this.saved.content = this.draft.content;
-    this.errors = this.shownErrors;
+    const adopt = () => {
+      if (!this.editor) return;
+      this.draft.content = this.editor.content;
+      if (untouched) this.saved.content = this.draft.content;
+      this.errors = this.shownErrors;
+    };
+    adopt();
   }
 
   // The entries, as the form's controls change them.
