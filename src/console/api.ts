@@ -18,6 +18,7 @@ import type {
   TransportChoice,
   Delivery,
   ScheduledNotice,
+  ReceiptVerdict,
 } from './types';
 import { failureText, problemText, statusText } from './messages';
 import { HttpFailure, type Http, type HttpReply } from './platform/platform';
@@ -95,6 +96,8 @@ function pick<T>(body: unknown, key: string, check: (value: unknown) => boolean 
   return value as T;
 }
 const list = (value: unknown) => Array.isArray(value);
+const VERDICT_SIGNATURES: ReadonlySet<unknown> = new Set<ReceiptVerdict['signature']>(['valid', 'malformed', 'other_key', 'tampered', 'unknown']);
+const isVerdictSignature = (value: unknown) => VERDICT_SIGNATURES.has(value);
 
 export interface ApiOptions {
   http: Http;
@@ -112,6 +115,8 @@ interface RequestOptions {
   accept?: string;
   /** Longer than the usual wait, for work that takes the server a while. */
   timeoutMs?: number;
+  /** A path of the school server itself, outside the console API (the public receipt verifier). */
+  outsideApi?: boolean;
 }
 
 /**
@@ -176,7 +181,7 @@ export class ConsoleApi {
     try {
       response = await this.options.http.send({
         method,
-        url: API_BASE + path,
+        url: options.outsideApi ? path : API_BASE + path,
         headers,
         body,
         timeoutMs: options.timeoutMs ?? (options.file ? UPLOAD_TIMEOUT_MS : TIMEOUT_MS),
@@ -303,6 +308,20 @@ export class ConsoleApi {
   }
   async unschedule(id: number): Promise<void> {
     await this.request('DELETE', `/notices/${id}/schedule`);
+  }
+  /** Takes a published notice from the families; its replies and receipts stay. */
+  async withdrawNotice(id: number): Promise<Notice> {
+    return pick<Notice>(await this.request('POST', `/notices/${id}/withdraw`), 'notice');
+  }
+  /** A new draft correcting published notice `id`, which replaces it once published. */
+  async draftCorrection(id: number): Promise<Notice> {
+    return pick<Notice>(await this.request('POST', `/notices/${id}/correction`), 'notice');
+  }
+  /** The public verifier's finding on a receipt, given as its text or its id. */
+  async verifyReceipt(receipt: string): Promise<ReceiptVerdict> {
+    const body = await this.request('POST', '/receipts/verify', { body: { receipt }, outsideApi: true });
+    pick(body, 'signature', isVerdictSignature);
+    return body as ReceiptVerdict;
   }
 
   // Students

@@ -31,6 +31,7 @@ const FAILURES: Record<string, Words> = {
   already_published: '這份通告已經發佈。',
   published_locked: '這份通告已發佈，不能再修改。',
   is_draft: '這份通告仍是草稿，還沒有回條。',
+  already_withdrawn: '這份通告已經撤回。',
   audience_empty: '目前對象沒有任何學生，請重新選擇對象。',
   attachment_missing: '附件的檔案已不存在，請重新加入附件。',
   content_too_large: '內容太大（最多 200 KB），請刪減文字或圖片。',

@@ -30,5 +30,6 @@ export type {
   TransportChoice,
 } from '../../contracts/console-api';
 export type { DeliveryReply as Delivery, FamilyDelivery, ScheduledNotice } from '../../contracts/console-api';
+export type { ReceiptVerdict } from '../../contracts/console-api';
 export type { StaffAbsence } from '../../contracts/console-api';
 export type { ConsoleNotice as Notice, MetaReply as Meta, SessionReply as Session } from '../../contracts/console-api';

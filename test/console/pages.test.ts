@@ -315,7 +315,7 @@ describe("a published notice's answers", () => {
   const headNames = (c: ConsoleHarness) => heads(c).map((th) => th.text.replace(/[▲▼↕]/g, '').trim());
   const sortedBy = (c: ConsoleHarness) =>
     heads(c)
-      .map((th) => [th.text.replace(/[▲▼↕]/g, '').trim(), /aria-sort=(\w+)/.exec(th.open)![1]])
+      .map((th) => [th.text.replace(/[▲▼↕]/g, '').trim(), /aria-sort=(\w+)/.exec(th.open)?.[1] ?? 'none'])
       .filter(([, sort]) => sort !== 'none');
   const column = (c: ConsoleHarness, n: number) => tableRows(c.html(), answersTable).map((row) => row[n]);
 
@@ -325,13 +325,13 @@ describe("a published notice's answers", () => {
     h = await openConsole('#/notices/5', { server });
     const c = h;
     const page = c.page(NoticeViewPage);
-    expect(headNames(c)).toEqual(['班別', '學生', '已讀', '簽署時間', '出席', '人數', '交通', '備註']);
+    expect(headNames(c)).toEqual(['班別', '學生', '已讀', '簽署時間', '出席', '人數', '交通', '備註', '收據']);
     expect(sortedBy(c)).toEqual([['班別', 'ascending']]);
     expect(tableRows(c.html(), answersTable)).toEqual([
-      ['3A', '陳小明', '已讀', '2026-12-22 10:05', '出席', '2', '校車', '—'],
-      ['3A', '黃志強', '已讀', '2026-12-21 09:00', '出席', '3', '自行', '祖母接送'],
-      ['3B', '李美玲', '已讀', '2026-12-23 18:30', '不出席', '—', '—', '—'],
-      ['4A', '張家豪', '未讀', '—', '未簽', '—', '—', '—'],
+      ['3A', '陳小明', '已讀', '2026-12-22 10:05', '出席', '2', '校車', '—', '—'],
+      ['3A', '黃志強', '已讀', '2026-12-21 09:00', '出席', '3', '自行', '祖母接送', '—'],
+      ['3B', '李美玲', '已讀', '2026-12-23 18:30', '不出席', '—', '—', '—', '—'],
+      ['4A', '張家豪', '未讀', '—', '未簽', '—', '—', '—', '—'],
     ]);
 
     await c.act(() => page.sortAnswers('signedAt', '簽署時間'));

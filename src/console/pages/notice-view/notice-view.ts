@@ -4,6 +4,7 @@ import type { TimerHandle } from '../../platform/platform';
 import type { Delivery, Meta, Notice, Tallies } from '../../types';
 import { FIRST_ORDER, nextOrder, type AnswerKey, type AnswerOrder } from './answers';
 import { fetchedAt } from './tallies';
+import { type ReceiptCheck, verdictWords } from './receipt-check';
 
 export const REFRESH_MS = 10_000;
 
@@ -22,6 +23,10 @@ export class NoticeViewPage implements Page {
   delivery: Delivery | null = null;
   deliveryProblem = '';
   deliveryClass = '';
+  /** The receipts checked on this page, by receipt id. */
+  readonly receiptChecks = new Map<string, ReceiptCheck>();
+  /** Withdrawing the notice or drafting its correction, while under way. */
+  busy: 'withdraw' | 'correct' | null = null;
   readonly id: number;
   private timer: TimerHandle | undefined;
 
@@ -115,6 +120,58 @@ export class NoticeViewPage implements Page {
 
   filterDelivery(className: string): void {
     this.deliveryClass = className;
+  }
+
+  /** Asks the school's verifier about a family's receipt, and says what it found. */
+  async verifyReceipt(receipt: string, name: string): Promise<void> {
+    if (this.receiptChecks.get(receipt)?.state === 'checking') return;
+    this.receiptChecks.set(receipt, { state: 'checking' });
+    try {
+      const finding = verdictWords(await this.ctx.api.verifyReceipt(receipt));
+      this.receiptChecks.set(receipt, { state: 'done', ...finding });
+      this.ctx.say(`${name}的收據：${finding.text}`, finding.tone === 'good' ? 'ok' : finding.tone === 'bad' ? 'error' : 'info');
+    } catch (error) {
+      const failure = this.ctx.fail(error);
+      this.receiptChecks.set(receipt, { state: 'failed', text: failure?.message ?? '未能核實收據。' });
+    }
+  }
+
+  /** Takes the notice from the families, after asking: its replies and receipts stay. */
+  async withdraw(): Promise<void> {
+    const notice = this.notice;
+    if (!notice || notice.withdrawn || this.busy) return;
+    const ok = await this.ctx.dialogs.confirm({
+      title: '撤回通告？',
+      message: `家長會不再看到「${notice.title}」，也不能再簽署。已收到的回覆和收據會保留，收據仍可核實。撤回後不能復原；要改正內容，請改用「發出更正」。`,
+      confirm: '撤回通告',
+      cancel: '保留',
+      danger: true,
+    });
+    if (!ok) return;
+    this.busy = 'withdraw';
+    try {
+      this.notice = await this.ctx.api.withdrawNotice(notice.id);
+      this.ctx.say(`已撤回「${notice.title}」。`, 'ok');
+    } catch (error) {
+      this.ctx.fail(error);
+    } finally {
+      this.busy = null;
+    }
+  }
+
+  /** Drafts the notice's correction and opens it: published, it replaces this notice. */
+  async correct(): Promise<void> {
+    const notice = this.notice;
+    if (!notice || this.busy) return;
+    this.busy = 'correct';
+    try {
+      const draft = await this.ctx.api.draftCorrection(notice.id);
+      this.ctx.go(`#/notices/${draft.id}`, { text: `已建立「${notice.title}」的更正草稿；發佈後會取代原通告，並通知已簽署的家庭。`, tone: 'ok' });
+    } catch (error) {
+      this.ctx.fail(error);
+    } finally {
+      this.busy = null;
+    }
   }
 
   private async refreshDelivery(): Promise<void> {

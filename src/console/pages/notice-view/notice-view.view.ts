@@ -20,6 +20,7 @@ function body(page: NoticeViewPage, ui: Ui): TemplateResult {
       <div><dt>對象</dt><dd>${audienceText(n.audience, page.meta)}</dd></div>
       <div><dt>發佈時間</dt><dd>${n.publishedAt ?? '–'}</dd></div>
       <div><dt>撰寫人</dt><dd>${n.createdBy || '–'}</dd></div>
+      ${n.replaces ? html`<div><dt>更正</dt><dd>取代 <a href=${`#/notices/${n.replaces}`}>通告 ${n.replaces}</a></dd></div>` : nothing}
       <div>
         <dt>回條</dt>
         <dd>
@@ -162,11 +163,11 @@ function answersView(page: NoticeViewPage, n: Notice, answers: Answer[], ui: Ui)
     </div>
     <div class="table-scroll" role="region" aria-labelledby="answers-title" tabindex="0"><table class="data-table compact answers">
       <caption class="visually-hidden">各家庭的回覆，${chosen ? `${chosen}班` : '全部班別'}，共 ${count(rows.length)} 人；按欄名排序</caption>
-      <thead><tr>${columns.map(header)}</tr></thead>
+      <thead><tr>${columns.map(header)}<th scope="col">收據</th></tr></thead>
       <tbody>
         ${
           rows.length === 0
-            ? html`<tr><td colspan=${columns.length}>沒有家庭。</td></tr>`
+            ? html`<tr><td colspan=${columns.length + 1}>沒有家庭。</td></tr>`
             : rows.map((a) => {
                 const cells = answerCells(a);
                 return html`<tr>
@@ -182,6 +183,7 @@ function answersView(page: NoticeViewPage, n: Notice, answers: Answer[], ui: Ui)
                       <td class="break">${cells.remark}</td>`
                     : nothing
                 }
+                <td>${receiptCell(page, a, ui)}</td>
               </tr>`;
               })
         }
@@ -190,7 +192,41 @@ function answersView(page: NoticeViewPage, n: Notice, answers: Answer[], ui: Ui)
   </section>`;
 }
 
-export const noticeViewView: PageView<NoticeViewPage> = {
-  actions: () => html`<span class="badge published">已發佈</span>`,
-  body,
-};
+/** The family's newest receipt (its printable page), with a button that has the school's verifier check it. */
+function receiptCell(page: NoticeViewPage, a: Answer, ui: Ui): TemplateResult | string {
+  const id = a.receipt;
+  if (!id) return '—';
+  const check = page.receiptChecks.get(id);
+  const checking = check?.state === 'checking';
+  return html`<div class="receipt-cell">
+    <a class="mono receipt-id" href=${`/receipts/${id}`} target="_blank" rel="noopener">${id}</a>
+    <button type="button" class="button small" aria-label=${`核實${a.name}的收據`} aria-disabled=${checking ? 'true' : 'false'} @click=${ui.tap(() => void page.verifyReceipt(id, a.name))}>
+      ${checking ? '核實中…' : '核實'}
+    </button>
+    ${check && check.state !== 'checking' ? html`<span class=${`receipt-finding ${check.state === 'done' ? check.tone : 'bad'}`}>${check.text}</span>` : nothing}
+  </div>`;
+}
+
+/** The notice's state beside its heading, and what staff can still do with it: withdraw it, or draft its correction. */
+function actions(page: NoticeViewPage, ui: Ui): TemplateResult {
+  const n = page.notice;
+  const withdrawn = n?.withdrawn === true;
+  const busy = page.busy !== null ? 'true' : 'false';
+  return html`<span class=${`badge ${withdrawn ? 'withdrawn' : 'published'}`}>${withdrawn ? '已撤回' : '已發佈'}</span>
+    ${
+      n
+        ? html`<div class="head-actions">
+            <button type="button" class="button" aria-disabled=${busy} @click=${ui.tap(() => void page.correct())}>${page.busy === 'correct' ? '建立中…' : '發出更正'}</button>
+            ${
+              withdrawn
+                ? nothing
+                : html`<button type="button" class="button danger" aria-disabled=${busy} @click=${ui.tap(() => void page.withdraw())}>
+                    ${page.busy === 'withdraw' ? '撤回中…' : '撤回通告'}
+                  </button>`
+            }
+          </div>`
+        : nothing
+    }`;
+}
+
+export const noticeViewView: PageView<NoticeViewPage> = { actions, body };
