@@ -17,7 +17,10 @@ function schoolTime(days: number, hour: string): string {
 
 /** No WCAG 2.2 A/AA rule broken and nothing wider than the window, on a desktop and on a 360 px phone. */
 async function noAxeViolations(page: Page, name: string): Promise<void> {
-  for (const size of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+  for (const size of [
+    { width: 360, height: 740 },
+    { width: 1280, height: 800 },
+  ]) {
     await page.setViewportSize(size);
     await pageChecks(page, `${name} at ${size.width} px`);
   }
@@ -91,7 +94,9 @@ test.describe('scheduled sending and the delivery report', () => {
     await page.getByRole('alertdialog', { name: '發佈通告？' }).getByRole('button', { name: '發佈' }).click();
     await expect(page.getByRole('status')).toContainText('已發佈通告');
 
-    const report = page.getByRole('region', { name: '送達報告' }).or(page.locator('section').filter({ has: page.getByRole('heading', { name: '送達報告' }) }));
+    const report = page
+      .getByRole('region', { name: '送達報告' })
+      .or(page.locator('section').filter({ has: page.getByRole('heading', { name: '送達報告' }) }));
     await expect(report.getByRole('heading', { name: '送達報告' })).toBeVisible();
     await expect(report.locator('.figure').first()).toContainText('推送送達');
     const rows = report.locator('table.delivery tbody tr');

@@ -141,7 +141,18 @@ describe('the delivery report', () => {
       family(3, '3A', '黃志強', { emailedAt: '2026-12-22 10:00' }),
     ],
   };
-  const tallies = { audience: 3, read: 1, signed: 1, attending: 0, heads: 0, notAttending: 0, transport: [], notSigned: [], reminder: null, answers: [] };
+  const tallies = {
+    audience: 3,
+    read: 1,
+    signed: 1,
+    attending: 0,
+    heads: 0,
+    notAttending: 0,
+    transport: [],
+    notSigned: [],
+    reminder: null,
+    answers: [],
+  };
   const table = /<table class="data-table compact delivery"/;
 
   it("shows the figures and each family's push, opening, signing and e-mail, by class", async () => {

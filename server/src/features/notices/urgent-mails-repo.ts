@@ -124,7 +124,11 @@ export class PgUrgentMailRepository implements UrgentMailRepository {
 
   async finish(noticeId: number, studentId: number, outcome: { mailedAt: number } | { error: string }): Promise<void> {
     if ('mailedAt' in outcome) {
-      await this.port.query('UPDATE urgent_mails SET mailed_at = $1 WHERE notice_id = $2 AND student_id = $3', [outcome.mailedAt, noticeId, studentId]);
+      await this.port.query('UPDATE urgent_mails SET mailed_at = $1 WHERE notice_id = $2 AND student_id = $3', [
+        outcome.mailedAt,
+        noticeId,
+        studentId,
+      ]);
     } else {
       await this.port.query('UPDATE urgent_mails SET error = $1 WHERE notice_id = $2 AND student_id = $3', [outcome.error, noticeId, studentId]);
     }

@@ -6,7 +6,11 @@ const n = (value: number) => (Number.isFinite(value) && value >= 0 ? Math.round(
 /** The report's headline: how many families the push reached, had no device, opened, signed and (urgent) were e-mailed. */
 export function deliveryFigures(d: Delivery): Figure[] {
   const t = d.totals;
-  const of = (value: number, label: string, detail: string): Figure => ({ label, value: `${n(value)} / ${n(t.families)}`, detail: `${n(t.families)} 個家庭中 ${n(value)} 個${detail}` });
+  const of = (value: number, label: string, detail: string): Figure => ({
+    label,
+    value: `${n(value)} / ${n(t.families)}`,
+    detail: `${n(t.families)} 個家庭中 ${n(value)} 個${detail}`,
+  });
   return [
     of(t.accepted, '推送送達', '至少一部裝置收到推送通知'),
     of(t.unreached, '推送失敗', '的裝置都未能收到推送通知'),
