@@ -3,13 +3,16 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
+import { parseDatabaseUrl } from '../src/db/database-url.js';
+import { openConfiguredStore } from '../src/db/store.js';
+import { fileStoreOn } from '../src/repositories.js';
 import { seedDemoSchool } from '../src/seed/demo.js';
 import { createServices } from '../src/composition.js';
-import { API } from './helpers.js';
+import { API, onPostgres } from './helpers.js';
 import { envCount, printFigures, sized, Tally } from './reliability.js';
+import { createPostgresTestDatabase, postgresAvailable } from './support/databases.js';
+import { schoolRows } from './support/server-process.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 /** Low, so that hashing does not hide the database's share; any cost from 1 to 20 works. */
@@ -19,6 +22,8 @@ const FAMILY_PARENT = 'family-parent-1';
 
 let dir: string;
 let child: ChildProcess | undefined;
+/** The PostgreSQL database of the test, when it runs on one; the SQLite file in `dir` otherwise. */
+let databaseUrl: string | undefined;
 
 /** Runs the real server in a child process on a free port, on the database in `dir`; resolves its base address. */
 function startServer(): Promise<string> {
@@ -33,6 +38,7 @@ function startServer(): Promise<string> {
       OUTBOX_DIR: path.join(dir, 'outbox'),
       DIST_DIR: path.join(dir, 'dist'),
       SCRYPT_COST,
+      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -139,14 +145,17 @@ interface Flow {
  * exactly one expected row.
  */
 async function prepareSchool(families: number) {
-  const db = openDatabase(path.join(dir, 'school.db'));
-  const services = createServices(db, {
+  const store = await openConfiguredStore(
+    { databaseFile: path.join(dir, 'school.db'), databaseUrl: databaseUrl ? parseDatabaseUrl(databaseUrl) : null },
+    { cache: false },
+  );
+  const services = createServices(store, {
     sessionIdleMs: 24 * 3600 * 1000,
     parentWindowMs: 120_000,
     scryptCost: Number(SCRYPT_COST),
     mailer: { send: async () => {} },
   });
-  await seedDemoSchool(services, path.join(dir, 'uploads'), new Date());
+  await seedDemoSchool(services, fileStoreOn(store, path.join(dir, 'uploads')), new Date());
   const studentHash = await services.passwords.hash(FAMILY_PASS);
   const parentHash = await services.passwords.hash(FAMILY_PARENT);
   const students = await services.tx.transaction(async () => {
@@ -164,19 +173,29 @@ async function prepareSchool(families: number) {
     }
     return added;
   });
-  const notices = db
-    .prepare<[], { id: number; slip: number; maxHeads: number }>(
-      `SELECT id, has_reply_slip AS slip, max_heads AS maxHeads FROM notices WHERE audience = 'all' ORDER BY id`,
+  const rows = <R>(sql: string): Promise<R[]> =>
+    store.kind === 'sqlite'
+      ? store.gate.run((db) => {
+          const statement = db.prepare(sql);
+          if (statement.reader) return statement.all() as R[];
+          statement.run();
+          return [];
+        })
+      : store.port.query(sql).then((result) => result.rows as R[]);
+  const notices = (
+    await rows<{ id: number; slip: number; maxHeads: number }>(
+      `SELECT id, has_reply_slip AS slip, max_heads AS "maxHeads" FROM notices WHERE audience = 'all' ORDER BY id`,
     )
-    .all()
-    .map((row) => ({ id: row.id, slip: row.slip === 1, maxHeads: row.maxHeads }));
+  ).map((row) => ({ id: row.id, slip: row.slip === 1, maxHeads: row.maxHeads }));
   // As if the families had been at the school when these were published.
-  db.prepare(
-    `INSERT OR IGNORE INTO notice_recipients (notice_id, student_id)
-     SELECT n.id, s.id FROM notices n CROSS JOIN students s WHERE n.audience = 'all'`,
-  ).run();
+  await rows(
+    `INSERT INTO notice_recipients (notice_id, student_id)
+     SELECT n.id, s.id FROM notices n CROSS JOIN students s WHERE n.audience = 'all'
+     ON CONFLICT DO NOTHING`,
+  );
   const labels = await services.transport.labels();
-  db.close();
+  await services.pushSender.stop();
+  await store.close();
   return { students, notices, labels };
 }
 
@@ -186,13 +205,20 @@ afterEach(() => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-describe('the server process', () => {
+// Both in the SQLite run; PostgreSQL alone in the PostgreSQL run.
+const databases: Array<[string, () => Promise<string | undefined>]> = [
+  ...(onPostgres ? [] : [['SQLite', async () => undefined] as [string, () => Promise<string | undefined>]]),
+  ...(postgresAvailable() ? [['PostgreSQL', createPostgresTestDatabase] as [string, () => Promise<string | undefined>]] : []),
+];
+
+describe.each(databases)('the server process on %s', (kind, database) => {
   const flowCount = envCount('FLOWS', sized(100, 1000));
 
   it(
     'keeps every reply it answered 2xx when it is killed in the middle of many signings',
     async () => {
       dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-durable-'));
+      databaseUrl = await database();
       const startedAt = performance.now();
       // Ten notices per family, reply slips and plain ones mixed.
       const perFamily = 10;
@@ -327,18 +353,22 @@ describe('the server process', () => {
       child!.kill('SIGTERM');
       expect((await gone).code).toBe(0);
 
-      const db = new Database(path.join(dir, 'school.db'), { readonly: true });
-      const integrity = db.pragma('integrity_check', { simple: true });
-      const rowOf = db.prepare<[number, number], Flow['expected']>(
-        // The stored answer, spelt as the app sends it.
-        `SELECT CASE attending WHEN 0 THEN 'null' WHEN 1 THEN CAST(heads AS TEXT) END AS reply_choose,
-                transport AS reply_transport_label, remark AS reply_remark
-         FROM notice_states WHERE notice_id = ? AND student_id = ?`,
-      );
-      const wrong = flows.filter((flow) => JSON.stringify(rowOf.get(flow.target.id, flow.studentId)) !== JSON.stringify(flow.expected));
-      db.close();
+      const place = { dir, databaseUrl };
+      const integrity = databaseUrl ? 'ok' : (await schoolRows<{ integrity_check: string }>(place, 'PRAGMA integrity_check'))[0]!.integrity_check;
+      const wrong: Flow[] = [];
+      for (const flow of flows) {
+        const [row] = await schoolRows<Flow['expected']>(
+          place,
+          // The stored answer, spelt as the app sends it.
+          `SELECT CASE attending WHEN 0 THEN 'null' WHEN 1 THEN CAST(heads AS TEXT) END AS reply_choose,
+                  transport AS reply_transport_label, remark AS reply_remark
+           FROM notice_states WHERE notice_id = ? AND student_id = ?`,
+          [flow.target.id, flow.studentId],
+        );
+        if (JSON.stringify(row) !== JSON.stringify(flow.expected)) wrong.push(flow);
+      }
 
-      printFigures('durability', {
+      printFigures(`durability (${kind})`, {
         flows: `${flowCount} (checkparent then updatereply; ${families} families × ${perFamily} notices, ${targets.filter((t) => t.slip).length} of them reply slips)`,
         'scrypt cost': `${SCRYPT_COST} (N = 2^${SCRYPT_COST}; SCRYPT_COST to change)`,
         'SIGKILL after': `${signedBeforeKill} replies answered 2xx, ${killedAfterMs.toFixed(0)} ms into the signing`,
@@ -348,7 +378,7 @@ describe('the server process', () => {
         '503 busy retries': busy.toString() || 'none',
         restart: `${restartMs.toFixed(0)} ms to listening`,
         'server peak RSS': serverPeak,
-        integrity_check: String(integrity),
+        ...(databaseUrl ? {} : { integrity_check: String(integrity) }),
         time: `${((performance.now() - startedAt) / 1000).toFixed(1)} s`,
       });
       expect(integrity).toBe('ok');
@@ -357,13 +387,18 @@ describe('the server process', () => {
     sized(60_000, 1_800_000),
   );
 
-  it('shuts down cleanly on SIGTERM', async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-durable-'));
-    await startServer();
-    const gone = exited(child!);
-    child!.kill('SIGTERM');
-    expect((await gone).code).toBe(0);
-    // A clean close checkpoints the write-ahead log into the database file.
-    expect(fs.existsSync(path.join(dir, 'school.db-wal'))).toBe(false);
-  }, 30_000);
+  it.skipIf(kind !== 'SQLite')(
+    'shuts down cleanly on SIGTERM',
+    async () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-durable-'));
+      databaseUrl = undefined;
+      await startServer();
+      const gone = exited(child!);
+      child!.kill('SIGTERM');
+      expect((await gone).code).toBe(0);
+      // A clean close checkpoints the write-ahead log into the database file.
+      expect(fs.existsSync(path.join(dir, 'school.db-wal'))).toBe(false);
+    },
+    30_000,
+  );
 });

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { DEMO_STUDENTS } from '../src/seed/demo.js';
-import { API } from './helpers.js';
+import { API, onPostgres } from './helpers.js';
 import { Tally } from './reliability.js';
 import { createPostgresTestDatabase, postgresAvailable } from './support/databases.js';
 import {
@@ -40,8 +40,9 @@ afterEach(() => {
 const startServer = (extra: Record<string, string>) => startServerAt({ dir }, extra);
 
 /** The databases the school runs on: a file in the test's folder, or a fresh PostgreSQL database. */
+// Both in the SQLite run; PostgreSQL alone in the PostgreSQL run.
 const places: Array<[string, () => Promise<ServerPlace>]> = [
-  ['SQLite', async () => ({ dir })],
+  ...(onPostgres ? [] : [['SQLite', async () => ({ dir })] as [string, () => Promise<ServerPlace>]]),
   ...(postgresAvailable()
     ? [['PostgreSQL', async () => ({ dir, databaseUrl: await createPostgresTestDatabase() })] as [string, () => Promise<ServerPlace>]]
     : []),
