@@ -20,9 +20,7 @@ export function absenceConsoleRoutes(api: FastifyInstance, services: Services): 
     return reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="absences-${today}.csv"`).send(csv);
   });
 
-  r.post(
-    '/absences/:id/received',
-    { config: staffOnly, schema: { params: IdParams, response: { 200: AbsenceReceivedReply } } },
-    async (request) => ({ absence: await office.markReceived(idOf(request, 'absence'), actorOf(sessionOf(request).staff)) }),
-  );
+  r.post('/absences/:id/received', { config: staffOnly, schema: { params: IdParams, response: { 200: AbsenceReceivedReply } } }, async (request) => ({
+    absence: await office.markReceived(idOf(request, 'absence'), actorOf(sessionOf(request).staff)),
+  }));
 }

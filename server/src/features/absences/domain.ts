@@ -41,6 +41,7 @@ export interface CheckedAbsence {
 
 // Control characters have no place in a note typed on a phone (NUL cannot
 // even be stored by PostgreSQL); line breaks and tabs are kept.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is what it is for
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 const isReason = (reason: string): reason is AbsenceReason => (ABSENCE_REASONS as readonly string[]).includes(reason);

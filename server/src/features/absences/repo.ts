@@ -97,7 +97,9 @@ export class SqliteAbsenceRepository implements AbsenceRepository {
        WHERE a.last_day >= ? ORDER BY s.class_name, ${newestFirst}`,
     );
     this.byIdStmt = db.prepare<[number], StaffRow>(`SELECT ${staffColumns} FROM absences a JOIN students s ON s.id = a.student_id WHERE a.id = ?`);
-    this.receiveStmt = db.prepare<[number, string, number]>('UPDATE absences SET received_at = ?, received_by = ? WHERE id = ? AND received_at IS NULL');
+    this.receiveStmt = db.prepare<[number, string, number]>(
+      'UPDATE absences SET received_at = ?, received_by = ? WHERE id = ? AND received_at IS NULL',
+    );
   }
 
   takeDailyPlace(studentId: number, day: string, max: number, dayEndsAt: number): Promise<boolean> {
