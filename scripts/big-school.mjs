@@ -2,7 +2,8 @@
 // file or PostgreSQL) that is migrated and seeded already: 2,000 students,
 // 2,000 notices for the whole school (so 4,000,000 recipient rows), every
 // other notice read by each student, and the reply slips among them signed by
-// half of those. The students sign in as big1 … big2000 with student1's
+// half of those (the login compared with substr: PostgreSQL's case-blind
+// collation takes no LIKE). The students sign in as big1 … big2000 with student1's
 // passwords. Not part of the demo seed: only benchmarks use it.
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -42,7 +43,7 @@ function statements(series) {
          CASE WHEN n.has_reply_slip = 1 AND (n.id + s.id) % 4 = 0 THEN '' END,
          CASE WHEN n.has_reply_slip = 1 AND (n.id + s.id) % 4 = 0 THEN 1760000000000 END
        FROM notices n CROSS JOIN students s
-       WHERE n.title LIKE '大學校通告%' AND s.login LIKE 'big%' AND (n.id + s.id) % 2 = 0`,
+       WHERE n.title LIKE '大學校通告%' AND substr(s.login, 1, 3) = 'big' AND (n.id + s.id) % 2 = 0`,
       [],
     ],
   ];
