@@ -149,6 +149,23 @@ describe('scheduled publishing', () => {
     expect(await noticeNow(s, id)).toMatchObject({ status: 'draft' });
   });
 
+  it('forgets the time of a draft deleted or published by hand, whose id the next draft may get', async () => {
+    const { school: s, staff, desk } = await school();
+    const at = { session: staff, body: { at: '2026-12-22T11:00' } };
+    const deleted = await draft(s, staff, { category: '1', title: '刪除' });
+    expect((await s.consoleRequest('PUT', `notices/${deleted}/schedule`, at)).statusCode).toBe(200);
+    expect((await s.consoleRequest('DELETE', `notices/${deleted}`, { session: staff })).statusCode).toBe(204);
+    const next = await draft(s, staff, { category: '1', title: '新草稿' });
+    expect(next).toBe(deleted);
+    const published = await draft(s, staff, { category: '1', title: '手動' });
+    expect((await s.consoleRequest('PUT', `notices/${published}/schedule`, at)).statusCode).toBe(200);
+    await publish(s, staff, published);
+    expect((await s.consoleRequest('GET', 'schedules', { session: staff })).json()).toEqual({ schedules: [] });
+    s.clock.now = TEN_AM + HOUR;
+    expect(await publishDueNotices(s.services, desk, s.clock.now)).toEqual([]);
+    expect(await s.sql('SELECT 1 FROM notice_schedules')).toEqual([]);
+  });
+
   it('keeps a draft that cannot go out at its time with the reason, and tries it no more', async () => {
     const { school: s, staff, desk } = await school();
     const id = await draft(s, staff, { category: '1', audience: { kind: 'classes', classes: ['4B'] } });

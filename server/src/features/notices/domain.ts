@@ -77,6 +77,8 @@ export class NoticeDesk {
   async remove(id: number, actor: Actor): Promise<void> {
     const draft = await this.draft(id);
     if (!(await this.services.noticeDrafts.remove(id))) await this.draft(id);
+    // Its id may be given to the next draft, which must not inherit its time.
+    await this.services.noticeSchedules.cancel(id);
     await this.files.removeDraftFolder(id);
     await this.services.audit.record(actor, 'notice.delete', `notice ${id}`, { title: draft.title }, this.services.now());
   }
@@ -164,6 +166,7 @@ export class NoticeDesk {
           },
         });
         await noticeDrafts.remove(id);
+        await this.services.noticeSchedules.remove(id);
         if (draft.attachment) placed = await this.placeAttachment(id, noticeId, draft.attachment);
         // The push is queued in the same commit: a crash right after publishing
         // leaves the message pending for the next start, never lost.
