@@ -4,6 +4,7 @@ import type { ServerConfig } from './config.js';
 import { startFileUpkeep } from './features/notices/file-upkeep.js';
 import { startReminders } from './features/replies/reminders.js';
 import { startNoticeJobs } from './features/notices/notice-jobs.js';
+import { quietHoursText } from './features/push/quiet-hours.js';
 import { NoticeDesk } from './features/notices/domain.js';
 import { openConfiguredStore } from './db/store.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
@@ -121,6 +122,7 @@ export async function serve(config: ServerConfig): Promise<void> {
       hashing: `${config.hashConcurrency} at once, ${config.hashQueue} waiting`,
       // Enough to tell which keys are in use; the private key never goes to the log.
       push: `ready, VAPID key ${vapidKeys.publicKey.slice(0, 8)}… from ${keysFrom}`,
+      quietHours: quietHoursText(config.quietHours),
     },
     'school server ready',
   );
