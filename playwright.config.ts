@@ -46,6 +46,8 @@ export default defineConfig({
       UPLOADS_DIR: join(dataDir, 'uploads'),
       // the push journey's own push service runs on this machine
       PUSH_SERVICE_HOSTS: '127.0.0.1',
+      // the name the receipts journey finds on a receipt
+      SCHOOL_NAME: '示範學校',
       // the journeys on PostgreSQL (npm run test:e2e:postgres) in place of the SQLite file
       ...(process.env['E2E_DATABASE_URL'] ? { DATABASE_URL: process.env['E2E_DATABASE_URL'] } : {}),
     },
