@@ -51,10 +51,11 @@ async function interactions() {
   for (const [name, xs] of results) {
     const m = median(xs);
     const first = name.startsWith('calendar tab first opened');
-    console.log(
-      `  ${name}: ${m.toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}; goal ≤ ${first ? 300 : 100} ms)`,
-    );
-    if (!first && (!worst || m > worst.m)) worst = { name, m };
+    // indented: a figure beside the Event Timing ones, not one of them
+    const aside = name.startsWith(' ');
+    const goal = aside ? '' : `; goal ≤ ${first ? 300 : 100} ms`;
+    console.log(`  ${name}: ${m.toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)}${goal})`);
+    if (!first && !aside && (!worst || m > worst.m)) worst = { name, m };
   }
   if (worst) console.log(`  the slowest interaction: ${worst.name}, ${worst.m.toFixed(0)} ms`);
 }

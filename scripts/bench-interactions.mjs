@@ -48,12 +48,37 @@ const settle = (page) => page.evaluate(() => new Promise((r) => requestAnimation
 
 /** Taps `locator` and returns its interaction's longest event duration. */
 export async function interaction(page, locator) {
-  const before = (await timing(page)).events.length;
+  return (await timedTap(page, locator)).ms;
+}
+
+/**
+ * Taps `locator`; `ms` is its interaction's longest event duration, `drawn`
+ * the time from the tap to the end of the frame after the calendar's last
+ * change of its grid (what the eye waits for when the redraw follows the tap's frame).
+ */
+async function timedTap(page, locator) {
+  await page.evaluate(() => {
+    const w = window;
+    w.__drawn?.disconnect();
+    w.__lastDrawn = undefined;
+    const body = document.querySelector('.tab-pane:not([hidden]) app-calendar .calendar-body');
+    if (!body) return;
+    w.__drawn = new MutationObserver(() => {
+      const at = performance.now();
+      requestAnimationFrame(() => setTimeout(() => (w.__lastDrawn = Math.max(w.__lastDrawn ?? 0, performance.now())), 0));
+      w.__lastDrawn = Math.max(w.__lastDrawn ?? 0, at);
+    });
+    w.__drawn.observe(body, { subtree: true, childList: true, characterData: true });
+  });
+  const before = await timing(page);
   await locator.tap();
   await settle(page);
   await page.waitForTimeout(300); // entries are delivered after the frame they end with
-  const events = (await timing(page)).events.slice(before);
-  return events.length ? Math.max(...events.map((e) => e.duration)) : 16;
+  const after = await timing(page);
+  const events = after.events.slice(before.events.length);
+  const lastDrawn = await page.evaluate(() => window.__lastDrawn);
+  const tap = after.taps[before.taps.length];
+  return { ms: events.length ? Math.max(...events.map((e) => e.duration)) : 16, drawn: lastDrawn && tap ? lastDrawn - tap : undefined };
 }
 
 /** A run of every interaction, `runs` times each; resolves with the durations by name. */
@@ -85,15 +110,22 @@ export async function benchInteractions({ browser, base, runs, throttle }) {
   await page.getByRole('tab', { name: '校曆' }).tap();
   await page.locator('app-calendar .ec-event').first().waitFor({ timeout: 30000 });
   await settle(page);
+  const steps = [
+    ['calendar month → week', () => button('星期')],
+    ['calendar week → month', () => button('月')],
+    ['calendar next month', () => front().locator('.calendar-next')],
+    ['calendar previous month', () => front().locator('.calendar-prev')],
+    ['calendar month → day', () => button('日')],
+    ['calendar next day', () => front().locator('.calendar-next')],
+    ['calendar previous day', () => front().locator('.calendar-prev')],
+    ['calendar day → month', () => button('月')],
+  ];
   for (let run = 0; run < runs; run++) {
-    add('calendar month → week', await interaction(page, button('星期')));
-    add('calendar week → month', await interaction(page, button('月')));
-    add('calendar next month', await interaction(page, front().locator('.calendar-next')));
-    add('calendar previous month', await interaction(page, front().locator('.calendar-prev')));
-    add('calendar month → day', await interaction(page, button('日')));
-    add('calendar next day', await interaction(page, front().locator('.calendar-next')));
-    add('calendar previous day', await interaction(page, front().locator('.calendar-prev')));
-    add('calendar day → month', await interaction(page, button('月')));
+    for (const [name, target] of steps) {
+      const { ms, drawn } = await timedTap(page, target());
+      add(name, ms);
+      if (drawn !== undefined) add(`  ${name}: tap → grid redrawn (not an Event Timing figure)`, drawn);
+    }
   }
 
   // A notice opened again: Home's newest notice, after a first opening that fetched the screen's code.
