@@ -36,8 +36,8 @@ export default defineConfig({
     emptyOutDir: true,
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
-    // The console's one chunk (its editor, about 170 KB gzipped) is for staff at a desk; the app's
-    // own chunks are held far lower by npm run size.
+    // The console's editor chunk (about 125 KB gzipped, fetched when a notice form opens) is for staff
+    // at a desk; the app's own chunks are held far lower by npm run size.
     chunkSizeWarningLimit: 600,
     // The app, and the school console for its staff: separate pages that share no chunk (build/console-copies.ts).
     rollupOptions: { input: { index: resolve(import.meta.dirname, 'index.html'), console: resolve(import.meta.dirname, CONSOLE_PAGE) } },
