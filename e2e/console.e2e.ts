@@ -192,10 +192,10 @@ test.describe('the school console', () => {
     expect((await download).suggestedFilename()).toMatch(/\.csv$/);
   });
 
-  test('a teacher sees notices and the calendar only', async ({ page }) => {
+  test('a teacher sees notices, the calendar and the absence reports only', async ({ page }) => {
     await signInToConsole(page, TEACHER);
     const nav = page.getByRole('navigation', { name: '主要功能' });
-    await expect(nav.getByRole('link')).toHaveText(['通告', '校曆']);
+    await expect(nav.getByRole('link')).toHaveText(['通告', '校曆', '請假']);
     await page.goto('/console/#/students');
     await expect(page.getByRole('heading', { name: '沒有權限' })).toBeVisible();
   });

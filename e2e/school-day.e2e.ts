@@ -42,6 +42,7 @@ test('a teacher publishes a reply slip for 3A; a 3A family signs it in the app; 
   await expect(staff.getByRole('status')).toContainText('已發佈通告');
   const figure = (label: string) =>
     staff
+      .getByRole('region', { name: '統計' })
       .locator('.figure')
       .filter({ has: staff.getByRole('term').filter({ hasText: new RegExp(`^${label}$`) }) })
       .getByRole('definition');
