@@ -23,8 +23,18 @@ export interface ReceiptPayload {
   zone: string;
 }
 
-/** 144 random bits: 24 base64url characters, never guessed and not in any order. */
-export const newReceiptId = () => randomBytes(18).toString('base64url');
+/**
+ * 144 random bits: 24 base64url characters, never guessed and not in any
+ * order. Drawn again when it would start with "-" or "_": a spreadsheet
+ * takes a cell starting "-" for a formula, so the office's CSV would have
+ * to quote it.
+ */
+export function newReceiptId(): string {
+  for (;;) {
+    const id = randomBytes(18).toString('base64url');
+    if (/^[A-Za-z0-9]/.test(id)) return id;
+  }
+}
 
 /** The exact form of an id newReceiptId makes. */
 export const RECEIPT_ID = /^[A-Za-z0-9_-]{24}$/;
