@@ -153,7 +153,7 @@ test('the app registers its subscription, sign-in links it, and npm run push rea
     );
     expect(stdout).toContain('sent 1, removed 0, failed 0');
     const [message] = await service.waitForMessages(1);
-    expect(JSON.parse(message!.payload)).toEqual({ title: '學校通訊', body: '明天上午停課' });
+    expect(JSON.parse(message!.payload)).toEqual({ title: '學校通訊', body: '陳小明：明天上午停課' });
     expect(service.rejected).toEqual([]);
 
     // the same bytes, delivered to the app's worker, show the box
