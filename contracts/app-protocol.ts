@@ -43,10 +43,18 @@ export const ENDPOINTS = {
 
 export type Operation = keyof typeof ENDPOINTS;
 
-/** The push client's own two endpoints (JSON in, JSON out), beside the protocol's ten. */
+/**
+ * The push client's own endpoints (JSON in, JSON out), beside the protocol's
+ * ten. `subscribe` takes the browser's subscription and answers its id; with
+ * a `sid` as well it also links the device to that session's child (once per
+ * child on the phone), as a login with the id as `plid` does. `signout` takes
+ * {sid, plid}: the session ends and the device named by `plid` stops getting
+ * that child's pushes; the phone's other children keep theirs.
+ */
 export const PUSH_PATHS = {
   key: '/appapi/push/key',
   subscribe: '/appapi/push/subscribe',
+  signout: '/appapi/push/signout',
 } as const;
 
 /**

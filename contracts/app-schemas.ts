@@ -118,10 +118,16 @@ export const PushSubscribeBody = Type.Object(
     endpoint: text(1024),
     keys: Type.Object({ p256dh: text(128), auth: text(64) }, strict),
     expirationTime: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+    /** A child's session on the phone: the device is linked to that child too. */
+    sid: Type.Optional(sid),
   },
   strict,
 );
 export type PushSubscribeBody = Static<typeof PushSubscribeBody>;
+
+/** Signing one child out on a phone: its session, and the phone's push id when it has one. */
+export const PushSignOutBody = Type.Object({ sid, plid: Type.Optional(text(256)) }, strict);
+export type PushSignOutBody = Static<typeof PushSignOutBody>;
 
 export const PushKeyReply = Type.Object({ publicKey: Type.String() });
 export const PushSubscribeReply = Type.Object({ id: Type.String() });

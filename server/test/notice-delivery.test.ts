@@ -72,15 +72,15 @@ async function noticeNow(s: TestSchool, id: number): Promise<{ status: string; p
 async function giveDevice(s: TestSchool, login: string, n = 1): Promise<void> {
   const id = await studentId(s, login);
   for (let i = 0; i < n; i++) {
-    await s.sql('INSERT INTO push_subscriptions (id, endpoint, p256dh, auth, student_id, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+    await s.sql('INSERT INTO push_subscriptions (id, endpoint, p256dh, auth, created_at, last_seen_at) VALUES (?, ?, ?, ?, ?, ?)', [
       `${login}-${i}`,
       `https://push.example/${login}/${i}`,
       'key',
       'auth',
-      id,
       s.clock.now,
       s.clock.now,
     ]);
+    await s.sql('INSERT INTO push_links (subscription_id, student_id, linked_at) VALUES (?, ?, ?)', [`${login}-${i}`, id, s.clock.now]);
   }
 }
 

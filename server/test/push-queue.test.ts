@@ -142,10 +142,12 @@ describe('publishing', () => {
       },
     ]);
     expect(JSON.stringify(logged)).not.toContain('/push/');
-    expect(service.received.map((m) => [m.name, m.payload])).toEqual([['ok', expect.stringMatching(/^\{"title":"一般通告","body":"[^"：]+：逐部記錄"\}$/)]]);
+    expect(service.received.map((m) => [m.name, m.payload])).toEqual([
+      ['ok', expect.stringMatching(/^\{"title":"一般通告","body":"[^"：]+：逐部記錄"\}$/)],
+    ]);
   });
 
-  it.each<[string, (phone: string) => void]>([
+  it.each<[string, (phone: string) => Promise<unknown>]>([
     [
       'registered anew with other keys',
       async () => {
@@ -153,8 +155,7 @@ describe('publishing', () => {
         await school.services.pushSubscriptions.register({ endpoint: renewed.endpoint, ...renewed.keys }, school.clock.now);
       },
     ],
-    // Student 3 is no recipient's sibling here: the message was for student 2's family.
-    ['signed in as another student', async (phone) => await school.services.pushSubscriptions.link(phone, 3, school.clock.now)],
+    ['whose student signed out on it', async (phone) => await school.services.pushSubscriptions.unlink(phone, 2)],
   ])('does not send a queued message to a device %s before its turn', async (_case, change) => {
     const silent = await startSilentPushService();
     try {
@@ -162,12 +163,12 @@ describe('publishing', () => {
       for (let i = 0; i < 8; i++) await linkedDevice(school, `hang-${i}`, 1, `${silent.origin}/push/hang-${i}`);
       const phone = await linkedDevice(school, 'phone', 2);
       await publish('換了鑰匙');
-      change(phone);
+      await change(phone);
       await silent.close();
       await vi.waitFor(async () =>
         expect((await records()).find((r) => r.subscriptionId === phone)).toMatchObject({
           status: 'removed',
-          lastError: 'subscription gone or signed in as another student',
+          lastError: 'subscription gone or the student signed out on it',
         }),
       );
     } finally {

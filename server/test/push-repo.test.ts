@@ -62,10 +62,10 @@ describe.each(sharedTestDatabases())('push repositories on %s', (_name, open) =>
       const id = await a.register(device('phone'), T0);
       expect(await b.register(device('phone'), T0 + 1)).toBe(id);
       expect(await b.link(id, students[0]!, T0 + 2)).toBe(true);
-      expect(await a.byId(id)).toEqual({ id, ...device('phone'), studentId: students[0] });
+      expect(await a.byId(id)).toEqual({ id, ...device('phone'), studentIds: [students[0]] });
       const renewed = await a.register(device('phone', 'k2'), T0 + 3);
       expect(renewed).not.toBe(id);
-      expect(await b.byId(renewed)).toEqual({ id: renewed, ...device('phone', 'k2'), studentId: null });
+      expect(await b.byId(renewed)).toEqual({ id: renewed, ...device('phone', 'k2'), studentIds: [] });
       expect(await b.byId(id)).toBeUndefined();
       expect(await b.link(id, students[0]!, T0 + 4)).toBe(false);
     });
@@ -104,7 +104,7 @@ describe.each(sharedTestDatabases())('push repositories on %s', (_name, open) =>
       const stored = await b.all();
       expect(stored).toHaveLength(1);
       expect(stored[0]!.p256dh).toBe(keysOf.get(stored[0]!.id));
-      expect(stored[0]!.studentId).toBe(stored[0]!.id === linked ? students[0] : null);
+      expect(stored[0]!.studentIds).toEqual(stored[0]!.id === linked ? [students[0]] : []);
     });
 
     it('gives one id when a new endpoint registers with the same keys in two processes at once', async () => {
@@ -129,6 +129,42 @@ describe.each(sharedTestDatabases())('push repositories on %s', (_name, open) =>
       expect(await names()).toEqual(['b', 'd', 'linked']);
       await capped.register(device('e'), T0 + 5 + UNLINKED_LIFETIME_MS + 1);
       expect(await names()).toEqual(['e', 'linked']);
+    });
+    it('links a device to several students from two processes at once, and unlinks one leaving the others', async () => {
+      const [a, b] = subscriptions;
+      const id = await a.register(device('family'), T0);
+      const linked = await Promise.all(students.flatMap((student, n) => [a.link(id, student, T0 + n), b.link(id, student, T0 + n)]));
+      expect(linked).toEqual(Array(6).fill(true));
+      expect((await b.byId(id))!.studentIds).toEqual([...students].sort((x, y) => x - y));
+      await b.unlink(id, students[1]!);
+      await a.unlink(id, students[1]!); // signing out twice is still signed out
+      expect((await a.byId(id))!.studentIds).toEqual([students[0]!, students[2]!].sort((x, y) => x - y));
+      expect(await a.link(id, 2 ** 53 + 2, T0)).toBe(false); // no such student
+    });
+
+    it('leaves the new id unlinked when sign-ins race a registration with new keys from another process', async () => {
+      const [a, b] = subscriptions;
+      for (let round = 0; round < 10; round++) {
+        const old = await a.register(device(`race-${round}`), T0);
+        const [, , renewed] = await Promise.all([
+          a.link(old, students[0]!, T0),
+          b.link(old, students[1]!, T0),
+          b.register(device(`race-${round}`, `new-${round}`), T0 + 1),
+        ]);
+        expect((await a.byId(renewed))!.studentIds).toEqual([]);
+        expect(await a.byId(old)).toBeUndefined();
+      }
+    });
+
+    it('never prunes a device linked while the cap was being kept, across two processes', async () => {
+      const capped = [subscriptionsOn(shared.first, 1), subscriptionsOn(shared.second, 1)] as const;
+      for (let round = 0; round < 10; round++) {
+        const id = await capped[0].register(device(`kept-${round}`), T0 + round * 10);
+        // A newer registration pushes the one unlinked place over while the first device is linked.
+        const [linked] = await Promise.all([capped[1].link(id, students[0]!, T0), capped[0].register(device(`newer-${round}`), T0 + round * 10 + 1)]);
+        if (linked) expect((await capped[0].byId(id))?.studentIds).toEqual([students[0]]);
+        else expect(await capped[0].byId(id)).toBeUndefined();
+      }
     });
   });
 
@@ -240,12 +276,13 @@ describe.each(sharedTestDatabases())('push repositories on %s', (_name, open) =>
       );
     });
 
-    it('hands out no device once the subscription is gone or signed in as another student', async () => {
+    it('hands out no device once the subscription is gone or the student signed out on it, whoever else signs in there', async () => {
       const ids = await devices();
       const [a, b] = deliveries;
       await a.add(message, { all: true }, T0);
       await subscriptions[0].remove(ids.one!);
-      await subscriptions[1].link(ids.two!, students[2]!, T0);
+      await subscriptions[1].unlink(ids.two!, students[1]!);
+      await subscriptions[0].link(ids['also-two']!, students[2]!, T0);
       const claimed = await b.claim(T0, T0 + 10, 10);
       expect(Object.fromEntries(claimed.map((d) => [d.subscriptionId, d.device !== null]))).toEqual({
         [ids.one!]: false,

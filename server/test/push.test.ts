@@ -89,7 +89,7 @@ describe('subscribing', () => {
       endpoint: phone.endpoint,
       p256dh: phone.keys.p256dh,
       auth: phone.keys.auth,
-      studentId: null,
+      studentIds: [],
     });
     expect(await subscribe(device('another').toJSON())).not.toBe(id);
   });
@@ -112,12 +112,12 @@ describe('subscribing', () => {
     const id = await subscribe(renewed.toJSON());
     expect(id).not.toBe(old);
     expect(await school.services.pushSubscriptions.byId(old)).toBeUndefined();
-    expect(await school.services.pushSubscriptions.byId(id)).toMatchObject({ p256dh: renewed.keys.p256dh, studentId: null });
+    expect(await school.services.pushSubscriptions.byId(id)).toMatchObject({ p256dh: renewed.keys.p256dh, studentIds: [] });
     expect(await storedCount()).toBe(1);
     const send = () => sendToStudentLogin(school.services.pushSender, school.services.students, 'student1', { title: 't', body: 'b' });
     expect(await send()).toEqual({ sent: 0, removed: 0, failed: 0 });
     await signInWith(old); // the old id links nothing any more
-    expect((await school.services.pushSubscriptions.byId(id))?.studentId).toBeNull();
+    expect((await school.services.pushSubscriptions.byId(id))?.studentIds).toEqual([]);
     await signInWith(id);
     expect(await send()).toEqual({ sent: 1, removed: 0, failed: 0 });
     expect(service.received.map((m) => m.payload)).toEqual(['{"title":"t","body":"陳小明：b"}']); // decrypted with the new keys
@@ -134,14 +134,14 @@ describe('subscribing', () => {
     const stored = await school.services.pushSubscriptions.all();
     expect(stored).toHaveLength(1);
     // The forged keys are linked to nobody, so no message for student1 is encrypted to them.
-    expect(stored[0]).toMatchObject({ id: forgedId, p256dh: forged.keys.p256dh, studentId: null });
+    expect(stored[0]).toMatchObject({ id: forgedId, p256dh: forged.keys.p256dh, studentIds: [] });
     await signInWith(forgedId, 'student2', 'pass2345');
     const { students, pushSender } = school.services;
     expect(await sendToStudentLogin(pushSender, students, 'student1', { title: 't', body: 'b' })).toEqual({ sent: 0, removed: 0, failed: 0 });
     // The phone's next start registers its own keys again: a registration of its own, which the forger never saw.
     const again = await subscribe(victim.toJSON(), '10.0.0.1');
     expect([victimId, forgedId]).not.toContain(again);
-    expect(await school.services.pushSubscriptions.byId(again)).toMatchObject({ p256dh: victim.keys.p256dh, studentId: null });
+    expect(await school.services.pushSubscriptions.byId(again)).toMatchObject({ p256dh: victim.keys.p256dh, studentIds: [] });
     expect(await school.services.pushSubscriptions.byId(forgedId)).toBeUndefined();
   });
 
@@ -167,7 +167,7 @@ describe('subscribing', () => {
       const stored = await sharing.services.pushSubscriptions.all();
       expect(stored).toHaveLength(1);
       expect(stored[0]!.p256dh).toBe(keysOf.get(stored[0]!.id));
-      if (stored[0]!.id !== linked.id) expect(stored[0]!.studentId).toBeNull();
+      if (stored[0]!.id !== linked.id) expect(stored[0]!.studentIds).toEqual([]);
     } finally {
       await sharing.close();
       await other.close();
@@ -259,23 +259,24 @@ describe('subscribing', () => {
 });
 
 describe('signing in with a plid', () => {
-  it('links the device to the student, one student at a time, and pushes reach only their devices', async () => {
+  it('links the device to every student signed in on it, and pushes reach only their devices', async () => {
     const phone = await subscribe(device('phone').toJSON());
     const tablet = await subscribe(device('tablet').toJSON());
     const shared = await subscribe(device('shared').toJSON());
     await signInWith(phone);
     await signInWith(tablet);
     await signInWith(shared, 'student2', 'pass2345');
-    await signInWith(shared, 'student3', 'pass3456'); // the family's other child now uses it
+    await signInWith(shared, 'student3', 'pass3456'); // the family's other child is added on it too
+    await signInWith(shared, 'student3', 'pass3456'); // and signs in there again: still one link
     const { students, pushSender } = school.services;
 
     const message = { title: '學校通訊', body: '明天停課 ☔' };
     expect(await sendToStudentLogin(pushSender, students, 'student1', message)).toEqual({ sent: 2, removed: 0, failed: 0 });
     expect(service.received.map((m) => m.name).sort()).toEqual(['phone', 'tablet']);
     service.received.length = 0;
-    expect(await sendToStudentLogin(pushSender, students, 'student2', message)).toEqual({ sent: 0, removed: 0, failed: 0 });
+    expect(await sendToStudentLogin(pushSender, students, 'student2', message)).toEqual({ sent: 1, removed: 0, failed: 0 });
     expect(await sendToStudentLogin(pushSender, students, 'student3', message)).toEqual({ sent: 1, removed: 0, failed: 0 });
-    expect(service.received.map((m) => m.name)).toEqual(['shared']);
+    expect(service.received.map((m) => m.name)).toEqual(['shared', 'shared']);
     expect(await sendToStudentLogin(pushSender, students, 'nobody', message)).toBeUndefined();
     const ids: number[] = [];
     for (const login of ['student1', 'student3', 'student1']) ids.push((await students.byLogin(login))!.id);
@@ -288,7 +289,85 @@ describe('signing in with a plid', () => {
   ])('signs in as before with %s and links nothing', async (_case, plid) => {
     const id = await subscribe(device('untouched').toJSON());
     await signInWith(plid);
-    expect((await school.services.pushSubscriptions.byId(id))?.studentId).toBeNull();
+    expect((await school.services.pushSubscriptions.byId(id))?.studentIds).toEqual([]);
+  });
+});
+
+describe('several children on one phone', () => {
+  const SIGN_OUT = '/appapi/push/signout';
+  const names = () => service.received.map((m) => (JSON.parse(m.payload) as { body: string }).body).sort();
+  const linkedTo = async (id: string) => (await school.services.pushSubscriptions.byId(id))?.studentIds;
+
+  /** A phone that registered once per child's session, as the app does with each child it holds. */
+  async function phoneWithTwoChildren() {
+    const first = await school.signIn('student1', 'pass1234');
+    const second = await school.signIn('student2', 'pass2345');
+    const phone = device('family-phone');
+    const id = await subscribe({ ...phone.toJSON(), sid: first });
+    expect(await subscribe({ ...phone.toJSON(), sid: second })).toBe(id);
+    return { id, phone, first, second };
+  }
+
+  it("gets each child's notices, each body starting with its own child's name", async () => {
+    const { id } = await phoneWithTwoChildren();
+    const [amy, ben] = [(await school.services.students.byLogin('student1'))!.id, (await school.services.students.byLogin('student2'))!.id];
+    expect(await linkedTo(id)).toEqual([amy, ben].sort((a, b) => a - b));
+    const teacher = await school.staffSignIn('teacher1');
+    for (const [title, studentIds] of [
+      ['陳小明的回條', [amy]],
+      ['李美玲的回條', [ben]],
+      ['全校通告', [amy, ben]],
+    ] as const) {
+      const draft = await school.consoleRequest('POST', 'notices', {
+        session: teacher,
+        body: { title, category: '1', content: '<p>x</p>', audience: { kind: 'students', studentIds }, replySlip: null },
+      });
+      const published = await school.consoleRequest('POST', `notices/${(draft.json() as { notice: { id: number } }).notice.id}/publish`, {
+        session: teacher,
+      });
+      expect(published.json()).toMatchObject({ push: { queued: studentIds.length } });
+    }
+    await school.services.pushSender.idle();
+    expect(names()).toEqual(['李美玲：李美玲的回條', '李美玲：全校通告', '陳小明：全校通告', '陳小明：陳小明的回條'].sort());
+  });
+
+  it("signing one child out on the phone stops only that child's pushes, and ends only its session", async () => {
+    const { id, first, second } = await phoneWithTwoChildren();
+    const other = await subscribe(device('other-parent').toJSON());
+    await signInWith(other, 'student2', 'pass2345'); // the second child on another parent's phone
+
+    const out = await school.post(SIGN_OUT, { sid: second, plid: id });
+    expect(out.statusCode, out.body).toBe(200);
+    expect((await school.post(API.studentdata, { sid: second })).statusCode).toBe(401);
+    expect((await school.post(API.studentdata, { sid: first })).body).toBe('陳小明');
+    expect(await school.services.pushSender.send({ all: true }, { title: 't', body: 'b' })).toEqual({ sent: 2, removed: 0, failed: 0 });
+    expect(service.received.map((m) => [m.name, JSON.parse(m.payload).body]).sort()).toEqual([
+      ['family-phone', '陳小明：b'],
+      ['other-parent', '李美玲：b'],
+    ]);
+    // An ended session signs out nothing more, and a session unlinks only its own child.
+    expect((await school.post(SIGN_OUT, { sid: second, plid: id })).statusCode).toBe(401);
+    expect((await school.post(SIGN_OUT, { sid: first, plid: other })).statusCode).toBe(200);
+    expect(await linkedTo(other)).toHaveLength(1);
+  });
+
+  it('registers with an ended session as before, linking nothing, and new keys drop every link', async () => {
+    const { id, phone, first } = await phoneWithTwoChildren();
+    const stray = await subscribe({ ...device('stray').toJSON(), sid: 'no-such-session' });
+    expect(await linkedTo(stray)).toEqual([]);
+    const renewed = await subscribe({ ...device('family-phone').toJSON(), sid: first });
+    expect(renewed).not.toBe(id);
+    expect(await linkedTo(renewed)).toHaveLength(1); // only the child whose sid came with the new keys
+    expect(await subscribe(phone.toJSON())).not.toBe(renewed); // the old keys are not the device's any more
+  });
+
+  it.each([
+    ['no sid', {}],
+    ['a sid that is not text', { sid: 7 }],
+    ['a plid too long', { sid: 'x', plid: 'p'.repeat(257) }],
+    ['another member', { sid: 'x', studentId: 1 }],
+  ])('answers a sign-out with %s 400', async (_case, body) => {
+    expect((await school.post(SIGN_OUT, body)).statusCode).toBe(400);
   });
 });
 

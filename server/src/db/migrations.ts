@@ -330,4 +330,57 @@ export const migrations: readonly string[] = [
   CREATE INDEX absences_by_student ON absences (student_id, last_day);
   CREATE INDEX absences_by_last_day ON absences (last_day);
   `,
+  // A device links to every child signed in on it: push_links holds one
+  // row per device and student, carried over from push_subscriptions'
+  // single student_id, which goes (a rebuilt table, as SQLite cannot drop a
+  // referencing column). A device without links is unlinked; seq keeps the
+  // order of linking, which is the order a message is queued in. A delivery is
+  // now one per device and student, so one message to two children on one
+  // phone is two pushes, each naming its child.
+  `
+  CREATE TABLE push_subscriptions_next (
+    id TEXT PRIMARY KEY,
+    endpoint TEXT NOT NULL UNIQUE,
+    p256dh TEXT NOT NULL,
+    auth TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_seen_at INTEGER NOT NULL
+  );
+  INSERT INTO push_subscriptions_next (id, endpoint, p256dh, auth, created_at, last_seen_at)
+    SELECT id, endpoint, p256dh, auth, created_at, last_seen_at FROM push_subscriptions;
+  CREATE TABLE push_links (
+    seq INTEGER PRIMARY KEY,
+    subscription_id TEXT NOT NULL REFERENCES push_subscriptions_next (id) ON DELETE CASCADE,
+    student_id INTEGER NOT NULL REFERENCES students (id) ON DELETE CASCADE,
+    linked_at INTEGER NOT NULL,
+    UNIQUE (subscription_id, student_id)
+  );
+  INSERT INTO push_links (subscription_id, student_id, linked_at)
+    SELECT id, student_id, last_seen_at FROM push_subscriptions WHERE student_id IN (SELECT id FROM students) ORDER BY rowid;
+  DROP TABLE push_subscriptions;
+  ALTER TABLE push_subscriptions_next RENAME TO push_subscriptions;
+  CREATE INDEX push_subscriptions_seen ON push_subscriptions (last_seen_at);
+  CREATE INDEX push_links_student ON push_links (student_id);
+
+  CREATE TABLE push_deliveries_next (
+    id INTEGER PRIMARY KEY,
+    message_id INTEGER NOT NULL REFERENCES push_messages (id) ON DELETE CASCADE,
+    subscription_id TEXT NOT NULL,
+    -- the student the device was linked to when queued: it is sent only while that link holds
+    student_id INTEGER,
+    status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'sent', 'failed', 'removed')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at INTEGER NOT NULL,
+    claimed_until INTEGER,
+    last_error TEXT,
+    created_at INTEGER NOT NULL,
+    updated_at INTEGER NOT NULL,
+    UNIQUE (message_id, subscription_id, student_id)
+  );
+  INSERT INTO push_deliveries_next SELECT id, message_id, subscription_id, student_id, status, attempts, next_attempt_at,
+    claimed_until, last_error, created_at, updated_at FROM push_deliveries;
+  DROP TABLE push_deliveries;
+  ALTER TABLE push_deliveries_next RENAME TO push_deliveries;
+  CREATE INDEX push_deliveries_due ON push_deliveries (next_attempt_at) WHERE status = 'pending';
+  `,
 ];

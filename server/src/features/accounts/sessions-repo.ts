@@ -25,6 +25,13 @@ export interface SessionRepository {
   find(token: string, now: number): Promise<Session | undefined>;
 
   /**
+   * What `find` would answer from the cache alone, with nothing to write:
+   * the cached session when it is live and not due for its touch, undefined
+   * when it is not cached, has gone idle or is due (`find` then knows).
+   */
+  findCached(token: string, now: number): Session | undefined;
+
+  /**
    * Opens the session's parent window until `until`, if the parent password
    * is still the one whose hash `verifiedHash` the typed password was checked
    * against; answers whether it did. A check that was under way while the
@@ -47,11 +54,21 @@ export interface SessionRepository {
    */
   useParentWindow(session: Session, now: number): Promise<boolean>;
 
+  /** Ends this one session, as signing out on the phone does. */
+  end(session: Session): Promise<void>;
+
   /** Answers how many sessions ended. */
   endAllFor(studentId: number): Promise<number>;
 
   /** Ends the student's sessions except the one whose token hash is `keepTokenHash`. */
   endOthersOf(studentId: number, keepTokenHash: string): Promise<void>;
+}
+
+/** A cached session `find` would answer as it is: live, and not yet due for its touch. */
+function servableAsCached(session: Session | undefined, now: number, idleMs: number): Session | undefined {
+  if (!session) return undefined;
+  const idle = now - session.lastSeenAt;
+  return idle <= idleMs && idle < TOUCH_INTERVAL_MS ? session : undefined;
 }
 
 /** SessionRepository on SQLite. */
@@ -62,6 +79,7 @@ export class SqliteSessionRepository implements SessionRepository {
   private readonly parentWindowStmt;
   private readonly useParentWindowStmt;
   private readonly closeParentWindowsStmt;
+  private readonly endStmt;
   private readonly endForStudentStmt;
   private readonly endOthersStmt;
   private readonly purgeStmt;
@@ -89,6 +107,7 @@ export class SqliteSessionRepository implements SessionRepository {
     );
     this.useParentWindowStmt = db.prepare<[string, number]>('UPDATE sessions SET parent_ok_until = 0 WHERE token_hash = ? AND parent_ok_until > ?');
     this.closeParentWindowsStmt = db.prepare<[number]>('UPDATE sessions SET parent_ok_until = 0 WHERE student_id = ? AND parent_ok_until <> 0');
+    this.endStmt = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
     this.endForStudentStmt = db.prepare<[number]>('DELETE FROM sessions WHERE student_id = ?');
     this.endOthersStmt = db.prepare<[number, string]>('DELETE FROM sessions WHERE student_id = ? AND token_hash <> ?');
     this.purgeStmt = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen_at < ?');
@@ -118,6 +137,10 @@ export class SqliteSessionRepository implements SessionRepository {
     });
   }
 
+  findCached(token: string, now: number): Session | undefined {
+    return servableAsCached(this.cache.peek(this.byTokenHash, hashToken(token)), now, this.idleMs);
+  }
+
   openParentWindow(session: Session, until: number, verifiedHash: string): Promise<boolean> {
     return this.gate.run(() => {
       if (this.parentWindowStmt.run(until, session.tokenHash, verifiedHash).changes !== 1) return false;
@@ -140,6 +163,13 @@ export class SqliteSessionRepository implements SessionRepository {
       // lapsed or been used elsewhere and the cached copy was behind.
       session.parentOkUntil = 0;
       return used;
+    });
+  }
+
+  end(session: Session): Promise<void> {
+    return this.gate.run(() => {
+      this.endStmt.run(session.tokenHash);
+      this.cache.invalidate();
     });
   }
 
@@ -210,6 +240,10 @@ export class PgSessionRepository implements SessionRepository {
     return session;
   }
 
+  findCached(token: string, now: number): Session | undefined {
+    return servableAsCached(this.cache.peek(this.byTokenHash, hashToken(token)), now, this.idleMs);
+  }
+
   async openParentWindow(session: Session, until: number, verifiedHash: string): Promise<boolean> {
     // FOR SHARE waits for a password change in progress on the student's row
     // and then checks the hash it committed, so a window is never opened
@@ -237,6 +271,11 @@ export class PgSessionRepository implements SessionRepository {
     // As on SQLite: the window is not open any more either way.
     session.parentOkUntil = 0;
     return rowCount === 1;
+  }
+
+  async end(session: Session): Promise<void> {
+    await this.port.query('DELETE FROM sessions WHERE token_hash = $1', [session.tokenHash]);
+    this.cache.invalidate();
   }
 
   async endAllFor(studentId: number): Promise<number> {

@@ -43,7 +43,7 @@ export interface ClaimedDelivery {
   queuedAt: number;
   /**
    * Null when the subscription has gone since (removed, or registered anew
-   * with other keys), or the device has since signed in as another student.
+   * with other keys), or the student has since signed out on the device.
    */
   device: { endpoint: string; p256dh: string; auth: string } | null;
 }
@@ -63,8 +63,11 @@ export type DeliveryCounts = Record<DeliveryStatus, number>;
 /** Finished messages' records are kept this long. */
 export const DELIVERY_RECORD_LIFETIME_MS = 90 * 24 * 3600 * 1000;
 
+// One delivery per device and student: a phone with two children in the
+// audience gets the message twice, each naming its child. Queued in the
+// order the devices were linked.
 const insertDeliveries = `INSERT INTO push_deliveries (message_id, subscription_id, student_id, next_attempt_at, created_at, updated_at)
-  SELECT @message, p.id, p.student_id, @now, @now, @now FROM push_subscriptions p`;
+  SELECT @message, p.subscription_id, p.student_id, @now, @now, @now FROM push_links p`;
 
 /**
  * The push queue in the database: a message, then one delivery row per
@@ -107,14 +110,14 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
     const messageStmt = db.prepare<[string, number | null, string, number, number]>(
       'INSERT INTO push_messages (kind, notice_id, payload, max_attempts, created_at) VALUES (?, ?, ?, ?, ?)',
     );
-    const forAll = db.prepare<{ message: number; now: number }>(`${insertDeliveries} WHERE p.student_id IS NOT NULL`);
+    const forAll = db.prepare<{ message: number; now: number }>(`${insertDeliveries} ORDER BY p.seq`);
     const forStudents = db.prepare<{ message: number; now: number; students: string }>(
-      `${insertDeliveries} WHERE p.student_id IN (SELECT value FROM json_each(@students))`,
+      `${insertDeliveries} WHERE p.student_id IN (SELECT value FROM json_each(@students)) ORDER BY p.seq`,
     );
     // Every published notice lists its students in notice_recipients, the
     // whole school's as they were at publishing too.
     const forNotice = db.prepare<{ message: number; now: number; notice: number }>(
-      `${insertDeliveries} JOIN notice_recipients r ON r.notice_id = @notice AND r.student_id = p.student_id`,
+      `${insertDeliveries} JOIN notice_recipients r ON r.notice_id = @notice AND r.student_id = p.student_id ORDER BY p.seq`,
     );
     const pruneStmt = db.prepare<[number]>(
       `DELETE FROM push_messages WHERE created_at < ? AND NOT EXISTS (
@@ -150,7 +153,8 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
               m.max_attempts AS maxAttempts, m.payload AS payload, m.created_at AS queuedAt, st.display_name AS studentName,
               s.endpoint AS endpoint, s.p256dh AS p256dh, s.auth AS auth
        FROM push_deliveries d JOIN push_messages m ON m.id = d.message_id
-       LEFT JOIN push_subscriptions s ON s.id = d.subscription_id AND s.student_id = d.student_id
+       LEFT JOIN push_links l ON l.subscription_id = d.subscription_id AND l.student_id = d.student_id
+       LEFT JOIN push_subscriptions s ON s.id = l.subscription_id
        LEFT JOIN students st ON st.id = d.student_id
        WHERE d.id IN (SELECT value FROM json_each(?)) ORDER BY d.next_attempt_at, d.id`,
     );
@@ -224,7 +228,7 @@ export class SqlitePushDeliveryRepository implements PushDeliveryRepository {
 }
 
 const pgInsertDeliveries = `INSERT INTO push_deliveries (message_id, subscription_id, student_id, next_attempt_at, created_at, updated_at)
-  SELECT $1, p.id, p.student_id, $2, $2, $2 FROM push_subscriptions p`;
+  SELECT $1, p.subscription_id, p.student_id, $2, $2, $2 FROM push_links p`;
 
 type PgClaimedRow = Omit<ClaimedDelivery, 'device'> & { endpoint: string | null; p256dh: string | null; auth: string | null };
 
@@ -255,14 +259,13 @@ export class PgPushDeliveryRepository implements PushDeliveryRepository {
       const messageId = rows[0]!.id;
       const { rowCount } =
         'all' in target
-          ? await this.port.query(`${pgInsertDeliveries} WHERE p.student_id IS NOT NULL`, [messageId, now])
+          ? await this.port.query(`${pgInsertDeliveries} ORDER BY p.seq`, [messageId, now])
           : 'noticeId' in target
-            ? await this.port.query(`${pgInsertDeliveries} JOIN notice_recipients r ON r.notice_id = $3 AND r.student_id = p.student_id`, [
-                messageId,
-                now,
-                Number.isSafeInteger(target.noticeId) ? target.noticeId : null,
-              ])
-            : await this.port.query(`${pgInsertDeliveries} WHERE p.student_id = ANY($3::bigint[])`, [
+            ? await this.port.query(
+                `${pgInsertDeliveries} JOIN notice_recipients r ON r.notice_id = $3 AND r.student_id = p.student_id ORDER BY p.seq`,
+                [messageId, now, Number.isSafeInteger(target.noticeId) ? target.noticeId : null],
+              )
+            : await this.port.query(`${pgInsertDeliveries} WHERE p.student_id = ANY($3::bigint[]) ORDER BY p.seq`, [
                 messageId,
                 now,
                 target.studentIds.filter((id) => Number.isSafeInteger(id)),
@@ -288,7 +291,8 @@ export class PgPushDeliveryRepository implements PushDeliveryRepository {
               m.max_attempts AS "maxAttempts", m.payload AS payload, m.created_at AS "queuedAt", st.display_name AS "studentName",
               s.endpoint AS endpoint, s.p256dh AS p256dh, s.auth AS auth
        FROM claimed d JOIN push_messages m ON m.id = d.message_id
-       LEFT JOIN push_subscriptions s ON s.id = d.subscription_id AND s.student_id = d.student_id
+       LEFT JOIN push_links l ON l.subscription_id = d.subscription_id AND l.student_id = d.student_id
+       LEFT JOIN push_subscriptions s ON s.id = l.subscription_id
        LEFT JOIN students st ON st.id = d.student_id
        ORDER BY d.next_attempt_at, d.id`,
       [now, until, Math.max(0, Math.trunc(limit))],

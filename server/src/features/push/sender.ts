@@ -273,7 +273,7 @@ export class PushSender {
     const { deliveries, subscriptions } = this.options;
     try {
       if (!delivery.device) {
-        await deliveries.finish(delivery, 'removed', 'subscription gone or signed in as another student', this.now());
+        await deliveries.finish(delivery, 'removed', 'subscription gone or the student signed out on it', this.now());
         return;
       }
       if (this.now() - delivery.queuedAt > TTL_SECONDS * 1000) {

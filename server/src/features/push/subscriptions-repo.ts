@@ -5,7 +5,8 @@ import { newToken } from '../../security/tokens.js';
 
 export interface StoredPushSubscription extends PushSubscriptionData {
   id: string;
-  studentId: number | null;
+  /** The students the device is linked to, lowest id first; empty while none is. */
+  studentIds: number[];
 }
 
 /** Unlinked subscriptions (no sign-in followed) are kept this long after their device last registered. */
@@ -17,18 +18,39 @@ export const UNLINKED_LIFETIME_MS = 30 * 24 * 3600 * 1000;
  */
 export const MAX_UNLINKED = 10_000;
 
-const columns = 'id, endpoint, p256dh, auth, student_id AS studentId';
-// PostgreSQL folds unquoted names to lower case.
-const pgColumns = 'id, endpoint, p256dh, auth, student_id AS "studentId"';
+/** A subscription's row with its links folded into one text, "3,17" (or null). */
+interface SubscriptionRow extends PushSubscriptionData {
+  id: string;
+  students: string | null;
+}
+
+const toStored = ({ students, ...row }: SubscriptionRow): StoredPushSubscription => ({
+  ...row,
+  studentIds:
+    students === null || students === ''
+      ? []
+      : students
+          .split(',')
+          .map(Number)
+          .sort((a, b) => a - b),
+});
+
+const linkedStudents = `(SELECT group_concat(student_id) FROM push_links l WHERE l.subscription_id = p.id) AS students`;
+const pgLinkedStudents = `(SELECT string_agg(student_id::text, ',') FROM push_links l WHERE l.subscription_id = p.id) AS students`;
+const columns = `p.id AS id, p.endpoint AS endpoint, p.p256dh AS p256dh, p.auth AS auth, ${linkedStudents}`;
+const pgColumns = `p.id AS id, p.endpoint AS endpoint, p.p256dh AS p256dh, p.auth AS auth, ${pgLinkedStudents}`;
+const unlinked = 'NOT EXISTS (SELECT 1 FROM push_links l WHERE l.subscription_id = push_subscriptions.id)';
 
 /**
  * Browsers' push subscriptions. A device registers before anyone signs in; its
- * id then comes back as the login's plid, which links the device to that
- * student. A device belongs to one student at a time; a student may have several.
+ * id then comes back as the login's plid (or with a session in a later
+ * registration), which links the device to that student. A device is linked
+ * to every student signed in on it, until that student signs out on it; a
+ * student may have several devices.
  *
  * The id is what links, so it goes only to whoever shows the subscription's
  * keys: the endpoint alone (which others may come to know) gets a
- * registration of its own, never an existing one's id or link.
+ * registration of its own, never an existing one's id or links.
  */
 export interface PushSubscriptionRepository {
   /**
@@ -37,8 +59,14 @@ export interface PushSubscriptionRepository {
    */
   register(subscription: PushSubscriptionData, now: number): Promise<string>;
 
-  /** Links the subscription to the student; false when no subscription has this id. */
+  /**
+   * Links the subscription to the student too, keeping its other links;
+   * false when no subscription has this id (or there is no such student).
+   */
   link(id: string, studentId: number, now: number): Promise<boolean>;
+
+  /** Ends the subscription's link to this student only; its other links stay. */
+  unlink(id: string, studentId: number): Promise<void>;
 
   byId(id: string): Promise<StoredPushSubscription | undefined>;
 
@@ -52,43 +80,51 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
   private readonly byEndpointStmt;
   private readonly insertStmt;
   private readonly touchStmt;
+  private readonly dropLinksStmt;
   private readonly replaceStmt;
   private readonly linkStmt;
+  private readonly unlinkStmt;
   private readonly byIdStmt;
   private readonly allStmt;
   private readonly removeStmt;
   private readonly pruneStaleStmt;
   private readonly pruneOverflowStmt;
   private readonly registerAll;
+  private readonly linkAll;
 
   constructor(
     private readonly gate: SqliteGate,
     private readonly maxUnlinked = MAX_UNLINKED,
   ) {
     const db = gate.db;
-    this.byEndpointStmt = db.prepare<[string], StoredPushSubscription>(`SELECT ${columns} FROM push_subscriptions WHERE endpoint = ?`);
+    this.byEndpointStmt = db.prepare<[string], SubscriptionRow>(`SELECT ${columns} FROM push_subscriptions p WHERE endpoint = ?`);
     this.insertStmt = db.prepare<[string, string, string, string, number, number]>(
       `INSERT INTO push_subscriptions (id, endpoint, p256dh, auth, created_at, last_seen_at)
        VALUES (?, ?, ?, ?, ?, ?)`,
     );
     this.touchStmt = db.prepare<[number, string]>('UPDATE push_subscriptions SET last_seen_at = ? WHERE id = ?');
     // New keys for a known endpoint: a new registration in the old one's
-    // place. The old id names nothing from now on, and the link is gone
-    // until a sign-in on the device makes it again.
+    // place. The old id names nothing from now on, and the links are gone
+    // until sign-ins on the device make them again.
+    this.dropLinksStmt = db.prepare<[string]>('DELETE FROM push_links WHERE subscription_id = ?');
     this.replaceStmt = db.prepare<[string, string, string, number, number, string]>(
-      `UPDATE push_subscriptions SET id = ?, p256dh = ?, auth = ?, student_id = NULL, created_at = ?, last_seen_at = ?
+      `UPDATE push_subscriptions SET id = ?, p256dh = ?, auth = ?, created_at = ?, last_seen_at = ?
        WHERE id = ?`,
     );
-    this.linkStmt = db.prepare<[number, number, string]>('UPDATE push_subscriptions SET student_id = ?, last_seen_at = ? WHERE id = ?');
-    this.byIdStmt = db.prepare<[string], StoredPushSubscription>(`SELECT ${columns} FROM push_subscriptions WHERE id = ?`);
-    this.allStmt = db.prepare<[], StoredPushSubscription>(`SELECT ${columns} FROM push_subscriptions ORDER BY created_at, id`);
+    this.linkStmt = db.prepare<[string, number, number]>(
+      `INSERT INTO push_links (subscription_id, student_id, linked_at)
+       SELECT ?, s.id, ? FROM students s WHERE s.id = ?
+       ON CONFLICT (subscription_id, student_id) DO UPDATE SET linked_at = excluded.linked_at`,
+    );
+    this.unlinkStmt = db.prepare<[string, number]>('DELETE FROM push_links WHERE subscription_id = ? AND student_id = ?');
+    this.byIdStmt = db.prepare<[string], SubscriptionRow>(`SELECT ${columns} FROM push_subscriptions p WHERE id = ?`);
+    this.allStmt = db.prepare<[], SubscriptionRow>(`SELECT ${columns} FROM push_subscriptions p ORDER BY created_at, id`);
     this.removeStmt = db.prepare<[string]>('DELETE FROM push_subscriptions WHERE id = ?');
-    this.pruneStaleStmt = db.prepare<[number]>('DELETE FROM push_subscriptions WHERE student_id IS NULL AND last_seen_at < ?');
-    // Both walk the partial index of unlinked rows only: a linked device is
-    // never pushed out, however many registrations come in.
+    this.pruneStaleStmt = db.prepare<[number]>(`DELETE FROM push_subscriptions WHERE last_seen_at < ? AND ${unlinked}`);
+    // A linked device is never pushed out, however many registrations come in.
     this.pruneOverflowStmt = db.prepare<[number]>(
       `DELETE FROM push_subscriptions WHERE id IN (
-         SELECT id FROM push_subscriptions WHERE student_id IS NULL
+         SELECT id FROM push_subscriptions WHERE ${unlinked}
          ORDER BY last_seen_at DESC LIMIT -1 OFFSET ?)`,
     );
     this.registerAll = db.transaction((subscription: PushSubscriptionData, now: number): string => {
@@ -101,10 +137,16 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
       }
       const fresh = newToken();
       const { endpoint, p256dh, auth } = subscription;
-      if (known) this.replaceStmt.run(fresh, p256dh, auth, now, now, known.id);
-      else this.insertStmt.run(fresh, endpoint, p256dh, auth, now, now);
+      if (known) {
+        this.dropLinksStmt.run(known.id);
+        this.replaceStmt.run(fresh, p256dh, auth, now, now, known.id);
+      } else this.insertStmt.run(fresh, endpoint, p256dh, auth, now, now);
       this.pruneOverflowStmt.run(this.maxUnlinked); // only a new unlinked row can overflow
       return fresh;
+    });
+    this.linkAll = db.transaction((id: string, studentId: number, now: number): boolean => {
+      if (this.touchStmt.run(now, id).changes !== 1) return false;
+      return this.linkStmt.run(id, now, studentId).changes === 1;
     });
   }
 
@@ -113,15 +155,22 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
   }
 
   link(id: string, studentId: number, now: number): Promise<boolean> {
-    return this.gate.run(() => this.linkStmt.run(studentId, now, id).changes === 1);
+    return this.gate.run(() => this.linkAll.immediate(id, studentId, now));
   }
 
-  byId(id: string): Promise<StoredPushSubscription | undefined> {
-    return this.gate.run(() => this.byIdStmt.get(id));
+  unlink(id: string, studentId: number): Promise<void> {
+    return this.gate.run(() => {
+      this.unlinkStmt.run(id, studentId);
+    });
   }
 
-  all(): Promise<StoredPushSubscription[]> {
-    return this.gate.run(() => this.allStmt.all());
+  async byId(id: string): Promise<StoredPushSubscription | undefined> {
+    const row = await this.gate.run(() => this.byIdStmt.get(id));
+    return row && toStored(row);
+  }
+
+  async all(): Promise<StoredPushSubscription[]> {
+    return (await this.gate.run(() => this.allStmt.all())).map(toStored);
   }
 
   remove(id: string): Promise<void> {
@@ -134,13 +183,20 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
 /** PostgreSQL refuses text with a NUL in it, so no stored id has one: such an id (a login's plid, say) names nothing. */
 const unstorable = (id: string) => id.includes('\0');
 
+/** A foreign key's row went missing meanwhile: the student was removed while being linked. */
+const isMissingReference = (error: unknown) => (error as { code?: unknown }).code === '23503';
+
 /**
  * PushSubscriptionRepository on PostgreSQL. A registration locks its
  * endpoint's row (or, for a new endpoint, inserts it or waits for the
  * process inserting it), so registrations of one endpoint from any
- * processes go one after the other. The housekeeping deletes run on their
- * own and skip rows a registration holds: they never wait, so they cannot
- * close a circle of registrations waiting on each other's rows.
+ * processes go one after the other. A link first updates its
+ * subscription's row, so it waits for a registration holding the row and
+ * then finds the id gone if that registration gave the device new keys; a
+ * registration that drops the links holds the row, so no link slips in
+ * between. The housekeeping deletes lock their rows skipping those others
+ * hold, then check again for links in a statement of their own: they never
+ * wait, and never take a device that was linked meanwhile.
  */
 export class PgPushSubscriptionRepository implements PushSubscriptionRepository {
   constructor(
@@ -149,33 +205,56 @@ export class PgPushSubscriptionRepository implements PushSubscriptionRepository 
   ) {}
 
   async register(subscription: PushSubscriptionData, now: number): Promise<string> {
-    await this.port.query(
-      `DELETE FROM push_subscriptions WHERE id IN (
-         SELECT id FROM push_subscriptions WHERE student_id IS NULL AND last_seen_at < $1 FOR UPDATE SKIP LOCKED)`,
-      [now - UNLINKED_LIFETIME_MS],
+    await this.pruneUnlinked(
+      `SELECT id FROM push_subscriptions WHERE last_seen_at < $1 AND ${unlinked} FOR UPDATE SKIP LOCKED`,
+      now - UNLINKED_LIFETIME_MS,
     );
     const { id, fresh } = await this.port.transaction(() => this.store(subscription, now));
-    if (fresh) await this.pruneOverflow();
+    if (fresh) {
+      await this.pruneUnlinked(
+        `SELECT id FROM push_subscriptions WHERE id IN (
+           SELECT id FROM push_subscriptions WHERE ${unlinked} ORDER BY last_seen_at DESC OFFSET $1)
+         FOR UPDATE SKIP LOCKED`,
+        this.maxUnlinked,
+      );
+    }
     return id;
   }
 
   async link(id: string, studentId: number, now: number): Promise<boolean> {
     if (!Number.isSafeInteger(studentId) || unstorable(id)) return false;
-    const { rowCount } = await this.port.query('UPDATE push_subscriptions SET student_id = $1, last_seen_at = $2 WHERE id = $3', [
-      studentId,
-      now,
-      id,
-    ]);
-    return rowCount === 1;
+    try {
+      return await this.port.transaction(async () => {
+        const touched = await this.port.query('UPDATE push_subscriptions SET last_seen_at = $1 WHERE id = $2', [now, id]);
+        if (touched.rowCount !== 1) return false;
+        const { rowCount } = await this.port.query(
+          `INSERT INTO push_links (subscription_id, student_id, linked_at)
+           SELECT $1, s.id, $3 FROM students s WHERE s.id = $2
+           ON CONFLICT (subscription_id, student_id) DO UPDATE SET linked_at = excluded.linked_at`,
+          [id, studentId, now],
+        );
+        return rowCount === 1;
+      });
+    } catch (error) {
+      if (isMissingReference(error)) return false;
+      throw error;
+    }
+  }
+
+  async unlink(id: string, studentId: number): Promise<void> {
+    if (!Number.isSafeInteger(studentId) || unstorable(id)) return;
+    await this.port.query('DELETE FROM push_links WHERE subscription_id = $1 AND student_id = $2', [id, studentId]);
   }
 
   async byId(id: string): Promise<StoredPushSubscription | undefined> {
     if (unstorable(id)) return undefined;
-    return (await this.port.query<StoredPushSubscription>(`SELECT ${pgColumns} FROM push_subscriptions WHERE id = $1`, [id])).rows[0];
+    const { rows } = await this.port.query<SubscriptionRow>(`SELECT ${pgColumns} FROM push_subscriptions p WHERE id = $1`, [id]);
+    return rows[0] && toStored(rows[0]);
   }
 
   async all(): Promise<StoredPushSubscription[]> {
-    return (await this.port.query<StoredPushSubscription>(`SELECT ${pgColumns} FROM push_subscriptions ORDER BY created_at, id COLLATE "C"`)).rows;
+    const { rows } = await this.port.query<SubscriptionRow>(`SELECT ${pgColumns} FROM push_subscriptions p ORDER BY created_at, id COLLATE "C"`);
+    return rows.map(toStored);
   }
 
   async remove(id: string): Promise<void> {
@@ -188,9 +267,10 @@ export class PgPushSubscriptionRepository implements PushSubscriptionRepository 
     // A row seen missing may be inserted by another process meanwhile, and a
     // locked one removed: each turn looks again, as it is now.
     for (let turn = 0; turn < 5; turn++) {
-      const { rows } = await this.port.query<StoredPushSubscription>(`SELECT ${pgColumns} FROM push_subscriptions WHERE endpoint = $1 FOR UPDATE`, [
-        endpoint,
-      ]);
+      const { rows } = await this.port.query<PushSubscriptionData & { id: string }>(
+        'SELECT id, endpoint, p256dh, auth FROM push_subscriptions WHERE endpoint = $1 FOR UPDATE',
+        [endpoint],
+      );
       const known = rows[0];
       // The browser registers again at every start, with the same keys.
       if (known && known.p256dh === p256dh && known.auth === auth) {
@@ -200,8 +280,9 @@ export class PgPushSubscriptionRepository implements PushSubscriptionRepository 
       const fresh = newToken();
       if (known) {
         // New keys: a new registration in the old one's place, unlinked, the old id naming nothing.
+        await this.port.query('DELETE FROM push_links WHERE subscription_id = $1', [known.id]);
         await this.port.query(
-          `UPDATE push_subscriptions SET id = $1, p256dh = $2, auth = $3, student_id = NULL, created_at = $4, last_seen_at = $4
+          `UPDATE push_subscriptions SET id = $1, p256dh = $2, auth = $3, created_at = $4, last_seen_at = $4
            WHERE id = $5`,
           [fresh, p256dh, auth, now, known.id],
         );
@@ -217,15 +298,17 @@ export class PgPushSubscriptionRepository implements PushSubscriptionRepository 
     throw new Error('the push subscription kept changing while it was registered');
   }
 
-  /** Deletes the unlinked rows past the cap, longest unseen first, leaving out rows a registration holds. */
-  private async pruneOverflow(): Promise<void> {
-    await this.port.query(
-      `DELETE FROM push_subscriptions WHERE id IN (
-         SELECT id FROM push_subscriptions
-         WHERE student_id IS NULL AND id IN (
-           SELECT id FROM push_subscriptions WHERE student_id IS NULL ORDER BY last_seen_at DESC OFFSET $1)
-         FOR UPDATE SKIP LOCKED)`,
-      [this.maxUnlinked],
-    );
+  /**
+   * Deletes the unlinked rows that `pick` locks (given `value` as $1). The
+   * delete is a statement of its own, so it sees every link committed before
+   * its rows were locked; a link made later waits for the delete and then
+   * finds its device gone.
+   */
+  private async pruneUnlinked(pick: string, value: number): Promise<void> {
+    await this.port.transaction(async () => {
+      const { rows } = await this.port.query<{ id: string }>(pick, [value]);
+      if (rows.length === 0) return;
+      await this.port.query(`DELETE FROM push_subscriptions WHERE id = ANY($1::text[]) AND ${unlinked}`, [rows.map((r) => r.id)]);
+    });
   }
 }
