@@ -268,9 +268,14 @@ export type AuditQuery = Static<typeof AuditQuery>;
 
 // ---- replies ---------------------------------------------------------------
 
-/** POST and GET /session. */
+/** POST /session, and GET /session when signed in. */
 export const SessionReply = Type.Object({ staff: Staff, csrfToken: Type.String() });
 export type SessionReply = Static<typeof SessionReply>;
+
+/** GET /session: the session, or `{ staff: null }` when there is none or it has ended (200 either way). */
+export const NoSessionReply = Type.Object({ staff: Type.Null() });
+export const CurrentSessionReply = Type.Union([SessionReply, NoSessionReply]);
+export type CurrentSessionReply = Static<typeof CurrentSessionReply>;
 
 /** GET /meta: what every console page needs to know. */
 export const MetaReply = Type.Object({

@@ -9,7 +9,7 @@ import { APP_CSP } from '../src/http/headers.js';
 import { API, startSchool, type ConsoleMethod, type StaffSession, type TestSchool } from './helpers.js';
 import { ROUTES } from './support/console-routes.js';
 
-const guarded = ROUTES.filter(([, , access]) => access !== 'open');
+const guarded = ROUTES.filter(([, , access]) => access !== 'open' && access !== 'optional');
 const writes = guarded.filter(([method]) => method !== 'GET');
 /** Ids that name nothing, so that a request let through changes nothing either. */
 const url = (route: string) => route.replace(':id', '999999');
@@ -96,6 +96,25 @@ describe('access to the console API', () => {
     expect(await school.services.students.byLogin('intruder')).toBeUndefined();
   });
 
+  it('GET session: 200 with no staff when there is no session, a student sid, a signed-out or an expired one', async () => {
+    const signedOut = await school.staffSignIn('admin1');
+    expect((await school.consoleRequest('DELETE', 'session', { session: signedOut })).statusCode).toBe(204);
+    const expired = await school.staffSignIn('teacher1');
+    school.clock.now += 24 * 60 * 60_000;
+    const cookies = [undefined, `console_session=${sid}`, `sid=${sid}`, 'console_session=', signedOut.cookie, expired.cookie];
+    for (const cookie of cookies) {
+      const reply = await school.consoleRequest('GET', 'session', cookie ? { headers: { cookie } } : {});
+      expect(reply.statusCode, String(cookie)).toBe(200);
+      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.json(), String(cookie)).toEqual({ staff: null });
+    }
+    const current = await school.staffSignIn('teacher1');
+    expect((await school.consoleRequest('GET', 'session', { session: current })).json()).toMatchObject({
+      staff: { login: 'teacher1' },
+      csrfToken: current.csrf,
+    });
+  });
+
   it.each(guarded)('%s %s: 401 once signed out', async (method, route) => {
     const session = await school.staffSignIn('admin1');
     expect((await school.consoleRequest('DELETE', 'session', { session })).statusCode).toBe(204);
@@ -178,7 +197,7 @@ describe('console sessions', () => {
       payload: JSON.stringify({ login: 'admin1', password: 'admin-pass-2026' }),
     });
     expect(second.statusCode).toBe(200);
-    expect((await school.consoleRequest('GET', 'session', { session: first })).statusCode).toBe(401);
+    expect((await school.consoleRequest('GET', 'session', { session: first })).json()).toEqual({ staff: null });
   });
 
   it('is no app session: the app refuses a staff token posted as its sid', async () => {

@@ -65,7 +65,7 @@ describe('npm run staff', () => {
     const run = await staff(['password', 'TEACHER1']);
     expect(run.code).toBe(0);
     const password = /^new password of teacher1: (\S+)\n$/.exec(run.out)?.[1];
-    expect((await school.consoleRequest('GET', 'session', { session })).statusCode).toBe(401);
+    expect((await school.consoleRequest('GET', 'session', { session })).json()).toEqual({ staff: null });
     await school.staffSignIn('teacher1', password);
     const audit = JSON.stringify(await school.sql('SELECT * FROM audit_log'));
     expect(audit).toContain('(command line)');

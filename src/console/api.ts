@@ -216,6 +216,10 @@ export class ConsoleApi {
   async currentSession(): Promise<Session | null> {
     try {
       const body = await this.request('GET', '/session', { own401: true });
+      if (isObject(body) && body['staff'] === null) {
+        this.useSession(null);
+        return null;
+      }
       const session = { staff: pick<Staff>(body, 'staff'), csrfToken: pick<string>(body, 'csrfToken', (v) => typeof v === 'string') };
       this.useSession(session);
       return session;

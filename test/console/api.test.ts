@@ -101,10 +101,15 @@ describe('a lapsed session', () => {
     expect(onSignedOut).toHaveBeenCalledTimes(redirects ? 1 : 0);
   });
 
-  it('finds no session on load without sending anyone anywhere', async () => {
-    const { api, onSignedOut } = setup(() => json(401, { error: 'no session' }));
+  it.each([
+    ['the server says no staff', () => json(200, { staff: null })],
+    ['an older server answers 401', () => json(401, { error: 'no session' })],
+  ])('finds no session on load without sending anyone anywhere: %s', async (_name, reply) => {
+    const { api, sent, onSignedOut } = setup((s) => (s.method === 'GET' ? reply() : json(200, { event: {} })));
     expect(await api.currentSession()).toBeNull();
     expect(onSignedOut).not.toHaveBeenCalled();
+    await api.addEvent({ title: 'x', allDay: true, start: '2027-01-04', end: '2027-01-04' }).catch(() => undefined);
+    expect(sent[1]!.headers['X-CSRF-Token']).toBeUndefined();
   });
 });
 

@@ -1,11 +1,11 @@
 import type { ConsoleMethod } from '../helpers.js';
 
-export type Access = 'open' | 'staff' | 'admin';
+export type Access = 'open' | 'optional' | 'staff' | 'admin';
 
 /** Every console API route and who may use it; console-access.test.ts checks that the server has no others. */
 export const ROUTES: [ConsoleMethod, string, Access][] = [
   ['POST', 'session', 'open'],
-  ['GET', 'session', 'staff'],
+  ['GET', 'session', 'optional'],
   ['DELETE', 'session', 'staff'],
   ['POST', 'password', 'staff'],
   ['GET', 'meta', 'staff'],

@@ -3,8 +3,12 @@ import type { Services } from '../../composition.js';
 import type { ConsoleSession } from './sessions-repo.js';
 import { ConsoleError } from '../../http/console-errors.js';
 
-/** Who may use a console route: anyone (sign-in), any member of staff, or admins only. */
-export type Access = 'open' | 'staff' | 'admin';
+/**
+ * Who may use a console route: anyone (sign-in), anyone with the session
+ * looked up when there is one (the console asking whether it is signed in),
+ * any member of staff, or admins only.
+ */
+export type Access = 'open' | 'optional' | 'staff' | 'admin';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -38,6 +42,10 @@ export function consoleAccess(services: Services) {
       token === undefined || token === ''
         ? undefined
         : await services.consoleSessions.find(token, services.now(), typeof csrf === 'string' ? csrf : undefined);
+    if (access === 'optional') {
+      request.consoleSession = session ?? null;
+      return;
+    }
     if (!session) throw new ConsoleError(401, 'not signed in, or the session has ended: sign in again', { code: 'signed_out' });
     if (WRITES.has(request.method) && !session.csrfOk) {
       throw new ConsoleError(403, 'the X-CSRF-Token header is missing or wrong: reload the console', { code: 'csrf' });

@@ -5,7 +5,7 @@ import type { Services } from '../../composition.js';
 import { SESSION_COOKIE, sessionOf } from './access.js';
 import { type StaffAuth, toStaffView } from './domain.js';
 import { noContent } from '../../http/console-common.js';
-import { MetaReply, OwnPasswordBody, SessionReply, SignInBody } from '../../../../contracts/console-api.js';
+import { CurrentSessionReply, MetaReply, OwnPasswordBody, SessionReply, SignInBody } from '../../../../contracts/console-api.js';
 
 /** Sign-in and out, the member's own password, and what every console page needs to know. */
 export function sessionRoutes(api: FastifyInstance, services: Services, auth: StaffAuth): void {
@@ -23,9 +23,11 @@ export function sessionRoutes(api: FastifyInstance, services: Services, auth: St
     return { staff: signedIn.staff, csrfToken: signedIn.csrfToken };
   });
 
-  r.get('/session', { config: { access: 'staff' }, schema: { response: { 200: SessionReply } } }, async (request) => {
-    const session = sessionOf(request);
-    return { staff: toStaffView(session.staff), csrfToken: session.csrfToken };
+  // No session (or one that has ended) is an answer here, not a refusal: the
+  // console asks this on every load, before anyone has signed in.
+  r.get('/session', { config: { access: 'optional' }, schema: { response: { 200: CurrentSessionReply } } }, async (request) => {
+    const session = request.consoleSession;
+    return session ? { staff: toStaffView(session.staff), csrfToken: session.csrfToken } : { staff: null };
   });
 
   r.delete('/session', { config: { access: 'staff' } }, async (request, reply) => {
