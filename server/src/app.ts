@@ -22,6 +22,7 @@ import { absenceRoutes } from './features/absences/routes.js';
 import { receiptRoutes } from './features/receipts/routes.js';
 import { addressKey } from './security/limits.js';
 import { appSessions } from './http/app-session.js';
+import { EarlyReplies } from './http/early-replies.js';
 import { createConsoleDomain, type Services } from './composition.js';
 import { appFiles } from './http/app-files.js';
 import { securityHeaders, type AppOrigins } from './http/headers.js';
@@ -51,6 +52,12 @@ export interface AppOptions {
   attachmentMaxBytes?: number;
   /** Attachments and images one staff member may upload in an hour. */
   uploadsPerHour?: number;
+  /**
+   * Whether the app's polls whose replies are kept are answered in front of
+   * Fastify (no hooks run for them); true when left out. Off where every
+   * request must pass the hooks, such as a log of each answer.
+   */
+  earlyReplies?: boolean;
 }
 
 /** The endpoints, all POST; other methods on them get 405. */
@@ -152,7 +159,15 @@ export async function buildApp(services: Services, options: AppOptions): Promise
 
   appSessions(app, services.sessions, services.now);
   accountRoutes(app, services);
-  noticeRoutes(app, services);
+  const early = options.earlyReplies === false ? undefined : new EarlyReplies(services.store.cache, services.sessions, services.now);
+  noticeRoutes(app, services, early);
+  if (early) {
+    early.install(app.server);
+    app.addHook('preClose', (done) => {
+      early.close();
+      done();
+    });
+  }
   replyRoutes(app, services);
   receiptRoutes(app, services);
   pushRoutes(app, services);

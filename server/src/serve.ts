@@ -80,6 +80,8 @@ export async function serve(config: ServerConfig): Promise<void> {
     attachmentMaxBytes: config.attachmentMaxBytes,
     uploadsPerHour: config.uploadsPerHour,
     logger: { level: config.logLevel },
+    // The log of each answer below needs every request to pass Fastify's hooks.
+    earlyReplies: config.logLevel !== 'debug' && config.logLevel !== 'trace',
   });
   logOutbox = (file) => app.log.info({ file }, 'e-mail written to the outbox (no SMTP_HOST set)');
   pushLog = app.log;

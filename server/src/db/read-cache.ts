@@ -95,7 +95,10 @@ export class ReadCache {
 
   private keep<V>(map: StudentMap<V>, student: number, key: string, value: V): void {
     let entries = map.get(student);
-    if (!entries) map.set(student, (entries = new Map()));
+    if (!entries) {
+      entries = new Map();
+      map.set(student, entries);
+    }
     entries.set(key, value);
   }
 
@@ -125,6 +128,28 @@ export class ReadCache {
       return false;
     }
     return !this.paused;
+  }
+
+  /**
+   * `caughtUp` without a wait where the database has a counter to ask
+   * (SQLite): the answer itself rather than a promise of it, so that a batch
+   * of requests can be answered in the same turn as the check.
+   */
+  caughtUpAtOnce(): boolean | Promise<boolean> {
+    if (!this.outsideWrites) return this.caughtUp();
+    this.checkedAt = -Infinity;
+    this.noticeOutsideWrites();
+    return !this.paused;
+  }
+
+  /** The student's cached value under `key` as it is now, without asking the database or loading anything. */
+  peekForStudent<V>(map: StudentMap<V>, student: number, key: string): V | undefined {
+    return map.get(student)?.get(key);
+  }
+
+  /** The cached value under `key` as it is now, without asking the database or loading anything. */
+  peek<K, V>(map: Map<K, V>, key: K): V | undefined {
+    return map.get(key);
   }
 
   /** The cached value under `key`, or what `load` gives (kept unless undefined). */

@@ -1,3 +1,4 @@
+import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import type { ReadCache, StudentMap } from '../db/read-cache.js';
 
@@ -9,6 +10,20 @@ const DEFAULT_BUDGET_BYTES = 32 * 1024 * 1024;
 
 /** How many entries are kept between two counts of the bytes held. */
 const COUNT_EVERY = 256;
+
+/** Header sets kept (by path and Origin) before they are dropped to start again. */
+const MAX_HEADER_SETS = 64;
+
+/**
+ * Whether what the hooks put in a reply's headers may depend on more of the
+ * request than its path and Origin: over TLS, or behind a proxy that says
+ * the client's scheme, a reply may carry Strict-Transport-Security.
+ */
+export const headersMayVary = (request: IncomingMessage): boolean =>
+  (request.socket as { encrypted?: boolean }).encrypted === true || request.headers['x-forwarded-proto'] !== undefined;
+
+/** The key of a header set: what the headers of a 200 reply on that path depend on. */
+const headerKey = (path: string, origin: string | undefined) => (origin === undefined ? path : `${path}\n${origin}`);
 
 /**
  * The serialized replies of the app's hot reads, one student's apart from
@@ -23,6 +38,12 @@ const COUNT_EVERY = 256;
 export class ReplyBytes {
   private readonly entries: StudentMap<Buffer>;
   private keptSinceCount = 0;
+  /**
+   * The headers (but the length) that the hooks and the route gave a 200
+   * reply from here, by path and Origin: what a reply sent without Fastify
+   * (see early-replies) goes out with.
+   */
+  private readonly headerSets = new Map<string, OutgoingHttpHeaders>();
 
   constructor(
     private readonly cache: ReadCache,
@@ -46,7 +67,40 @@ export class ReplyBytes {
     } else {
       body = serialized(reply, await answer());
     }
-    return reply.type(JSON_TYPE).send(body);
+    const sent = reply.type(JSON_TYPE).send(body);
+    this.noteHeaders(reply);
+    return sent;
+  }
+
+  /** The student's kept bytes under `key`, if there are any; nothing is asked or loaded. */
+  peek(student: number, key: string): Buffer | undefined {
+    return this.cache.peekForStudent(this.entries, student, key);
+  }
+
+  /**
+   * The headers a 200 reply of `length` bytes on `path` goes out with for a
+   * request with that Origin (undefined when it has none), in the order
+   * Fastify writes them; undefined until one such reply has been sent.
+   */
+  headersFor(path: string, origin: string | undefined, length: number): OutgoingHttpHeaders | undefined {
+    const set = this.headerSets.get(headerKey(path, origin));
+    if (!set) return undefined;
+    const headers = { ...set };
+    // Fastify adds the length last.
+    headers['content-length'] = String(length);
+    return headers;
+  }
+
+  /** Keeps the headers just written for a reply sent from here, when nothing but its path and Origin decided them. */
+  private noteHeaders(reply: FastifyReply): void {
+    // Written already (there are no onSend hooks), with a 200, to a request like those answered early.
+    if (!reply.sent || !reply.raw.headersSent || reply.statusCode !== 200 || headersMayVary(reply.request.raw)) return;
+    const key = headerKey(reply.request.routeOptions.url ?? '', reply.request.headers.origin);
+    if (this.headerSets.has(key)) return;
+    // Many Origins (a client making them up): start again, so the real ones come back.
+    if (this.headerSets.size >= MAX_HEADER_SETS) this.headerSets.clear();
+    const { 'content-length': _length, ...headers } = reply.getHeaders();
+    this.headerSets.set(key, headers as OutgoingHttpHeaders);
   }
 
   /** Every so many entries, the bytes held are counted and the oldest students dropped past the budget. */

@@ -8,6 +8,7 @@ import type { Services } from '../../composition.js';
 import { parseNoticeId, sessionOf, withAppSession } from '../../http/app-session.js';
 import { contentForFamilies } from '../replies/deadline.js';
 import { ReplyBytes } from '../../http/reply-bytes.js';
+import { type EarlyReplies, onlyMembers, shortText } from '../../http/early-replies.js';
 import { NoticeInfoBody, NoticeInfoReply, NoticeListBody, NoticeListReply, NoticeRowReply, SidBody } from '../../../../contracts/app-schemas.js';
 
 export function toNoticeRow(notice: NoticeSummary): NoticeRowReply {
@@ -50,12 +51,31 @@ export function toNoticeInfo(notice: NoticeDetail, zone: string): NoticeInfoRepl
   };
 }
 
-/** The student's notices: the newest one, lists by category, one in full. */
-export function noticeRoutes(app: FastifyInstance, services: Services): void {
+/**
+ * The student's notices: the newest one, lists by category, one in full.
+ * With `early`, a request whose reply is kept is answered in front of
+ * Fastify; the readers there take only bodies the schemas below take, with
+ * the keys the handlers keep them under.
+ */
+export function noticeRoutes(app: FastifyInstance, services: Services, early?: EarlyReplies): void {
   const r = app.withTypeProvider<TypeBoxTypeProvider>();
   const { notices } = services;
   // Each student polls these; their bytes are kept until what they show changes.
   const replies = new ReplyBytes(services.store.cache);
+  early?.route(ENDPOINTS.lastnotice.path, replies, (body) =>
+    onlyMembers(body, ['sid']) && shortText(body.sid, 128) ? { sid: body.sid, key: 'last' } : undefined,
+  );
+  early?.route(ENDPOINTS.noticelist.path, replies, (body) => {
+    if (!onlyMembers(body, ['sid', 'listtype']) || !shortText(body.sid, 128)) return undefined;
+    // Left out is every category; null is no string, which the schema refuses.
+    const listtype = body.listtype === undefined ? '' : body.listtype;
+    return shortText(listtype, 8) && (listtype === '' || isCategoryCode(listtype)) ? { sid: body.sid, key: `list:${listtype}` } : undefined;
+  });
+  early?.route(ENDPOINTS.noticeinfo.path, replies, (body) => {
+    if (!onlyMembers(body, ['sid', 'nid']) || !shortText(body.sid, 128) || !shortText(body.nid, 32)) return undefined;
+    const id = parseNoticeId(body.nid);
+    return id === undefined ? undefined : { sid: body.sid, key: `info:${id}` };
+  });
 
   r.post(
     ENDPOINTS.lastnotice.path,
