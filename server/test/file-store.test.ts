@@ -233,6 +233,7 @@ describe.skipIf(!postgresAvailable())('notice files in PostgreSQL, across transa
       publishedNotices: new PgPublishedNoticeRepository(port),
       notices: new PgNoticeRepository(port, new ReadCache(undefined)),
       students: { count: async () => 0 },
+      noticeSchedules: { remove: async () => false },
       audit: { record: async () => {} },
       pushSender: { queue: () => pushQueue(), wake: () => {} },
       schoolTimeZone: 'Asia/Hong_Kong',
