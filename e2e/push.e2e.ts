@@ -159,7 +159,7 @@ test('the app registers its subscription, sign-in links it, and npm run push rea
     // the same bytes, delivered to the app's worker, show the box
     await activeWorker(next);
     await deliverPush(next, context, message!.payload);
-    await dismissBox(next, '學校通訊:明天上午停課');
+    await dismissBox(next, '學校通訊:陳小明：明天上午停課');
   } finally {
     await service.close();
   }
