@@ -34,7 +34,14 @@ function setUpPush(app: MyApp): void {
   import('../push/push-registration').then(
     ({ PushRegistration }) =>
       platform.loop.post(() =>
-        new PushRegistration({ native: platform.native, push: platform.push, overlays: services.overlays, store: services.store, config }).setUp(),
+        new PushRegistration({
+          native: platform.native,
+          push: platform.push,
+          overlays: services.overlays,
+          store: services.store,
+          api: services.outliving.api,
+          config,
+        }).setUp(),
       ),
     (error: unknown) => console.error(error),
   );

@@ -10,7 +10,7 @@ export { EventLoop } from './event-loop';
 export type { Http, HttpResult } from './http';
 export type { AddressOpener, Clock, Console, KeyValueStorage, Lifecycle, NativeRuntime, NetworkStatus, StatusBar, SystemSplash } from './device';
 export type { TimerHandle, Timers } from './timers';
-export type { InFrontDisplay, PushClient, PushIds, PushPayload } from './push';
+export type { InFrontDisplay, PushClient, PushIds, PushPayload, PushSubscriptionFields } from './push';
 export type { ArgsOf, MadeScreen, RouteMap, Screen, ViewHost } from './screen';
 export { NavStack, type ScreenFactory, type StackEntry } from './nav-stack';
 export { Modals, type ModalEntry } from './modals';

@@ -18,6 +18,19 @@ export type InFrontDisplay = 'notification';
 export interface PushIds {
   /** The device's subscription identifier; absent when the answer carried none. */
   readonly subscriptionId?: string;
+  /**
+   * What the device registered itself with at the school server (a Web Push
+   * subscription as the browser writes it), so that the app can register it
+   * again for each child on the phone; absent where the client has none.
+   */
+  readonly subscription?: PushSubscriptionFields;
+}
+
+/** A browser's push subscription as its toJSON() writes it. */
+export interface PushSubscriptionFields {
+  readonly endpoint: string;
+  readonly expirationTime?: number | null;
+  readonly keys: { readonly p256dh: string; readonly auth: string };
 }
 
 export interface PushClient {

@@ -1,6 +1,9 @@
 import type { Config } from '../config';
 import type { NativeRuntime, Overlays, PushClient, PushPayload } from '../platform';
 import type { LocalStore } from '../store/local-store';
+import type { SchoolApi } from '../api/school-api';
+import { Children } from '../store/children';
+import { linkEveryChild } from './push-links';
 
 export const NATIVE_MISSING_TEXT = 'This is a native feature. Please use a device';
 /** Before the body of a notification that arrived. */
@@ -13,11 +16,14 @@ export interface PushDeps {
   readonly push: PushClient;
   readonly overlays: Overlays;
   readonly store: LocalStore;
+  /** Outlives every screen, as the registration does. */
+  readonly api: SchoolApi;
   readonly config: Pick<Config, 'PushAppId' | 'PushSenderId'>;
 }
 
 /**
- * Registers the device with the push service once per start and shows each
+ * Registers the device with the push service once per start (and with the
+ * school server for each child, when the phone has several) and shows each
  * notification in a blocking box. Notifications only inform: nothing here
  * opens a screen or touches the store, except `playerid`.
  */
@@ -37,6 +43,7 @@ export class PushRegistration {
       push.requestIds((ids) => {
         // An answer without an identifier keeps the one an earlier start stored.
         if (ids.subscriptionId) store.set('playerid', ids.subscriptionId);
+        if (ids.subscription) linkEveryChild(this.deps.api, ids.subscription, new Children(store).list());
       });
     });
   }

@@ -222,3 +222,75 @@ describe('switching and removing children', () => {
     expect(h.platform.storage.data.has(CHILDREN_KEY)).toBe(false);
   });
 });
+
+describe('the push link of a child that leaves the phone', () => {
+  const SIGN_OUT = '/appapi/push/signout';
+  const signOutBodies = (h: TabsHarness) => h.platform.server.to(SIGN_OUT).map((r) => r.body);
+  // The tab container in front, which a sign-out replaces.
+  const systemPage = (h: TabsHarness) => {
+    const tabs = h.top() as TabsPage;
+    h.tap(() => tabs.select(3));
+    return tabs.stacks[3]!.top as MeunpagePage;
+  };
+  const signOutCurrent = (h: TabsHarness) => {
+    const page = systemPage(h);
+    h.tap(() => page.logoutmessage());
+    h.tap(() => h.app.services.overlays.tapAlertButton(1));
+  };
+  const remove = (h: TabsHarness, which: number) => {
+    const page = systemPage(h);
+    h.tap(() => page.removeChild(page.children[which]!));
+    h.tap(() => h.app.services.overlays.tapAlertButton(1));
+  };
+
+  it.each([
+    ['signing out the current one', (h: TabsHarness) => signOutCurrent(h), 's1'],
+    ['removing the current one', (h: TabsHarness) => remove(h, 0), 's1'],
+    ['removing the other one', (h: TabsHarness) => remove(h, 1), 's2'],
+  ])('of two, %s tells the server which child, with the push id', (_what, leave, sid) => {
+    const { h } = systemTab(twoChildren);
+    leave(h);
+    expect(signOutBodies(h)).toEqual([`{"sid":"${sid}","plid":"p1"}`]);
+  });
+
+  it('without a push id yet, the sign-out names the child alone', () => {
+    const { h } = systemTab(twoChildren);
+    h.platform.storage.data.delete('school.playerid');
+    signOutCurrent(h);
+    expect(signOutBodies(h)).toEqual(['{"sid":"s1"}']);
+  });
+
+  it('the last child signs out on the phone alone, as a phone with one child always has', () => {
+    const { h } = systemTab(twoChildren);
+    signOutCurrent(h);
+    signOutCurrent(h);
+    expect(h.top()).toBeInstanceOf(LoginPage);
+    expect(signOutBodies(h)).toEqual(['{"sid":"s1","plid":"p1"}']);
+  });
+
+  it('a phone with one child sends nothing when it signs out', () => {
+    const { h } = systemTab();
+    const before = h.platform.server.requests.length;
+    signOutCurrent(h);
+    expect(h.top()).toBeInstanceOf(LoginPage);
+    expect(h.platform.server.requests.slice(before)).toEqual([]);
+  });
+
+  it.each([
+    ['the session had ended (401)', (h: TabsHarness) => h.platform.server.last(SIGN_OUT).reply(401, '{"error":"session"}')],
+    ['the server cannot be reached', (h: TabsHarness) => h.platform.server.last(SIGN_OUT).fail()],
+    ['no answer comes', (h: TabsHarness) => h.platform.clock.advance(60_000)],
+  ])('the phone lets the child go at once, whatever the server does: %s', (_what, answer) => {
+    const { h } = systemTab(twoChildren);
+    signOutCurrent(h);
+    // already done before any answer
+    expect(h.store.get('sid')).toBe('s2');
+    expect(h.top()).toBeInstanceOf(TabsPage);
+    const stored = new Map(h.platform.storage.data);
+    answer(h);
+    h.platform.clock.advance(0);
+    expect(h.platform.storage.data).toEqual(stored);
+    expect(h.app.services.overlays.messageBoxText).toBeUndefined();
+    expect(stored.get(CHILDREN_KEY)).toBe(JSON.stringify([twoChildren[1]]));
+  });
+});

@@ -113,3 +113,72 @@ describe('notifications', () => {
     expect(h.app.services.modals.screens).toEqual([]);
   });
 });
+
+describe('a phone with several children, at start', () => {
+  const SUBSCRIBE = '/appapi/push/subscribe';
+  const SUBSCRIPTION = { endpoint: 'https://push.test/s/abc', expirationTime: null, keys: { p256dh: 'BPkey', auth: 'authkey' } };
+  const withChildren = (children: unknown) => {
+    const storage = new MemoryStorage();
+    storage.setItem('school.sid', 's1');
+    storage.setItem('school.studentname', '陳小明');
+    if (children !== undefined) storage.setItem('school.children', JSON.stringify(children));
+    return storage;
+  };
+
+  it.each([
+    ['no child signed in', new MemoryStorage()],
+    ['one child, no list', withChildren(undefined)],
+    ['one child in the list', withChildren([{ sid: 's1', name: '陳小明' }])],
+  ])('%s: the subscription goes only as the push client sent it (no request from the app)', (_what, storage) => {
+    const h = start(storage);
+    h.platform.clock.advance(4000);
+    const before = h.platform.server.requests.length;
+    h.platform.push.answerIds({ subscriptionId: 'sub-1', subscription: SUBSCRIPTION });
+    h.platform.clock.advance(4000);
+    expect(h.platform.server.requests.slice(before)).toEqual([]);
+    expect(storage.getItem('school.playerid')).toBe('sub-1');
+  });
+
+  it('registers the subscription again with each child\'s sid, once each, in the list\'s order', () => {
+    const storage = withChildren([
+      { sid: 's1', name: '陳小明' },
+      { sid: 's2', name: '陳小芳' },
+      { sid: 's3', name: '陳小強' },
+    ]);
+    const h = start(storage);
+    h.platform.push.answerIds({ subscriptionId: 'sub-1', subscription: SUBSCRIPTION });
+    h.platform.clock.advance(0);
+    const sent = h.platform.server.to(SUBSCRIBE);
+    expect(sent.map((r) => JSON.parse(r.body) as unknown)).toEqual(['s1', 's2', 's3'].map((sid) => ({ ...SUBSCRIPTION, sid })));
+    expect(sent[0]!.body).toBe(JSON.stringify({ ...SUBSCRIPTION, sid: 's1' }));
+    // the answers (or their failure) change nothing on the phone
+    const stored = new Map(storage.data);
+    sent[0]!.reply(200, '{"id":"sub-1"}');
+    sent[1]!.reply(401, '{}');
+    sent[2]!.fail();
+    h.platform.clock.advance(4000);
+    expect(storage.data).toEqual(stored);
+    expect(h.app.services.overlays.messageBoxText).toBeUndefined();
+    expect(h.platform.server.to(SUBSCRIBE)).toHaveLength(3);
+  });
+
+  it('a child signed in on the sign-in screen after the list was kept is linked too', () => {
+    const storage = withChildren([{ sid: 's2', name: '陳小芳' }]);
+    storage.setItem('school.sid', 's9');
+    const h = start(storage);
+    h.platform.push.answerIds({ subscriptionId: 'sub-1', subscription: SUBSCRIPTION });
+    h.platform.clock.advance(0);
+    expect(h.platform.server.to(SUBSCRIBE).map((r) => (JSON.parse(r.body) as { sid: string }).sid)).toEqual(['s9', 's2']);
+  });
+
+  it('a push client without a subscription to give sends nothing', () => {
+    const storage = withChildren([
+      { sid: 's1', name: '陳小明' },
+      { sid: 's2', name: '陳小芳' },
+    ]);
+    const h = start(storage);
+    h.platform.push.answerIds({ subscriptionId: 'sub-1' });
+    h.platform.clock.advance(4000);
+    expect(h.platform.server.to(SUBSCRIBE)).toEqual([]);
+  });
+});

@@ -8,7 +8,14 @@ import { createFakePlatform, type FakePlatform, type MemoryStorage } from './fak
 /** The page fetches most screens' code and the push set-up when first needed; here all are at hand. */
 function setUpPushNow(app: MyApp): void {
   const { platform, services, config } = app;
-  new PushRegistration({ native: platform.native, push: platform.push, overlays: services.overlays, store: services.store, config }).setUp();
+  new PushRegistration({
+    native: platform.native,
+    push: platform.push,
+    overlays: services.overlays,
+    store: services.store,
+    api: services.outliving.api,
+    config,
+  }).setUp();
 }
 
 export const TEST_ORIGIN = 'https://school.test';

@@ -1,6 +1,7 @@
 import type { Screen } from '../../platform';
 import type { ScreenContext } from '../../app/context';
 import { Children, type ChildSession } from '../../store/children';
+import { signOutOfPush } from '../../push/push-links';
 
 export const TEXT_LOGOUT_CANCELLED = '取消登出';
 export const TEXT_REMOVE_CHILD_TITLE = '移除子女';
@@ -8,7 +9,8 @@ export const removeChildQuestion = (name: string) => `確定要在這部手機�
 
 /**
  * The System tab: changing the passwords, signing out, the children added on
- * this phone and the absence reports. It sends nothing to the server.
+ * this phone and the absence reports. The only thing it sends is a child's
+ * sign-out on a phone with several children, which stops that child's pushes.
  */
 export class MeunpagePage implements Screen {
   studentname: string | undefined;
@@ -75,6 +77,7 @@ export class MeunpagePage implements Screen {
               this.signOutCurrent();
               return;
             }
+            this.letGoOnServer(child.sid);
             this.family.remove(child.sid);
             this.readChildren();
           },
@@ -87,6 +90,7 @@ export class MeunpagePage implements Screen {
   // The next child added on this phone, if any, takes its place.
   private signOutCurrent(): void {
     const sid = this.family.currentSid;
+    if (sid !== undefined) this.letGoOnServer(sid);
     const next = sid === undefined ? undefined : this.family.remove(sid);
     if (next) {
       this.ctx.rootNav.setRoot('tabs');
@@ -94,6 +98,14 @@ export class MeunpagePage implements Screen {
     }
     this.ctx.store.set('sid', '');
     this.ctx.rootNav.setRoot('login');
+  }
+
+  // A phone with one child signs out on the phone alone, as it always has.
+  // With several, the server is told which child's pushes stop. The tab container (and this screen) may go at
+  // once, so the request is the app's own, and nothing waits for it.
+  private letGoOnServer(sid: string): void {
+    if (this.family.list().length < 2) return;
+    signOutOfPush(this.ctx.outliving.api, sid, this.ctx.store.get('playerid'));
   }
 
   private readChildren(): void {

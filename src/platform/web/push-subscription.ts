@@ -5,15 +5,19 @@
  * notification opened while no window was open.
  */
 import { PUSH_PATHS } from '../../../contracts/app-protocol';
-import type { PushPayload } from '../push';
+import type { PushIds, PushPayload, PushSubscriptionFields } from '../push';
 import { OPENED_MAILBOX, isWorkerMessage } from './push-messages';
 import { postJson } from './post-json';
 
 const KEY_PATH = PUSH_PATHS.key;
 const SUBSCRIBE_PATH = PUSH_PATHS.subscribe;
 
-/** The device's subscription identifier, as the school server answers it. */
-export async function subscribe(serverBaseUrl: string): Promise<string> {
+/**
+ * The device's subscription identifier, as the school server answers it, and
+ * the subscription it was registered with (the app registers that again for
+ * each child when the phone has several).
+ */
+export async function subscribe(serverBaseUrl: string): Promise<Required<PushIds>> {
   const registration = await navigator.serviceWorker.ready;
   const { publicKey } = (await post(serverBaseUrl + KEY_PATH, {})) as { publicKey?: unknown };
   if (typeof publicKey !== 'string' || publicKey === '') throw new Error('the school server sent no push key');
@@ -28,9 +32,11 @@ export async function subscribe(serverBaseUrl: string): Promise<string> {
   }
   subscription ??= await registration.pushManager.subscribe({ userVisibleOnly: true, applicationServerKey: key });
 
-  const { id } = (await post(serverBaseUrl + SUBSCRIBE_PATH, subscription.toJSON())) as { id?: unknown };
+  const json = subscription.toJSON();
+  const { id } = (await post(serverBaseUrl + SUBSCRIBE_PATH, json)) as { id?: unknown };
   if (typeof id !== 'string' || id === '') throw new Error('the school server sent no subscription id');
-  return id;
+  // The school server has just accepted this very body, so it has the fields it needs.
+  return { subscriptionId: id, subscription: json as PushSubscriptionFields };
 }
 
 async function post(url: string, body: unknown): Promise<unknown> {

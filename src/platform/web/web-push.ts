@@ -52,7 +52,7 @@ export function createWebPush(loop: EventLoop, serverBaseUrl: string): PushClien
       void later().then(({ whenPermitted, subscribe }) =>
         whenPermitted(() =>
           subscribe(serverBaseUrl).then(
-            (subscriptionId) => loop.post(() => answer({ subscriptionId } satisfies PushIds)),
+            (ids: PushIds) => loop.post(() => answer(ids)),
             (error: unknown) => console.warn('push registration failed:', error),
           ),
         ),
