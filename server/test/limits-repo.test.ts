@@ -47,6 +47,18 @@ describe.each(sharedTestDatabases())('attempt counts on %s', (_name, open) => {
     expect(await hits()).toEqual({ 'step/account/family': 5 });
   });
 
+  it.each([
+    ['a lone surrogate', 'x\ud800'],
+    ['a NUL', 'x\u0000'],
+  ])('holds the cap for an account typed with %s, which PostgreSQL stores as U+FFFD', async (_what, account) => {
+    const [a, b] = limiters({ account: { points: 3, seconds: 15 * MINUTE } });
+    const attempts = await Promise.all(Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).attempt(account, `10.0.0.${i}`)));
+    expect(let_through(attempts)).toBe(3);
+    // A point given back is given back to the same row.
+    await (attempts.find((x) => !x.refused) as Extract<Attempt, { refused: false }>).succeeded();
+    expect(let_through([await b.attempt(account, '10.0.0.99'), await a.attempt(account, '10.0.0.98')])).toBe(1);
+  });
+
   it('charges every budget of a step or none, under racing attempts from two addresses', async () => {
     const [a, b] = limiters({ pair: { points: 3, seconds: MINUTE }, account: { points: 4, seconds: MINUTE } });
     const attempts = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).attempt('family', i % 4 < 2 ? '10.0.0.1' : '10.0.0.2')));

@@ -61,8 +61,11 @@ export class PgPort implements Transactions {
  */
 const UNSTORABLE = /\0|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+/** The text as PostgreSQL gets it from `query`: what a row written with it reads back. */
+export const storedText = (text: string): string => text.replace(UNSTORABLE, '\uFFFD');
+
 function storable(value: unknown): unknown {
-  if (typeof value === 'string') return value.replace(UNSTORABLE, '\uFFFD');
+  if (typeof value === 'string') return storedText(value);
   if (Array.isArray(value)) return value.map(storable);
   return value;
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { isIPv6 } from 'node:net';
-import type { PgPort } from '../db/pg-port.js';
+import { type PgPort, storedText } from '../db/pg-port.js';
 import type { SqliteGate } from '../db/sqlite-gate.js';
 
 export interface Budget {
@@ -164,13 +164,15 @@ export class PgAttemptCounts implements AttemptCountStore {
     private readonly now: () => number,
   ) {}
 
-  async waitFor(charges: readonly Charge[]): Promise<number> {
+  async waitFor(given: readonly Charge[]): Promise<number> {
     const now = this.now();
+    const charges = asStored(given);
     return waitOf(charges, await this.countsOf(charges, now), now);
   }
 
-  async take(charges: readonly Charge[]): Promise<Taken[] | number> {
+  async take(given: readonly Charge[]): Promise<Taken[] | number> {
     const now = this.now();
+    const charges = asStored(given);
     const taken = await this.port.transaction(async () => {
       // One statement takes every lock, in ascending order (the subquery's
       // order is the order the outer query calls the function in).
@@ -226,6 +228,12 @@ export class PgAttemptCounts implements AttemptCountStore {
     );
   }
 }
+
+/**
+ * The charges with their keys as PostgreSQL stores them (a typed login's NUL
+ * or lone surrogate as U+FFFD), so that the rows read back match them.
+ */
+const asStored = (charges: readonly Charge[]): Charge[] => charges.map((charge) => ({ ...charge, key: storedText(charge.key) }));
 
 /** The longest wait among the used-up budgets; 0 when every charge has a point left. */
 function waitOf(charges: readonly Charge[], rows: readonly CountRow[], now: number): number {
