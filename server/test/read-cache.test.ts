@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { API, startSchool, type TestSchool } from './helpers.js';
 
@@ -8,11 +9,22 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0)) await cleanup();
 });
 
+async function otherConnection(school: TestSchool): Promise<{ run(sql: string): Promise<void>; close(): Promise<void> }> {
+  if (school.databaseUrl) {
+    const client = new pg.Client({ connectionString: school.databaseUrl });
+    await client.connect();
+    return { run: async (sql) => void (await client.query(sql)), close: () => client.end() };
+  }
+  const db = new Database(school.databaseFile!);
+  return { run: async (sql) => void db.prepare(sql).run(), close: async () => void db.close() };
+}
+
 async function schoolOnFile() {
   const school = await startSchool({}, { onFile: true });
-  const other = new Database(school.databaseFile!); // another connection, as the sqlite3 tool would be
+  // Another connection, as the sqlite3 tool or psql would be.
+  const other = await otherConnection(school);
   cleanups.push(async () => {
-    other.close();
+    await other.close();
     await school.close();
   });
   const post = async (url: string, body: unknown) => {
@@ -40,14 +52,14 @@ describe('read cache', () => {
   it('a notice added by another connection shows on the next request', async () => {
     const { latest, other } = await schoolOnFile();
     await latest();
-    other.prepare(`INSERT INTO notices (title, content, category, created_at) VALUES ('新通告', '<p>x</p>', '1', '2099-01-01 08:00')`).run();
+    await other.run(`INSERT INTO notices (title, content, category, created_at) VALUES ('新通告', '<p>x</p>', '1', '2099-01-01 08:00')`);
     expect((await latest()).title).toBe('新通告');
   });
 
   it('a session ended by another connection stops working within a second', async () => {
     const { post, sid, other, cacheClock } = await schoolOnFile();
     expect((await post(API.lastnotice, { sid })).status).toBe(200);
-    other.prepare('DELETE FROM sessions').run();
+    await other.run('DELETE FROM sessions');
     cacheClock.now += 1000;
     expect((await post(API.lastnotice, { sid })).status).toBe(401);
   });

@@ -352,6 +352,10 @@ export class PgNoticeRepository implements NoticeRepository {
           notice.recipients ?? [],
         ],
       );
+      // Notices get their ids here (a draft's own), not from the column's
+      // sequence: it is moved past them, so that a row added by hand without
+      // an id (psql) takes a free one rather than failing on a taken one.
+      await this.port.query("SELECT setval(pg_get_serial_sequence('notices', 'id'), (SELECT max(id) FROM notices))");
       return rows[0]!.id;
     });
     this.cache.invalidate();
