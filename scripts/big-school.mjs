@@ -79,7 +79,8 @@ export async function fillPostgres(url) {
       );
     }
     await client.query('COMMIT');
-    await client.query('ANALYZE');
+    // As autovacuum would leave it after a while: the visibility map set, so the indexes answer alone.
+    await client.query('VACUUM ANALYZE');
   } finally {
     await client.end();
   }

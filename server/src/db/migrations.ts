@@ -383,4 +383,8 @@ export const migrations: readonly string[] = [
   ALTER TABLE push_deliveries_next RENAME TO push_deliveries;
   CREATE INDEX push_deliveries_due ON push_deliveries (next_attempt_at) WHERE status = 'pending';
   `,
+  // A student's own states in one index range (read_at too, so a list reads no rows for it).
+  `
+  CREATE INDEX notice_states_student ON notice_states (student_id, notice_id, read_at);
+  `,
 ];

@@ -354,6 +354,11 @@ export const postgresMigrations: readonly string[] = [
   ALTER TABLE push_deliveries DROP CONSTRAINT push_deliveries_message_id_subscription_id_key;
   ALTER TABLE push_deliveries ADD UNIQUE (message_id, subscription_id, student_id);
   `,
+  // A student's own states in one index range: the lists join them by
+  // student rather than probing the primary key once per notice.
+  `
+  CREATE INDEX notice_states_student ON notice_states (student_id, notice_id) INCLUDE (read_at);
+  `,
 ];
 
 /** Any fixed number: every server process on the database takes the same one. */
