@@ -2,8 +2,8 @@ import { execFile } from 'node:child_process';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type { BrowserContext, CDPSession, Page } from '@playwright/test';
-import { startPushService } from '../server/test/support/push-service';
-import { dismissBox, openApp, passSplash, recordPosts, signIn, test, expect, LOGIN_PATH } from './support';
+import { startPushService, type PushService, type ReceivedMessage, type SubscriptionJson } from '../server/test/support/push-service';
+import { dismissBox, front, openApp, passSplash, recordPosts, signIn, submitLogin, test, toast, expect, LOGIN_PATH } from './support';
 
 // These journeys are about the service worker, which the others keep out of the way.
 test.use({ serviceWorkers: 'allow' });
@@ -35,6 +35,49 @@ async function deliverPush(page: Page, context: BrowserContext, data: string): P
   const origin = new URL(page.url()).origin;
   const id = await registrationId(session, `${origin}/`);
   await session.send('ServiceWorker.deliverPushMessage', { origin, registrationId: id, data });
+}
+
+/** The subscription the page (or each page of the context) makes is `json`, at the test's own push service. */
+async function useSubscription(target: Page | BrowserContext, json: SubscriptionJson): Promise<void> {
+  await target.addInitScript((made) => {
+    let subscription: PushSubscription | null = null;
+    PushManager.prototype.getSubscription = async () => subscription;
+    PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
+      subscription = {
+        ...made,
+        options: { applicationServerKey: options?.applicationServerKey, userVisibleOnly: true },
+        toJSON: () => made,
+        unsubscribe: async () => true,
+      } as unknown as PushSubscription;
+      return subscription;
+    };
+  }, json);
+}
+
+/** npm run push, as staff run it: the compiled command that the web server's start has built. Its output. */
+async function pushCommand(service: PushService, student: string, body: string): Promise<string> {
+  const { stdout } = await promisify(execFile)(process.execPath, ['scripts/server-command.mjs', 'push', '--student', student, '--body', body], {
+    env: {
+      ...process.env,
+      DATABASE: join(process.env['E2E_DATA_DIR']!, 'school.db'),
+      // the journeys' server on PostgreSQL, when they run on it
+      ...(process.env['E2E_DATABASE_URL'] ? { DATABASE_URL: process.env['E2E_DATABASE_URL'] } : {}),
+      PUSH_SERVICE_HOSTS: '127.0.0.1',
+      NODE_EXTRA_CA_CERTS: service.caFile,
+      LOG_LEVEL: 'warn',
+    },
+  });
+  return stdout;
+}
+
+const bodyOf = (message: ReceivedMessage) => (JSON.parse(message.payload) as { body?: unknown }).body;
+
+/** The message with this body, once it has come (other journeys' notices may come to the same devices). */
+async function messageWithBody(service: PushService, body: string): Promise<ReceivedMessage> {
+  await expect.poll(() => service.received.map(bodyOf)).toContain(body);
+  const message = service.received.find((m) => bodyOf(m) === body)!;
+  expect(JSON.parse(message.payload)).toEqual({ title: '學校通訊', body });
+  return message;
 }
 
 test('a push message shows "學校通訊:" and its body in a box while the app is open, and changes nothing', async ({ page, context }) => {
@@ -109,19 +152,7 @@ test('the app registers its subscription, sign-in links it, and npm run push rea
     // Chromium here reaches no browser vendor's push service: its subscription is this test's
     // own, at the local push service, with keys the test can decrypt with.
     const subscription = service.newSubscription('journey');
-    await page.addInitScript((json) => {
-      let made: PushSubscription | null = null;
-      PushManager.prototype.getSubscription = async () => made;
-      PushManager.prototype.subscribe = async (options?: PushSubscriptionOptionsInit) => {
-        made = {
-          ...json,
-          options: { applicationServerKey: options?.applicationServerKey, userVisibleOnly: true },
-          toJSON: () => json,
-          unsubscribe: async () => true,
-        } as unknown as PushSubscription;
-        return made;
-      };
-    }, subscription.toJSON());
+    await useSubscription(page, subscription.toJSON());
     await context.grantPermissions(['notifications']);
     const posts = recordPosts(page);
 
@@ -137,20 +168,7 @@ test('the app registers its subscription, sign-in links it, and npm run push rea
     await signIn(next, 'student1', 'pass1234');
     expect(JSON.parse(nextPosts.find((p) => p.path === LOGIN_PATH)!.body)).toMatchObject({ plid: playerid });
 
-    // npm run push, as staff run it: the compiled command that the web server's start has built
-    const { stdout } = await promisify(execFile)(
-      process.execPath,
-      ['scripts/server-command.mjs', 'push', '--student', 'student1', '--body', '明天上午停課'],
-      {
-        env: {
-          ...process.env,
-          DATABASE: join(process.env['E2E_DATA_DIR']!, 'school.db'),
-          PUSH_SERVICE_HOSTS: '127.0.0.1',
-          NODE_EXTRA_CA_CERTS: service.caFile,
-          LOG_LEVEL: 'warn',
-        },
-      },
-    );
+    const stdout = await pushCommand(service, 'student1', '明天上午停課');
     expect(stdout).toContain('sent 1, removed 0, failed 0');
     const [message] = await service.waitForMessages(1);
     expect(JSON.parse(message!.payload)).toEqual({ title: '學校通訊', body: '陳小明：明天上午停課' });
@@ -160,6 +178,80 @@ test('the app registers its subscription, sign-in links it, and npm run push rea
     await activeWorker(next);
     await deliverPush(next, context, message!.payload);
     await dismissBox(next, '學校通訊:陳小明：明天上午停課');
+  } finally {
+    await service.close();
+  }
+});
+
+test('a phone with two children links both at start; a push to the second names it, and after it signs out its pushes stop', async ({
+  page,
+  context,
+}) => {
+  const service = await startPushService();
+  const SUBSCRIBE = '/appapi/push/subscribe';
+  const SIGN_OUT = '/appapi/push/signout';
+  try {
+    const subscription = service.newSubscription('two-children');
+    const json = subscription.toJSON();
+    await useSubscription(context, json);
+    await context.grantPermissions(['notifications']);
+    await signIn(page, 'student3', 'pass3456');
+    await expect.poll(() => page.evaluate(() => window.localStorage.getItem('school.playerid'))).not.toBeNull();
+    const playerid = await page.evaluate(() => window.localStorage.getItem('school.playerid'));
+
+    // the second child, added with the phone's push id
+    const posts = recordPosts(page);
+    await page.getByRole('tab', { name: '系統' }).tap();
+    await front(page).getByRole('button', { name: '加入子女' }).tap();
+    await front(page).getByLabel('子女的登入名稱').fill('student2');
+    await front(page).getByLabel('子女的登入密碼').fill('pass2345');
+    await front(page).getByRole('button', { name: '加入', exact: true }).tap();
+    await expect(toast(page)).toHaveText('已加入子女');
+    expect(JSON.parse(posts.find((p) => p.path === LOGIN_PATH)!.body)).toMatchObject({ user: 'student2', plid: playerid });
+    const children = JSON.parse((await page.evaluate(() => window.localStorage.getItem('school.children')))!) as Array<{ sid: string; name: string }>;
+    expect(children.map((c) => c.name)).toEqual(['黃志強', '李美玲']);
+
+    // the next start registers the subscription as before, then once with each child's session
+    await page.close();
+    const next = await context.newPage();
+    const nextPosts = recordPosts(next);
+    await openApp(next);
+    await passSplash(next);
+    await expect.poll(() => nextPosts.filter((p) => p.path === SUBSCRIBE).length).toBe(3);
+    const pushPosts = nextPosts.filter((p) => p.path.startsWith('/appapi/push/'));
+    expect(pushPosts.map((p) => p.path)).toEqual(['/appapi/push/key', SUBSCRIBE, SUBSCRIBE, SUBSCRIBE]);
+    expect(pushPosts.slice(1).map((p) => JSON.parse(p.body) as unknown)).toEqual([json, ...children.map(({ sid }) => ({ ...json, sid }))]);
+
+    expect(await pushCommand(service, 'student2', '明天上午停課')).toContain('sent 1, removed 0, failed 0');
+    const message = await messageWithBody(service, '李美玲：明天上午停課');
+    await activeWorker(next);
+    await deliverPush(next, context, message.payload);
+    await dismissBox(next, '學校通訊:李美玲：明天上午停課');
+
+    // the parent signs in again, makes 李美玲 current and signs her out
+    await submitLogin(next, 'student3', 'pass3456');
+    await dismissBox(next, '確認登入⋯⋯');
+    await dismissBox(next, '成功登入');
+    await next.clock.fastForward(5100);
+    await next.getByRole('tab', { name: '系統' }).tap();
+    await front(next)
+      .getByRole('list', { name: '子女' })
+      .getByRole('button', { name: /^李美玲/ })
+      .tap();
+    await expect(front(next).locator('.app-header-name')).toHaveText('李美玲');
+    await next.getByRole('tab', { name: '系統' }).tap();
+    const signedOut = next.waitForResponse((r) => new URL(r.url()).pathname === SIGN_OUT);
+    await front(next).getByRole('button', { name: '登出' }).tap();
+    await next.getByRole('dialog', { name: '確定要登出' }).getByRole('button', { name: '登出' }).tap();
+    expect((await signedOut).status()).toBe(200);
+    expect(JSON.parse(nextPosts.filter((p) => p.path === SIGN_OUT).at(-1)!.body)).toEqual({ sid: children[1]!.sid, plid: playerid });
+
+    expect(await pushCommand(service, 'student2', '後天上午停課')).toContain('sent 0, removed 0, failed 0');
+    // the other child's pushes still come, and the signed-out one's never did
+    expect(await pushCommand(service, 'student3', '後天上午停課')).toContain('sent 1, removed 0, failed 0');
+    await messageWithBody(service, '黃志強：後天上午停課');
+    expect(service.received.map(bodyOf)).not.toContain('李美玲：後天上午停課');
+    expect(service.rejected).toEqual([]);
   } finally {
     await service.close();
   }
