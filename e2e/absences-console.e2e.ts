@@ -1,9 +1,7 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
+import { checkConsolePage, DESKTOP, signInToConsole, TEACHER } from './console-support';
 import { expect, test } from './support';
 
-const TEACHER = { login: 'teacher1', password: 'teacher-pass-2026' };
-const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 360, height: 740 };
 
 /** The school's today, in the zone the journeys' server keeps (its default). */
@@ -35,18 +33,6 @@ async function statusInApp(request: APIRequestContext, sid: string, note: string
   return ((await list.json()) as Array<{ note: string; status: string }>).find((a) => a.note === note)?.status;
 }
 
-/** No WCAG 2.2 A/AA rule broken, and nothing wider than the window. */
-async function checkAbsencesPage(page: Page, name: string): Promise<void> {
-  await expect(page.locator('.loading')).toHaveCount(0);
-  const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
-  expect(wide, `${name}: wider than the window`).toBe(false);
-  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
-  expect(
-    axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    name,
-  ).toEqual([]);
-}
-
 test.describe('請假 in the console', () => {
   test.use({ viewport: DESKTOP, isMobile: false, hasTouch: false });
 
@@ -56,10 +42,7 @@ test.describe('請假 in the console', () => {
     const sid = await reportThroughApp(request, note);
     expect(await statusInApp(request, sid, note)).toBe('submitted');
 
-    await page.goto('/console/#/absences');
-    await page.getByLabel('登入名稱').fill(TEACHER.login);
-    await page.getByLabel('密碼').fill(TEACHER.password);
-    await page.getByRole('button', { name: '登入' }).click();
+    await signInToConsole(page, TEACHER, '#/absences');
     await expect(page.getByRole('heading', { name: '請假' })).toBeVisible();
     const classTable = page.getByRole('region', { name: '3A的請假申請' });
     const row = classTable.getByRole('row').filter({ hasText: note });
@@ -67,7 +50,7 @@ test.describe('請假 in the console', () => {
     await expect(row).toContainText('事假');
     for (const size of [DESKTOP, PHONE]) {
       await page.setViewportSize(size);
-      await checkAbsencesPage(page, `請假 ${size.width}`);
+      await checkConsolePage(page, `請假 ${size.width}`);
     }
     await page.setViewportSize(DESKTOP);
 
@@ -76,7 +59,7 @@ test.describe('請假 in the console', () => {
     await expect(row.locator('.received')).toContainText(TEACHER.login);
     await expect(row.getByRole('button', { name: /已收到/ })).toHaveCount(0);
     expect(await statusInApp(request, sid, note)).toBe('received');
-    await checkAbsencesPage(page, '請假 after marking');
+    await checkConsolePage(page, '請假 after marking');
 
     // the office's copy of the same list
     const download = page.waitForEvent('download');

@@ -1,34 +1,10 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { ADMIN, checkConsolePage, DESKTOP, signInToConsole, TEACHER } from './console-support';
 import { expect, test } from './support';
-
-const ADMIN = { login: 'admin1', password: 'admin-pass-2026' };
-const TEACHER = { login: 'teacher1', password: 'teacher-pass-2026' };
-const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 360, height: 740 };
 
 /** Names no other journey uses: what this file adds stays out of the app's own journeys. */
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
-
-async function signInToConsole(page: Page, who: { login: string; password: string }, hash = ''): Promise<void> {
-  await page.goto(`/console/${hash}`);
-  await page.getByLabel('登入名稱').fill(who.login);
-  await page.getByLabel('密碼').fill(who.password);
-  await page.getByRole('button', { name: '登入' }).click();
-  await expect(page.getByRole('button', { name: '登出' })).toBeVisible();
-}
-
-/** No WCAG 2.2 A/AA rule broken, and nothing wider than the window. */
-async function checkConsolePage(page: Page, name: string): Promise<void> {
-  await expect(page.locator('.loading')).toHaveCount(0);
-  const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
-  expect(wide, `${name}: wider than the window`).toBe(false);
-  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
-  expect(
-    axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    name,
-  ).toEqual([]);
-}
 
 /** Adds a student of its own through the form; returns the login. */
 async function addStudent(page: Page, name: string): Promise<string> {

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { signInToConsole, TEACHER } from './console-support';
 import { expect, front, signIn, test } from './support';
 
 const NOTICEINFO = '**/appapi/phpfile/noticeinfo.php';
@@ -88,11 +89,7 @@ test.describe('the staff console', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
   test("keeps a notice's letter in its box, under the console's own bar", async ({ page }) => {
-    await page.goto('/console/');
-    await page.getByLabel('登入名稱').fill('teacher1');
-    await page.getByLabel('密碼').fill('teacher-pass-2026');
-    await page.getByRole('button', { name: '登入' }).click();
-    await expect(page.getByRole('button', { name: '登出' })).toBeVisible();
+    await signInToConsole(page, TEACHER);
     const { notices } = (await (await page.request.get('/console/api/notices')).json()) as { notices: Array<{ id: number; status: string }> };
     const published = notices.find((notice) => notice.status === 'published')!;
     await page.goto(`/console/#/notices/${published.id}`);

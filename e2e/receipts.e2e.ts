@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Browser, Page } from '@playwright/test';
+import { ADMIN, DESKTOP, noAxeViolations, signInToConsole } from './console-support';
 import { front, signIn, test, toast, expect } from './support';
 
 /** Names no other journey has: the family, its class and its notice are this journey's own. */
@@ -11,25 +11,12 @@ const TITLE = `旅行日回條 ${tag}`;
 /** The school's name, as the journeys' server is started with it (playwright.config.ts). */
 const SCHOOL = '示範學校';
 
-const DESKTOP = { width: 1280, height: 800 };
 const PHONE = { width: 360, height: 740 };
-
-async function noAxeViolations(page: Page, name: string): Promise<void> {
-  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
-  expect(
-    axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    name,
-  ).toEqual([]);
-}
 
 async function consolePage(browser: Browser, baseURL: string): Promise<Page> {
   const context = await browser.newContext({ baseURL, viewport: DESKTOP, locale: 'zh-HK' });
   const page = await context.newPage();
-  await page.goto('/console/');
-  await page.getByLabel('登入名稱').fill('admin1');
-  await page.getByLabel('密碼').fill('admin-pass-2026');
-  await page.getByRole('button', { name: '登入' }).click();
-  await expect(page.getByRole('button', { name: '登出' })).toBeVisible();
+  await signInToConsole(page, ADMIN);
   return page;
 }
 

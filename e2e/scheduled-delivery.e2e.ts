@@ -1,10 +1,9 @@
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { checkConsolePage, signInToConsole, TEACHER } from './console-support';
 import { expect, test } from './support';
 
 // A draft set to publish at a time, found in the list and cancelled there; a published notice's delivery report.
 
-const TEACHER = { login: 'teacher1', password: 'teacher-pass-2026' };
 const unique = (prefix: string) => `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1e6).toString(36)}`;
 
 /** "YYYY-MM-DDTHH:MM" on the school's clock (the demo school's zone), `days` from now at `hour`. */
@@ -22,29 +21,15 @@ async function noAxeViolations(page: Page, name: string): Promise<void> {
     { width: 1280, height: 800 },
   ]) {
     await page.setViewportSize(size);
-    await pageChecks(page, `${name} at ${size.width} px`);
+    await checkConsolePage(page, `${name} at ${size.width} px`);
   }
-}
-
-async function pageChecks(page: Page, name: string): Promise<void> {
-  await expect(page.locator('.loading')).toHaveCount(0);
-  const wide = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
-  expect(wide, `${name}: wider than the window`).toBe(false);
-  const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa']).analyze();
-  expect(
-    axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
-    name,
-  ).toEqual([]);
 }
 
 test.describe('scheduled sending and the delivery report', () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false });
 
   test.beforeEach(async ({ page }) => {
-    await page.goto('/console/#/notices/new');
-    await page.getByLabel('登入名稱').fill(TEACHER.login);
-    await page.getByLabel('密碼').fill(TEACHER.password);
-    await page.getByRole('button', { name: '登入' }).click();
+    await signInToConsole(page, TEACHER, '#/notices/new');
     await expect(page.getByRole('heading', { level: 1, name: '新增通告' })).toBeVisible();
   });
 
