@@ -23,7 +23,8 @@ interface Started {
 async function start(options: Parameters<typeof startSchool>[1] = {}): Promise<Started> {
   let finds = 0;
   const school = await startSchool(
-    { corsOrigins: [APP_ORIGIN] },
+    // Behind a proxy, whose word on the scheme decides Strict-Transport-Security.
+    { corsOrigins: [APP_ORIGIN], trustProxy: true },
     {
       ...options,
       adjust: (services) => {
@@ -97,7 +98,9 @@ describe.each(polls)('%s answered early', (_name, path, bodyOf) => {
     ['no Origin', {}],
     ["the app's Origin", { Origin: APP_ORIGIN }],
     ['an Origin not allowed', { Origin: 'https://elsewhere.example' }],
-  ])('has the bytes and headers of the route’s own reply, %s', async (_origin, headers) => {
+    ['over https (the proxy says)', { 'X-Forwarded-Proto': 'https', Origin: APP_ORIGIN }],
+    ['over http (the proxy says)', { 'X-Forwarded-Proto': 'http' }],
+  ])('has the bytes and headers of the route’s own reply, %s', async (_origin, headers: Record<string, string>) => {
     const { school, port, finds } = await start();
     const sid = await school.signIn();
     const body = JSON.stringify(bodyOf(school, sid));
@@ -109,6 +112,7 @@ describe.each(polls)('%s answered early', (_name, path, bodyOf) => {
     expect(made.status).toBe(200);
     expect(kept.head).toBe(made.head);
     expect(kept.body.equals(made.body)).toBe(true);
+    expect(/\r\nstrict-transport-security:/i.test(kept.head)).toBe(headers['X-Forwarded-Proto'] === 'https');
   });
 
   it("is never another student's", async () => {

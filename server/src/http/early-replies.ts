@@ -1,7 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
 import type { ReadCache } from '../db/read-cache.js';
 import type { SessionRepository } from '../features/accounts/sessions-repo.js';
-import { headersMayVary, type ReplyBytes } from './reply-bytes.js';
+import { headerKey, type ReplyBytes } from './reply-bytes.js';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -147,7 +147,6 @@ export class EarlyReplies {
       Number(length) > MAX_BODY_BYTES ||
       headers['transfer-encoding'] !== undefined ||
       headers['content-encoding'] !== undefined ||
-      headersMayVary(request) ||
       !request.complete ||
       request.readableLength !== Number(length) ||
       request.socket.destroyed ||
@@ -163,7 +162,7 @@ export class EarlyReplies {
       const ask = chunk.length === Number(length) ? askOf(chunk, route.read) : undefined;
       const session = ask && this.sessions.findCached(ask.sid, this.now());
       body = ask && session ? route.replies.peek(session.studentId, ask.key) : undefined;
-      replyHeaders = body && route.replies.headersFor(route.path, headers.origin, body.length);
+      replyHeaders = body && route.replies.headersFor(headerKey(route.path, request), body.length);
     } catch {
       body = undefined;
     }

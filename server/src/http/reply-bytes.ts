@@ -11,19 +11,21 @@ const DEFAULT_BUDGET_BYTES = 32 * 1024 * 1024;
 /** How many entries are kept between two counts of the bytes held. */
 const COUNT_EVERY = 256;
 
-/** Header sets kept (by path and Origin) before they are dropped to start again. */
+/** Header sets kept (see `headerKey`) before they are dropped to start again. */
 const MAX_HEADER_SETS = 64;
 
 /**
- * Whether what the hooks put in a reply's headers may depend on more of the
- * request than its path and Origin: over TLS, or behind a proxy that says
- * the client's scheme, a reply may carry Strict-Transport-Security.
+ * The key of a header set: what the hooks' headers of a 200 reply on that
+ * path may depend on. Besides the Origin (CORS), the scheme: over TLS, or
+ * behind a proxy that says the client's, a reply may carry
+ * Strict-Transport-Security. Taken as sent, so that whatever the hooks make
+ * of them, requests alike in these get the same headers.
  */
-export const headersMayVary = (request: IncomingMessage): boolean =>
-  (request.socket as { encrypted?: boolean }).encrypted === true || request.headers['x-forwarded-proto'] !== undefined;
-
-/** The key of a header set: what the headers of a 200 reply on that path depend on. */
-const headerKey = (path: string, origin: string | undefined) => (origin === undefined ? path : `${path}\n${origin}`);
+export function headerKey(path: string, request: IncomingMessage): string {
+  const tls = (request.socket as { encrypted?: boolean }).encrypted === true ? 'tls' : '';
+  const { origin, 'x-forwarded-proto': scheme } = request.headers;
+  return `${path}\n${tls}\n${origin === undefined ? '-' : `+${origin}`}\n${scheme === undefined ? '-' : `+${scheme}`}`;
+}
 
 /**
  * The serialized replies of the app's hot reads, one student's apart from
@@ -40,7 +42,7 @@ export class ReplyBytes {
   private keptSinceCount = 0;
   /**
    * The headers (but the length) that the hooks and the route gave a 200
-   * reply from here, by path and Origin: what a reply sent without Fastify
+   * reply from here, by `headerKey`: what a reply sent without Fastify
    * (see early-replies) goes out with.
    */
   private readonly headerSets = new Map<string, OutgoingHttpHeaders>();
@@ -78,12 +80,12 @@ export class ReplyBytes {
   }
 
   /**
-   * The headers a 200 reply of `length` bytes on `path` goes out with for a
-   * request with that Origin (undefined when it has none), in the order
-   * Fastify writes them; undefined until one such reply has been sent.
+   * The headers a 200 reply of `length` bytes goes out with for requests
+   * alike under `key` (see `headerKey`), in the order Fastify writes them;
+   * undefined until one such reply has been sent.
    */
-  headersFor(path: string, origin: string | undefined, length: number): OutgoingHttpHeaders | undefined {
-    const set = this.headerSets.get(headerKey(path, origin));
+  headersFor(key: string, length: number): OutgoingHttpHeaders | undefined {
+    const set = this.headerSets.get(key);
     if (!set) return undefined;
     const headers = { ...set };
     // Fastify adds the length last.
@@ -91,11 +93,11 @@ export class ReplyBytes {
     return headers;
   }
 
-  /** Keeps the headers just written for a reply sent from here, when nothing but its path and Origin decided them. */
+  /** Keeps the headers just written for a reply sent from here (with a 200, and no onSend hook to change them later). */
   private noteHeaders(reply: FastifyReply): void {
     // Written already (there are no onSend hooks), with a 200, to a request like those answered early.
-    if (!reply.sent || !reply.raw.headersSent || reply.statusCode !== 200 || headersMayVary(reply.request.raw)) return;
-    const key = headerKey(reply.request.routeOptions.url ?? '', reply.request.headers.origin);
+    if (!reply.sent || !reply.raw.headersSent || reply.statusCode !== 200) return;
+    const key = headerKey(reply.request.routeOptions.url ?? '', reply.request.raw);
     if (this.headerSets.has(key)) return;
     // Many Origins (a client making them up): start again, so the real ones come back.
     if (this.headerSets.size >= MAX_HEADER_SETS) this.headerSets.clear();
