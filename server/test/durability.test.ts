@@ -12,7 +12,7 @@ import { createServices } from '../src/composition.js';
 import { API, onPostgres } from './helpers.js';
 import { envCount, printFigures, sized, Tally } from './reliability.js';
 import { createPostgresTestDatabase, postgresAvailable } from './support/databases.js';
-import { schoolRows } from './support/server-process.js';
+import { schoolRows, serverEnv } from './support/server-process.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
 /** Low, so that hashing does not hide the database's share; any cost from 1 to 20 works. */
@@ -29,17 +29,7 @@ let databaseUrl: string | undefined;
 function startServer(): Promise<string> {
   child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE: path.join(dir, 'school.db'),
-      UPLOADS_DIR: path.join(dir, 'uploads'),
-      OUTBOX_DIR: path.join(dir, 'outbox'),
-      DIST_DIR: path.join(dir, 'dist'),
-      SCRYPT_COST,
-      ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
-    },
+    env: serverEnv({ dir, databaseUrl }, { SCRYPT_COST }),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const started = child;
