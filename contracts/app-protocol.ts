@@ -19,7 +19,7 @@ export interface Endpoint {
 }
 
 export const ENDPOINTS = {
-  login: { path: '/appapi/phpfile/login.php', reply: 'text', fields: ['user', 'pass', 'plid'] },
+  login: { path: '/appapi/phpfile/login.php', reply: 'text', fields: ['user', 'pass', 'plid', 'add'] },
   studentdata: { path: '/appapi/phpfile/studentdata.php', reply: 'text', fields: ['sid'] },
   lastnotice: { path: '/appapi/phpfile/lastnotice.php', reply: 'json', fields: ['sid'] },
   noticelist: { path: '/appapi/phpfile/noticelist.php', reply: 'json', fields: ['sid', 'listtype'] },

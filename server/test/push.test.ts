@@ -50,8 +50,8 @@ async function subscribe(subscription: TestSubscription | object, ip = '127.0.0.
   return (reply.json() as { id: string }).id;
 }
 
-async function signInWith(plid: string, user = 'student1', pass = 'pass1234') {
-  const reply = await school.post(API.login, { user, pass, plid });
+async function signInWith(plid: string, user = 'student1', pass = 'pass1234', add = false) {
+  const reply = await school.post(API.login, { user, pass, plid, ...(add ? { add: '1' } : {}) });
   expect(reply.statusCode).toBe(200);
   expect(reply.body).toMatch(/^[A-Za-z0-9_-]{43}$/);
 }
@@ -266,8 +266,8 @@ describe('signing in with a plid', () => {
     await signInWith(phone);
     await signInWith(tablet);
     await signInWith(shared, 'student2', 'pass2345');
-    await signInWith(shared, 'student3', 'pass3456'); // the family's other child is added on it too
-    await signInWith(shared, 'student3', 'pass3456'); // and signs in there again: still one link
+    await signInWith(shared, 'student3', 'pass3456', true); // the family's other child is added on it too
+    await signInWith(shared, 'student3', 'pass3456', true); // and signs in there again: still one link
     const { students, pushSender } = school.services;
 
     const message = { title: '學校通訊', body: '明天停課 ☔' };
@@ -281,6 +281,23 @@ describe('signing in with a plid', () => {
     const ids: number[] = [];
     for (const login of ['student1', 'student3', 'student1']) ids.push((await students.byLogin(login))!.id);
     expect(await pushSender.send({ studentIds: ids }, message)).toEqual({ sent: 3, removed: 0, failed: 0 });
+  });
+
+  it('links a device to the one student signed in on it when the sign-in adds no child: a phone that changed hands gets only its new family', async () => {
+    const phone = await subscribe(device('handed-on').toJSON());
+    await signInWith(phone, 'student2', 'pass2345');
+    await signInWith(phone, 'student3', 'pass3456', true);
+    const { students } = school.services;
+    const idOf = async (login: string) => (await students.byLogin(login))!.id;
+    expect((await school.services.pushSubscriptions.byId(phone))?.studentIds.sort()).toEqual([await idOf('student2'), await idOf('student3')].sort());
+    // Signed out on the phone alone (no request), then someone else signs in on it.
+    await signInWith(phone, 'student1');
+    expect((await school.services.pushSubscriptions.byId(phone))?.studentIds).toEqual([await idOf('student1')]);
+  });
+
+  it('refuses an add other than "1"', async () => {
+    const reply = await school.post(API.login, { user: 'student1', pass: 'pass1234', plid: 'x', add: 'yes' });
+    expect(reply.statusCode).toBe(400);
   });
 
   it.each([

@@ -15,6 +15,8 @@ export interface LoginFields {
   user: string;
   pass: string;
   plid?: string | undefined;
+  /** "1" for a child added beside the phone's others: the device stays linked to them too. */
+  add?: '1' | undefined;
 }
 export interface SidFields {
   sid: string;

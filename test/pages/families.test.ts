@@ -71,7 +71,7 @@ describe('"加入子女"', () => {
     const { h, stack, screen } = addChild();
     expect(stack.screens.map((s) => s.constructor)).toEqual([MeunpagePage, AddChildPage]);
     expect(h.top()).toBeInstanceOf(TabsPage);
-    expect(h.platform.server.last(PATH.login).body).toBe('{"user":"student2","pass":"pass2345","plid":"p1"}');
+    expect(h.platform.server.last(PATH.login).body).toBe('{"user":"student2","pass":"pass2345","plid":"p1","add":"1"}');
     h.tap(() => screen.join());
     expect(h.platform.server.to(PATH.login)).toHaveLength(1);
   });

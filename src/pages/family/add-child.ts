@@ -34,7 +34,8 @@ export class AddChildPage implements Screen {
       reply: (sid) => this.onLoginReply(sid),
       fail: () => this.giveUp(),
     });
-    ctx.api.login({ user: this.username, pass: this.password, plid: ctx.store.get('playerid') }, wait.reply, wait.fail);
+    // The phone keeps getting the other children's pushes too ("add").
+    ctx.api.login({ user: this.username, pass: this.password, plid: ctx.store.get('playerid'), add: '1' }, wait.reply, wait.fail);
   }
 
   back(): void {

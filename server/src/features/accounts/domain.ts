@@ -5,11 +5,17 @@ import { tooManyAttempts } from '../../http/errors.js';
  * Signs a student in: the new session's token, or "error" for a wrong login
  * or password (the same answer for both). Sign-ins and new sessions are
  * budgeted per account and address. A `plid` naming a device this server
- * knows links it to the student, for push messages.
+ * knows links it to the student, for push messages: to this student alone,
+ * as a sign-in always did (the phone may have changed hands), or beside the
+ * device's other children when `add` is "1" (a child added on the phone).
  */
-export async function signIn(services: Services, fields: { user: string; pass: string; plid?: string | undefined }, ip: string): Promise<string> {
+export async function signIn(
+  services: Services,
+  fields: { user: string; pass: string; plid?: string | undefined; add?: string | undefined },
+  ip: string,
+): Promise<string> {
   const { students, sessions, passwords, limits } = services;
-  const { user, pass, plid } = fields;
+  const { user, pass, plid, add } = fields;
   const account = user.toLowerCase();
   // A spent session budget refuses before the password is checked, so the
   // refusal says nothing about whether the password was right.
@@ -27,6 +33,6 @@ export async function signIn(services: Services, fields: { user: string; pass: s
   const session = await limits.newSession.attempt(account, ip);
   if (session.refused) throw tooManyAttempts(session.waitMs);
   // An unknown plid (an older app's player id, say) links nothing.
-  if (plid !== undefined && plid !== '') await services.pushSubscriptions.link(plid, student.id, services.now());
+  if (plid !== undefined && plid !== '') await services.pushSubscriptions.link(plid, student.id, services.now(), add !== '1');
   return await sessions.start(student.id, services.now());
 }

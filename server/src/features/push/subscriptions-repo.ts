@@ -60,10 +60,12 @@ export interface PushSubscriptionRepository {
   register(subscription: PushSubscriptionData, now: number): Promise<string>;
 
   /**
-   * Links the subscription to the student too, keeping its other links;
-   * false when no subscription has this id (or there is no such student).
+   * Links the subscription to the student too, keeping its other links, or
+   * with `only` to this student alone (a sign-in that is not a child added
+   * beside the others: the phone may have changed hands); false when no
+   * subscription has this id (or there is no such student).
    */
-  link(id: string, studentId: number, now: number): Promise<boolean>;
+  link(id: string, studentId: number, now: number, only?: boolean): Promise<boolean>;
 
   /** Ends the subscription's link to this student only; its other links stay. */
   unlink(id: string, studentId: number): Promise<void>;
@@ -84,6 +86,7 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
   private readonly replaceStmt;
   private readonly linkStmt;
   private readonly unlinkStmt;
+  private readonly unlinkOthersStmt;
   private readonly byIdStmt;
   private readonly allStmt;
   private readonly removeStmt;
@@ -117,6 +120,7 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
        ON CONFLICT (subscription_id, student_id) DO UPDATE SET linked_at = excluded.linked_at`,
     );
     this.unlinkStmt = db.prepare<[string, number]>('DELETE FROM push_links WHERE subscription_id = ? AND student_id = ?');
+    this.unlinkOthersStmt = db.prepare<[string, number]>('DELETE FROM push_links WHERE subscription_id = ? AND student_id <> ?');
     this.byIdStmt = db.prepare<[string], SubscriptionRow>(`SELECT ${columns} FROM push_subscriptions p WHERE id = ?`);
     this.allStmt = db.prepare<[], SubscriptionRow>(`SELECT ${columns} FROM push_subscriptions p ORDER BY created_at, id`);
     this.removeStmt = db.prepare<[string]>('DELETE FROM push_subscriptions WHERE id = ?');
@@ -144,9 +148,11 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
       this.pruneOverflowStmt.run(this.maxUnlinked); // only a new unlinked row can overflow
       return fresh;
     });
-    this.linkAll = db.transaction((id: string, studentId: number, now: number): boolean => {
+    this.linkAll = db.transaction((id: string, studentId: number, now: number, only: boolean): boolean => {
       if (this.touchStmt.run(now, id).changes !== 1) return false;
-      return this.linkStmt.run(id, now, studentId).changes === 1;
+      if (this.linkStmt.run(id, now, studentId).changes !== 1) return false;
+      if (only) this.unlinkOthersStmt.run(id, studentId);
+      return true;
     });
   }
 
@@ -154,8 +160,8 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
     return this.gate.run(() => this.registerAll.immediate(subscription, now));
   }
 
-  link(id: string, studentId: number, now: number): Promise<boolean> {
-    return this.gate.run(() => this.linkAll.immediate(id, studentId, now));
+  link(id: string, studentId: number, now: number, only = false): Promise<boolean> {
+    return this.gate.run(() => this.linkAll.immediate(id, studentId, now, only));
   }
 
   unlink(id: string, studentId: number): Promise<void> {
@@ -221,7 +227,7 @@ export class PgPushSubscriptionRepository implements PushSubscriptionRepository 
     return id;
   }
 
-  async link(id: string, studentId: number, now: number): Promise<boolean> {
+  async link(id: string, studentId: number, now: number, only = false): Promise<boolean> {
     if (!Number.isSafeInteger(studentId) || unstorable(id)) return false;
     try {
       return await this.port.transaction(async () => {
@@ -233,7 +239,9 @@ export class PgPushSubscriptionRepository implements PushSubscriptionRepository 
            ON CONFLICT (subscription_id, student_id) DO UPDATE SET linked_at = excluded.linked_at`,
           [id, studentId, now],
         );
-        return rowCount === 1;
+        if (rowCount !== 1) return false;
+        if (only) await this.port.query('DELETE FROM push_links WHERE subscription_id = $1 AND student_id <> $2', [id, studentId]);
+        return true;
       });
     } catch (error) {
       if (isMissingReference(error)) return false;
