@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { sendDueReminders } from '../src/features/replies/reminders.js';
 import { busRouteMap, simplePdf } from '../src/seed/files.js';
-import { API, multipartFile, recordPushes, startSchool, type SentPush, type StaffSession, type TestSchool, sqliteOf } from './helpers.js';
+import { API, multipartFile, recordPushes, startSchool, type SentPush, type StaffSession, type TestSchool, onPostgres } from './helpers.js';
 
 let school: TestSchool;
 let teacher: StaffSession;
@@ -160,7 +160,7 @@ describe('drafts', () => {
     expect(edited.json()).toMatchObject({ notice: { id: notice.id, status: 'draft', title: '改了', attachment: { ext: 'pdf' } } });
     expect((await school.consoleRequest('DELETE', `notices/${notice.id}`, { session: teacher })).statusCode).toBe(204);
     expect((await school.consoleRequest('GET', `notices/${notice.id}`, { session: teacher })).statusCode).toBe(404);
-    expect(fs.existsSync(path.join(school.uploadsDir, 'drafts', String(notice.id)))).toBe(false);
+    expect(await school.storedFiles(`drafts/${notice.id}`)).toEqual([]);
 
     const published = (await publish((await draft()).id)).notice;
     for (const [method, route] of [
@@ -243,7 +243,7 @@ describe('publishing', () => {
     const notice = await draft();
     const replies = await Promise.all([1, 2].map(async () => school.consoleRequest('POST', `notices/${notice.id}/publish`, { session: teacher })));
     expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 409]);
-    expect(sqliteOf(school.services).db.prepare('SELECT count(*) AS n FROM notices WHERE title = ?').get('陸運會回條')).toEqual({ n: 1 });
+    expect(await school.sql('SELECT count(*) AS n FROM notices WHERE title = ?', ['陸運會回條'])).toEqual([{ n: 1 }]);
     expect(pushes).toHaveLength(1);
   });
 
@@ -253,15 +253,21 @@ describe('publishing', () => {
       'a class that has no students left',
       { audience: { kind: 'classes', classes: ['4B'] } },
       409,
-      () => {
-        sqliteOf(school.services).db.prepare("UPDATE students SET class_name = '4A' WHERE class_name = '4B'").run();
-      },
+      () => school.sql("UPDATE students SET class_name = '4A' WHERE class_name = '4B'"),
     ],
-    ['an attachment whose file has gone', {}, 409, () => fs.rmSync(path.join(school.uploadsDir, 'drafts'), { recursive: true })],
+    [
+      'an attachment whose file has gone',
+      {},
+      409,
+      () =>
+        onPostgres
+          ? school.sql("DELETE FROM stored_files WHERE path LIKE 'drafts/%'")
+          : fs.rmSync(path.join(school.uploadsDir, 'drafts'), { recursive: true }),
+    ],
   ])('refuses %s and leaves the draft', async (_case, overrides, status, meanwhile) => {
     const notice = await draft(overrides);
     await attach(notice.id, PDF, 'letter.pdf');
-    meanwhile();
+    await meanwhile();
     const reply = await school.consoleRequest('POST', `notices/${notice.id}/publish`, { session: teacher });
     expect(reply.statusCode).toBe(status);
     expect((await school.consoleRequest('GET', `notices/${notice.id}`, { session: teacher })).json()).toMatchObject({ notice: { status: 'draft' } });
@@ -274,9 +280,9 @@ describe('publishing', () => {
     const { name, ext } = upload.notice.attachment!;
     expect(name).toMatch(/^家長信-final-[A-Za-z0-9_-]{12}$/);
     expect(ext).toBe('pdf');
-    sqliteOf(school.services)
-      .db.prepare("INSERT INTO notices (id, title, content, category, created_at) VALUES (?, 'by hand', '', '1', '2026-12-22 09:00')")
-      .run(notice.id);
+    await school.sql("INSERT INTO notices (id, title, content, category, created_at) VALUES (?, 'by hand', '', '1', '2026-12-22 09:00')", [
+      notice.id,
+    ]);
 
     const { notice: published } = await publish(notice.id);
     expect(published.id).not.toBe(notice.id);
@@ -286,7 +292,7 @@ describe('publishing', () => {
     const served = await school.app.inject({ method: 'GET', url: `/uploads/notice/${published.id}/${encodeURIComponent(name)}.pdf` });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(PDF)).toBe(true);
-    expect(fs.existsSync(path.join(school.uploadsDir, 'drafts', String(notice.id)))).toBe(false);
+    expect(await school.storedFiles(`drafts/${notice.id}`)).toEqual([]);
   });
 });
 
@@ -351,7 +357,7 @@ describe('attachments and images', () => {
     expect(first.notice.attachment).toMatchObject({ ext: 'pdf', url: `/console/api/notices/${notice.id}/attachment` });
     const second = (await attach(notice.id, PNG, 'map.pdf')).json() as { notice: Notice };
     expect(second.notice.attachment).toMatchObject({ name: expect.stringMatching(/^map-/), ext: 'png' });
-    expect(fs.readdirSync(path.join(school.uploadsDir, 'drafts', String(notice.id)))).toEqual([`${second.notice.attachment!.name}.png`]);
+    expect(await school.storedFiles(`drafts/${notice.id}`)).toEqual([`${second.notice.attachment!.name}.png`]);
 
     const shown = await school.consoleRequest('GET', `notices/${notice.id}/attachment`, { session: teacher });
     expect(shown.statusCode).toBe(200);
@@ -362,7 +368,7 @@ describe('attachments and images', () => {
 
     const removed = await school.consoleRequest('DELETE', `notices/${notice.id}/attachment`, { session: teacher });
     expect((removed.json() as { notice: Notice }).notice.attachment).toBeNull();
-    expect(fs.readdirSync(path.join(school.uploadsDir, 'drafts', String(notice.id)))).toEqual([]);
+    expect(await school.storedFiles(`drafts/${notice.id}`)).toEqual([]);
   });
 
   it.each([
@@ -382,7 +388,8 @@ describe('attachments and images', () => {
     });
     expect(reply.statusCode).toBe(status);
     expect(typeof (reply.json() as { error: unknown }).error).toBe('string');
-    expect(fs.existsSync(path.join(school.uploadsDir, 'drafts'))).toBe(false);
+    if (onPostgres) expect(await school.sql("SELECT path FROM stored_files WHERE path LIKE 'drafts/%'")).toEqual([]);
+    else expect(fs.existsSync(path.join(school.uploadsDir, 'drafts'))).toBe(false);
     expect((await school.consoleRequest('GET', `notices/${notice.id}`, { session: teacher })).json()).toMatchObject({ notice: { attachment: null } });
   });
 
@@ -594,7 +601,7 @@ describe('transport choices', () => {
     expect(await labels()).toEqual(['自行', '校車', '家接', '計程車']);
     // The reply keeps the label of the choice that was retired.
     expect((await info()).schoolbus).toBe('步行');
-    expect(sqliteOf(school.services).db.prepare('SELECT label, retired FROM transport_choices WHERE id = 3').get()).toEqual({
+    expect((await school.sql('SELECT label, retired FROM transport_choices WHERE id = 3'))[0]).toEqual({
       label: '步行',
       retired: 1,
     });
