@@ -13,8 +13,8 @@ const loadSignIn = () => import('../pages/sign-in-routes');
 const loadTabs = () => import('../pages/tab-routes');
 const loadNoticeInfo = () => import('../pages/notice_info/notice_info.route');
 const loadCalendar = () => import('../pages/schoolcalendar/schoolcalendar.route');
-/** The calendar library, which the calendar element fetches the first time it is put on the page. */
-export const loadCalendarLibrary = () => import('../platform/web/calendar-loader');
+/** The calendar screen's code, then its calendar drawn ahead in idle time (which brings the library). */
+export const prepareCalendar = () => loadCalendar().then((m) => m.prepareCalendar());
 const loadForgetpassword = () => import('../pages/forgetpassword/forgetpassword.route');
 const loadSlideBox = () => import('../pages/slide-box/slide-box.route');
 const loadFamily = () => loadTabs().then((m) => m.loadFamily());

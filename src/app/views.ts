@@ -2,7 +2,7 @@ import type { RouteName } from './routes';
 import type { View } from '../platform/web/ui';
 import { ArrivingScreen } from './arriving-screen';
 import { lazyView } from '../platform/web/lazy-view';
-import { loadCalendarLibrary, routeTable } from './route-table';
+import { prepareCalendar, routeTable } from './route-table';
 import { welcomeView } from '../pages/welcome/welcome.view';
 import { splashView } from '../pages/splash/splash.view';
 import type { Welcome } from '../pages/welcome/welcome';
@@ -24,12 +24,12 @@ const firstViews = {
 };
 
 // What the next taps will need: the start screen brings the sign-in screens, signing in the tab
-// screens, and the tab bar the calendar (its library too) and the notice detail screen.
+// screens, and the tab bar the calendar (drawn ahead, with its library) and the notice detail screen.
 const AHEAD: { readonly [K in RouteName]?: ReadonlyArray<() => Promise<unknown>> } = {
   welcome: [routeTable.login.load, routeTable.preloadpage.load],
   login: [routeTable.tabs.load, routeTable.mainpage.load, routeTable.noticeList.load, routeTable.meunpage.load],
   preloadpage: [routeTable.tabs.load, routeTable.mainpage.load, routeTable.noticeList.load, routeTable.meunpage.load],
-  tabs: [routeTable.schoolcalendar.load, loadCalendarLibrary, routeTable.noticeInfo.load],
+  tabs: [routeTable.schoolcalendar.load, prepareCalendar, routeTable.noticeInfo.load],
   // the System tab brings the families' screens (adding a child, absence reports)
   meunpage: [routeTable.addChild.load, routeTable.absence.load],
 };

@@ -13,7 +13,10 @@
  * small dialog with its full title, day and time.
  *
  * The calendar library is loaded the first time one is put on the page, so
- * screens without a calendar never fetch it.
+ * screens without a calendar never fetch it. Drawing a calendar the first
+ * time takes the library long on a slow phone: `prepareCalendarView` draws
+ * one ahead, out of sight in idle time, and the first element put on the
+ * page takes it over instead of drawing its own.
  */
 import { html, render } from 'lit-html';
 import {
@@ -47,6 +50,20 @@ interface Swipe {
   readonly y: number;
 }
 
+/** Whose reports the calendar's callbacks go to: the element that holds the calendar now. */
+interface Owner {
+  element: CalendarViewElement;
+}
+
+/** The calendar drawn ahead, until an element takes it or it is dropped. */
+let spare: CalendarViewElement | undefined;
+/** Once an element has drawn or taken a calendar, none is drawn ahead any more. */
+let calendarShown = false;
+
+function textSize(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
+
 class CalendarViewElement extends HTMLElement {
   private current: CalendarSettings | undefined;
   /** What the calendar was last handed, to apply only what changed. */
@@ -72,6 +89,10 @@ class CalendarViewElement extends HTMLElement {
   private readonly details = new EventDialog();
   /** Changes waiting for the frame that shows the tap's own feedback to be painted. */
   private deferred: Array<() => void> = [];
+  /** Drawn ahead, out of sight, for another element to take over. */
+  isSpare = false;
+  private owner: Owner = { element: this };
+  private textPx = 16;
 
   set settings(settings: CalendarSettings) {
     if (settings === this.current) return;
@@ -93,6 +114,11 @@ class CalendarViewElement extends HTMLElement {
   connectedCallback(): void {
     this.connected = true;
     this.listeners = new AbortController();
+    if (this.isSpare) {
+      render(html`<div class="calendar-body"></div>`, this);
+      void this.build();
+      return;
+    }
     const signal = this.listeners.signal;
     this.addEventListener('touchstart', (e) => this.onTouchStart(e), { passive: true, signal });
     this.addEventListener('touchend', (e) => this.onTouchEnd(e), { passive: true, signal });
@@ -127,29 +153,30 @@ class CalendarViewElement extends HTMLElement {
   }
 
   private async build(): Promise<void> {
+    const taking = !this.isSpare && !!spare?.calendar;
+    if (!this.isSpare && !taking) calendarShown = true;
     this.library ??= await import('./calendar-loader');
-    // The first drawing is long: the tab's own frame is painted first, and a
-    // reply that has come meanwhile is drawn with it rather than after it.
+    // The first drawing is long, and so is taking over the spare's: the tab's
+    // own frame is painted first, and a reply that has come meanwhile is drawn
+    // with it rather than after it.
     await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+    if (taking && this.connected && !this.calendar && this.current && this.takeSpare()) return;
+    if (!this.isSpare) calendarShown = true;
     const settings = this.current;
     const body = this.querySelector<HTMLElement>('.calendar-body');
     if (!this.connected || this.calendar || !settings || !body) return;
+    if (this.isSpare && calendarShown) return;
     const { createCalendar, DayGrid, TimeGrid } = this.library;
     // With a large text size (the user's setting) slots grow with the text, and
     // the hour labels lose their minutes so that each of a week's seven columns
     // still holds its date (calendar-view.css does the rest).
-    const textPx = parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+    const textPx = textSize();
     const large = textPx > 20;
+    this.textPx = textPx;
     this.toggleAttribute('data-large-text', large);
     this.applied = settings;
     this.dateDue = true;
-    // The library marks its grid up as a table but puts day cells outside
-    // rows and event buttons between them, which no screen reader can follow
-    // as a table: the roles go, leaving plain days and event buttons whose
-    // labels name their dates. Parts it draws later lose them as they come,
-    // and a day header's label, set again whenever its date changes, becomes text.
-    this.roles = new MutationObserver(() => dropTableRoles(body));
-    this.roles.observe(body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label', 'role'] });
+    const owner = this.owner;
     this.calendar = createCalendar(body, [DayGrid, TimeGrid], {
       view: VIEWS[settings.mode],
       date: new Date(settings.currentDate),
@@ -170,11 +197,11 @@ class CalendarViewElement extends HTMLElement {
       scrollTime: '07:00:00',
       views: {
         // narrow columns: the weekday alone, then the weekday over the date
-        dayGridMonth: { dayHeaderFormat: (date) => WEEKDAYS[date.getDay()]!, eventContent: (info) => this.titleOf(info.event.extendedProps) },
+        dayGridMonth: { dayHeaderFormat: (date) => WEEKDAYS[date.getDay()]!, eventContent: (info) => titleOf(info.event.extendedProps) },
         // seven columns leave no room for the times: the grid shows them, the button's label says them
         timeGridWeek: {
           dayHeaderFormat: (date) => `${WEEKDAYS[date.getDay()]}\n${date.getDate()}`,
-          eventContent: (info) => this.titleOf(info.event.extendedProps),
+          eventContent: (info) => titleOf(info.event.extendedProps),
         },
         timeGridDay: { dayHeaderFormat: { weekday: 'long', month: 'long', day: 'numeric' } },
       },
@@ -188,16 +215,71 @@ class CalendarViewElement extends HTMLElement {
         // Enter opens the dialog on its way down; let through, it would go on
         // to press the dialog's close button, which has the focus by then.
         if (info.jsEvent instanceof KeyboardEvent) info.jsEvent.preventDefault();
-        this.emit('eventselect', source);
-        this.showDetails(drawn, info.el);
+        owner.element.emit('eventselect', source);
+        owner.element.showDetails(drawn, info.el);
       },
-      datesSet: () => this.scheduleReport(),
+      datesSet: () => owner.element.scheduleReport(),
     });
+    if (!this.isSpare) this.attach(body);
+    // The spare's sample events have made the library draw (and the engine
+    // compile) what events need; they go again when the browser is next idle.
+    else if (this.shown.length > 0) idle(() => this.calendar?.setOption('events', this.read([])));
+  }
+
+  /** What the element adds to the calendar's body it draws or takes over. */
+  private attach(body: HTMLElement): void {
+    // The library marks its grid up as a table but puts day cells outside
+    // rows and event buttons between them, which no screen reader can follow
+    // as a table: the roles go, leaving plain days and event buttons whose
+    // labels name their dates. Parts it draws later lose them as they come,
+    // and a day header's label, set again whenever its date changes, becomes text.
+    this.roles = new MutationObserver(() => dropTableRoles(body));
+    this.roles.observe(body, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-label', 'role'] });
     // a tap on an empty slot or day: the library's own date click would bring its drag-and-drop code along
     body.addEventListener('click', (e) => this.onClick(e), { signal: this.listeners?.signal });
     body.addEventListener('focusin', (e) => uncover(e.target as Element), { signal: this.listeners?.signal });
     dropTableRoles(body);
     this.scheduleReport();
+  }
+
+  /**
+   * Takes over the calendar drawn ahead, when there is one drawn for this
+   * text size, and brings it to this element's settings. A spare still
+   * being drawn, or drawn for another text size, is dropped.
+   */
+  private takeSpare(): boolean {
+    const from = spare;
+    spare = undefined;
+    if (!from) return false;
+    const calendar = from.calendar;
+    const body = from.querySelector<HTMLElement>('.calendar-body');
+    const mine = this.querySelector<HTMLElement>('.calendar-body');
+    if (!calendar || !from.applied || !body || !mine || from.textPx !== textSize()) {
+      from.remove();
+      return false;
+    }
+    calendarShown = true;
+    const drawn = from.applied;
+    // the spare gives its calendar and its body up before it leaves the page, so leaving destroys nothing
+    from.calendar = undefined;
+    mine.replaceWith(body);
+    from.remove();
+    this.calendar = calendar;
+    this.library = from.library;
+    this.textPx = from.textPx;
+    this.owner = from.owner;
+    this.owner.element = this;
+    this.toggleAttribute('data-large-text', from.hasAttribute('data-large-text'));
+    const settings = this.current!;
+    this.applied = settings;
+    this.dateDue = true;
+    if (settings.mode !== drawn.mode) calendar.setOption('view', VIEWS[settings.mode]);
+    if (settings.slotMinutes !== drawn.slotMinutes) calendar.setOption('slotDuration', { minutes: settings.slotMinutes });
+    // drawn a moment ago for "now": the same day needs no new period
+    if (!sameDay(settings.currentDate, calendar.getOption('date') as Date)) calendar.setOption('date', new Date(settings.currentDate));
+    if (settings.events.length > 0 || from.shown.length > 0) calendar.setOption('events', this.read(settings.events));
+    this.attach(body);
+    return true;
   }
 
   /**
@@ -254,7 +336,7 @@ class CalendarViewElement extends HTMLElement {
   }
 
   /** The event's dialog; closed, it focuses the event again, or the same event as drawn since. */
-  private showDetails(event: ViewEvent, element: HTMLElement): void {
+  showDetails(event: ViewEvent, element: HTMLElement): void {
     const label = element.getAttribute('aria-label');
     this.details.show(event, () => {
       if (element.isConnected) return element;
@@ -262,12 +344,8 @@ class CalendarViewElement extends HTMLElement {
     });
   }
 
-  private titleOf(props: Record<string, unknown>): string {
-    return (props['source'] as CalendarEvent | undefined)?.title ?? '';
-  }
-
   /** Title and date go out once the calendar has settled, however many changes led there. */
-  private scheduleReport(): void {
+  scheduleReport(): void {
     if (this.reportPending) return;
     this.reportPending = true;
     queueMicrotask(() => {
@@ -279,7 +357,7 @@ class CalendarViewElement extends HTMLElement {
   private report(): void {
     const calendar = this.calendar;
     const settings = this.applied;
-    if (!calendar || !settings) return;
+    if (!calendar || !settings || this.isSpare) return;
     const date = calendar.getOption('date') as Date;
     const view = calendar.getView();
     // the month and the day as shown; a week by its current date, since the title names a month
@@ -345,9 +423,17 @@ class CalendarViewElement extends HTMLElement {
     if (Math.abs(dx) >= SWIPE_PX && Math.abs(dx) > 2 * Math.abs(dy)) this.turn(dx < 0 ? 1 : -1);
   }
 
-  private emit(type: string, detail: unknown): void {
+  emit(type: string, detail: unknown): void {
     this.dispatchEvent(new CustomEvent(type, { detail, bubbles: true }));
   }
+}
+
+function titleOf(props: Record<string, unknown>): string {
+  return (props['source'] as CalendarEvent | undefined)?.title ?? '';
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
 /** Whether the change comes from a tap, a click or a key being handled right now. */
@@ -409,4 +495,45 @@ function eventLabel(start: Date, end: Date, allDay: boolean, timeText: string, t
 
 export function defineCalendarView(): void {
   if (!customElements.get('app-calendar')) customElements.define('app-calendar', CalendarViewElement);
+}
+
+/**
+ * Draws a calendar ahead, out of sight and out of reach (hidden, inert,
+ * outside the app), when the browser is next idle, with the screen's mode,
+ * today's date and two sample events, dropped once drawn: the first calendar
+ * element put on the page takes it over. Nothing is drawn once a calendar
+ * has been shown.
+ */
+export function prepareCalendarView(settings: Pick<CalendarSettings, 'mode' | 'titleFormats' | 'slotMinutes'>): void {
+  if (typeof window === 'undefined' || spare || calendarShown) return;
+  defineCalendarView();
+  void import('./calendar-loader');
+  const draw = () => {
+    if (spare || calendarShown) return;
+    const element = document.createElement('app-calendar') as CalendarViewElement;
+    element.isSpare = true;
+    element.className = 'calendar-spare';
+    element.setAttribute('aria-hidden', 'true');
+    element.inert = true;
+    element.settings = { ...settings, events: sampleEvents(new Date()), revision: 0, currentDate: new Date() };
+    spare = element;
+    document.body.append(element);
+  };
+  idle(draw);
+}
+
+function idle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 1000 });
+  else setTimeout(work, 200);
+}
+
+/** An all-day and a timed event on `day`, drawn by the spare only, never shown. */
+function sampleEvents(day: Date): CalendarEvent[] {
+  const y = day.getFullYear();
+  const m = day.getMonth();
+  const d = day.getDate();
+  return [
+    { title: ' ', startTime: new Date(Date.UTC(y, m, d)), endTime: new Date(Date.UTC(y, m, d)), allDay: true },
+    { title: ' ', startTime: new Date(y, m, d, 9), endTime: new Date(y, m, d, 10), allDay: false },
+  ];
 }
