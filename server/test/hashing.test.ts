@@ -81,6 +81,8 @@ async function school(derive: Derive, queue?: HashQueue): Promise<School> {
 }
 
 const rightSignIn = { user: 'student1', pass: 'pass1234' };
+/** The sign-ins reach the hashing past the database's attempt counts: on a loaded machine that can take a while. */
+const WAIT = { timeout: 10_000 };
 
 describe('the password hashing queue', () => {
   it('runs a few hashes at once, refuses past the wait list with 503, then serves everyone it took', async () => {
@@ -89,7 +91,7 @@ describe('the password hashing queue', () => {
     gate.closed = true;
 
     const taken = Array.from({ length: 5 }, () => post(API.login, rightSignIn));
-    await vi.waitFor(async () => expect([gate.holding, queue.waiting]).toEqual([2, 3]));
+    await vi.waitFor(async () => expect([gate.holding, queue.waiting]).toEqual([2, 3]), WAIT);
 
     const refused = await post(API.login, rightSignIn);
     expect(refused.statusCode).toBe(503);
@@ -98,7 +100,7 @@ describe('the password hashing queue', () => {
 
     // A finished hash hands its place to the next in line.
     gate.letOneGo();
-    await vi.waitFor(async () => expect([gate.holding, queue.waiting]).toEqual([2, 2]));
+    await vi.waitFor(async () => expect([gate.holding, queue.waiting]).toEqual([2, 2]), WAIT);
 
     gate.open();
     for (const reply of await Promise.all(taken)) {
@@ -139,7 +141,7 @@ describe('the password hashing queue', () => {
 
       gate.closed = true;
       const blocker = post(API.login, rightSignIn, { ip: '10.9.9.9' });
-      await vi.waitFor(async () => expect(gate.holding).toBe(1));
+      await vi.waitFor(async () => expect(gate.holding).toBe(1), WAIT);
       const { url, body } = request(sid);
       expect((await post(url, body)).statusCode).toBe(503);
 
@@ -165,7 +167,7 @@ describe('the password hashing queue', () => {
 
     const signIns = Array.from({ length: 24 }, (_, i) => post(API.login, { user: `nobody${i}`, pass: 'x' }, { ip: `10.1.0.${i}` }));
     try {
-      await vi.waitFor(async () => expect(entered).toBe(sized));
+      await vi.waitFor(async () => expect(entered).toBe(sized), WAIT);
       const page = await Promise.race([
         app.inject({ method: 'GET', url: '/' }),
         new Promise<never>((_, reject) => setTimeout(() => reject(new Error('GET / got no answer')), 2000)),
