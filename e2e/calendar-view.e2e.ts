@@ -30,14 +30,16 @@ let fixture: Promise<Bundle> | undefined;
 function buildFixture(): Promise<Bundle> {
   fixture ??= bundleElements(`
         import './src/styles/app.css';
-        import { defineCalendarView } from './src/platform/web/calendar-view.ts';
-        defineCalendarView();`);
+        import { defineCalendarView, prepareCalendarView } from './src/platform/web/calendar-view.ts';
+        defineCalendarView();
+        window.__prepare = prepareCalendarView;`);
   return fixture;
 }
 
 type Mode = 'month' | 'week' | 'day';
 
-async function openCalendar(page: Page, mode: Mode): Promise<void> {
+/** `ahead`: a calendar is drawn ahead first, and the element put on the page once it has been. */
+async function openCalendar(page: Page, mode: Mode, ahead = false): Promise<void> {
   const { js, css } = await buildFixture();
   const body = `<!doctype html>
 <html lang="zh-Hant-HK"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -48,7 +50,7 @@ async function openCalendar(page: Page, mode: Mode): Promise<void> {
   .bar { flex: none; height: 56px; background: #0e5a6b; color: #fff; font-size: 18px; display: flex; align-items: center; padding: 0 16px; }
   app-calendar { flex: 1; }
 </style></head>
-<body><main><header class="bar"><h1 class="title" style="font-size: 18px; margin: 0"></h1></header><app-calendar></app-calendar></main>
+<body><main><header class="bar"><h1 class="title" style="font-size: 18px; margin: 0"></h1></header>${ahead ? '' : '<app-calendar></app-calendar>'}</main>
 <script>${js}</script>
 <script>
   window.__reports = [];
@@ -61,7 +63,7 @@ async function openCalendar(page: Page, mode: Mode): Promise<void> {
     { title: '中文科閱讀分享會', startTime: at(2026, 12, 16, 14, 0), endTime: at(2026, 12, 16, 15, 30), allDay: false },
     { title: '壞資料', startTime: new Date(NaN), endTime: day(2026, 12, 21), allDay: true },
   ];
-  const calendar = document.querySelector('app-calendar');
+  const calendar = document.querySelector('app-calendar') ?? document.createElement('app-calendar');
   let settings = {
     events: window.__feed,
     revision: 0,
@@ -91,6 +93,13 @@ async function openCalendar(page: Page, mode: Mode): Promise<void> {
       + ' [' + e.detail.events.map((x) => x.title).join(',') + ']' + (e.detail.disabled ? ' disabled' : '') });
   });
   calendar.settings = settings;
+  if (!calendar.isConnected) {
+    window.__prepare({ mode: settings.mode, titleFormats: settings.titleFormats, slotMinutes: settings.slotMinutes });
+    // the body drawn ahead is marked, to tell it from one the element would draw itself
+    const body = () => document.querySelector('.calendar-spare .calendar-body:has(.ec-day)');
+    const drawn = () => body() ? (body().dataset.ahead = '', document.querySelector('main').append(calendar)) : setTimeout(drawn, 20);
+    drawn();
+  }
 </script></body></html>`;
   await page.route('**/__calendar', (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body }));
   await page.goto('/__calendar');
@@ -163,6 +172,29 @@ const charactersShown = (event: Locator) =>
   });
 
 function journeys(): void {
+  test('a calendar drawn ahead is taken over: the events on their days, its reports and taps, and nothing of it left behind', async ({ page }) => {
+    await openCalendar(page, 'month', true);
+    await expect(page.locator('.title')).toHaveText('2026年12月');
+    await expect(page.locator('app-calendar')).toHaveCount(1);
+    await expect(page.locator('.calendar-spare')).toHaveCount(0);
+    await expect(page.locator('app-calendar .calendar-body[data-ahead]')).toHaveCount(1);
+    // the feed's four December events, and none of the ones it was drawn with
+    await expect(page.locator('app-calendar .ec-event')).toHaveCount(4);
+    const meeting = await box(calendarEvent(page, '家長日'));
+    const meetingDay = await box(monthCell(page, '2026-12-23'));
+    expect(meeting.middle.x).toBeGreaterThan(meetingDay.left);
+    expect(meeting.middle.x).toBeLessThan(meetingDay.right);
+    expect(meeting.middle.y).toBeGreaterThan(meetingDay.top);
+    expect(meeting.middle.y).toBeLessThan(meetingDay.bottom);
+    expect(await reports(page, 'datechange')).toEqual(['2026-12-23']);
+    await calendarEvent(page, '家長日').click();
+    await expect.poll(() => reports(page, 'eventselect')).toEqual(['家長日']);
+    await expect(page.getByRole('dialog')).toContainText('家長日');
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: '下一頁' }).click();
+    await expect(page.locator('.title')).toHaveText('2027年01月');
+  });
+
   test('all-day events fall on the days they name, timed ones at their hour, and an unreadable one is left out by name', async ({ page }) => {
     const lines = leftOutLines(page);
     await openCalendar(page, 'month');
