@@ -62,7 +62,8 @@ describe('the move to a set of links per device', () => {
   it.skipIf(!adminUrl)('carries each single link over on PostgreSQL, keeps the queue, and takes a second student on a device', async () => {
     const name = `links_${crypto.randomBytes(6).toString('hex')}`;
     const admin = openPostgres(adminUrl!, { max: 1 });
-    await admin.query(`CREATE DATABASE ${name}`);
+    // From template0, to which nothing ever connects: a copy of template1 waits for whoever is on it.
+    await admin.query(`CREATE DATABASE ${name} TEMPLATE template0`);
     const url = new URL(adminUrl!);
     url.pathname = `/${name}`;
     const pool = openPostgres(url.toString(), { max: 1 });
