@@ -64,8 +64,9 @@ test('a parent signs a reply slip, opens its printable receipt and verifies it; 
 
   // The parent signs in the app, on a phone.
   await signIn(page, LOGIN, passwords.student);
-  const latest = front(page).getByRole('region', { name: '最新通告' });
-  await latest.getByRole('link', { name: TITLE }).tap();
+  // Through its category's list: another journey may have published a newer whole-school notice meanwhile.
+  await front(page).getByRole('button', { name: '活動通告', exact: true }).tap();
+  await front(page).getByRole('link', { name: TITLE, exact: true }).tap();
   await expect(front(page).getByRole('heading', { name: TITLE })).toBeVisible();
   const form = front(page).locator('form');
   await form.getByRole('switch', { name: '不出席' }).tap();
