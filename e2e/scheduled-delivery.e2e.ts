@@ -75,6 +75,10 @@ test.describe('scheduled sending and the delivery report', () => {
     const title = unique('送達 ');
     await page.getByLabel('標題').fill(title);
     await page.getByRole('textbox', { name: '內容' }).fill('請留意。');
+    // Two classes whose families no app journey watches for its newest notice.
+    await page.getByRole('radio', { name: '指定班別' }).check();
+    await page.getByRole('checkbox', { name: '4A', exact: true }).check();
+    await page.getByRole('checkbox', { name: '4B', exact: true }).check();
     await page.getByRole('button', { name: '發佈', exact: true }).click();
     await page.getByRole('alertdialog', { name: '發佈通告？' }).getByRole('button', { name: '發佈' }).click();
     await expect(page.getByRole('status')).toContainText('已發佈通告');
@@ -91,10 +95,10 @@ test.describe('scheduled sending and the delivery report', () => {
     await expect(report.getByRole('cell', { name: '沒有裝置' }).first()).toBeVisible();
     await noAxeViolations(page, 'notice with its delivery report');
 
-    await report.getByLabel('顯示班別').selectOption('3A');
-    await expect(rows.first().locator('td').first()).toHaveText('3A');
+    await report.getByLabel('顯示班別').selectOption('4A');
+    await expect(rows.first().locator('td').first()).toHaveText('4A');
     const shown = await rows.count();
     expect(shown).toBeLessThan(all);
-    for (let i = 0; i < shown; i++) await expect(rows.nth(i).locator('td').first()).toHaveText('3A');
+    for (let i = 0; i < shown; i++) await expect(rows.nth(i).locator('td').first()).toHaveText('4A');
   });
 });
