@@ -17,7 +17,10 @@ const sid = text(128);
 const password = text(256);
 
 /** `add: "1"`: a child added on a phone beside its others, whose device keeps their links too. */
-export const LoginBody = Type.Object({ user: text(128), pass: password, plid: Type.Optional(text(256)), add: Type.Optional(Type.Literal('1')) }, strict);
+export const LoginBody = Type.Object(
+  { user: text(128), pass: password, plid: Type.Optional(text(256)), add: Type.Optional(Type.Literal('1')) },
+  strict,
+);
 export type LoginBody = Static<typeof LoginBody>;
 
 export const SidBody = Type.Object({ sid }, strict);

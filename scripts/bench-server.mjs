@@ -67,7 +67,9 @@ function load(url, body, connections = CONNECTIONS, clients = 1, more = {}) {
         : { method: 'POST', headers: { 'content-type': 'application/json' }, body };
   const threads = clients > 1 ? { workers: clients } : {};
   return new Promise((resolve, reject) => {
-    autocannon({ url, ...request, connections, duration: SECONDS, ...threads, ...more }, (error, result) => (error ? reject(error) : resolve(result)));
+    autocannon({ url, ...request, connections, duration: SECONDS, ...threads, ...more }, (error, result) =>
+      error ? reject(error) : resolve(result),
+    );
   });
 }
 
@@ -193,7 +195,9 @@ const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
  */
 async function ratioTable(label, school, bodies) {
   const { bare, sizes } = await bareServerLike(school, bodies);
-  console.log(`\n${label}: school server against bare node:http with the same bytes and headers (${SECONDS} s runs, ${ROUNDS} rounds each after a warm-up)\n`);
+  console.log(
+    `\n${label}: school server against bare node:http with the same bytes and headers (${SECONDS} s runs, ${ROUNDS} rounds each after a warm-up)\n`,
+  );
   console.log('endpoint     conns   body B  school req/s  p99 ms   bare req/s  p99 ms   ratio');
   const ratios = [];
   for (const connections of RATIO_CONNECTIONS) {

@@ -160,7 +160,11 @@ export function createServices(source: Db | Store, options: ServiceOptions): Ser
         });
   const now = options.now ?? Date.now;
   const push = options.push ?? {};
-  const { vapidKeys: _keys, receiptKeys, ...repositories } = repositoriesOn(store, {
+  const {
+    vapidKeys: _keys,
+    receiptKeys,
+    ...repositories
+  } = repositoriesOn(store, {
     sessionIdleMs: options.sessionIdleMs,
     consoleIdleMs: options.consoleIdleMs ?? 60 * 60 * 1000,
     now,

@@ -217,7 +217,9 @@ describe('absence reports in the console', () => {
     expect(listed.statusCode).toBe(200);
     expect(listed.json()).toMatchObject({
       today: TODAY,
-      absences: [{ id: Number(taken.id), student: { login: 'student1', name: '陳小明' }, first: TODAY, last: '2026-12-23', days: 2, receivedAt: null }],
+      absences: [
+        { id: Number(taken.id), student: { login: 'student1', name: '陳小明' }, first: TODAY, last: '2026-12-23', days: 2, receivedAt: null },
+      ],
     });
 
     const marked = await school.consoleRequest('POST', `absences/${taken.id}/received`, { session: teacher });

@@ -294,7 +294,8 @@ export async function spendAddressPoints(school: TestSchool, limiter: AttemptLim
     const attempt = await limiter.attempt(`elsewhere${i}`, ip);
     if (attempt.refused) throw new Error(`refused after ${i} points`);
   }
-  if (direct < points) await school.sql('UPDATE attempt_counts SET hits = hits + ? WHERE key LIKE ?', [points - direct, `%/address/${addressKey(ip)}`]);
+  if (direct < points)
+    await school.sql('UPDATE attempt_counts SET hits = hits + ? WHERE key LIKE ?', [points - direct, `%/address/${addressKey(ip)}`]);
 }
 
 /** The settings that point a command-line tool or another server process at the school's database. */

@@ -139,7 +139,7 @@ describe('a phone with several children, at start', () => {
     expect(storage.getItem('school.playerid')).toBe('sub-1');
   });
 
-  it('registers the subscription again with each child\'s sid, once each, in the list\'s order', () => {
+  it("registers the subscription again with each child's sid, once each, in the list's order", () => {
     const storage = withChildren([
       { sid: 's1', name: '陳小明' },
       { sid: 's2', name: '陳小芳' },
