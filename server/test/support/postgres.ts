@@ -98,7 +98,11 @@ export async function startPostgres(binDir = postgresBinDir()): Promise<ScratchP
         "listen_addresses = ''",
         `unix_socket_directories = '${root}'`,
         `port = ${port}`,
-        'fsync = on',
+        // Nothing here outlives the machine: a server stopped as in a crash
+        // (pg_ctl -m immediate) still finds every commit in the OS's cache, so
+        // flushing to the disk only slows the many databases tests make.
+        'fsync = off',
+        'full_page_writes = off',
         'max_connections = 200',
         "log_min_messages = 'warning'",
         '',
