@@ -2,6 +2,7 @@ import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { API, startSchool, type TestSchool } from './helpers.js';
+import { OUTSIDE_COMMITS } from './support/outside-commits.js';
 
 // The app's polls whose replies are kept are answered in front of Fastify,
 // over the real socket; these compare those answers with Fastify's own,
@@ -221,20 +222,7 @@ describe('early answers', () => {
 
   // Two server processes on one database (a file on SQLite): what one commits
   // before a request, the other's early answer shows.
-  it.each([
-    [
-      "a student's read",
-      async (other: TestSchool, student: number, nid: string) =>
-        void (await other.sql('INSERT INTO notice_states (notice_id, student_id, read_at) VALUES (?, ?, ?)', [Number(nid), student, 1])),
-    ],
-    [
-      'a new notice for the whole school',
-      async (other: TestSchool) =>
-        void (await other.sql(
-          "INSERT INTO notices (id, title, content, category, created_at) SELECT max(id) + 1, '新通告', '<p>x</p>', '1', '2099-01-01 08:00' FROM notices",
-        )),
-    ],
-  ])('show %s committed by another process before the request', async (_name, commit) => {
+  it.each(OUTSIDE_COMMITS)('show %s committed by another process before the request', async (_name, commit) => {
     const { school, port, finds } = await start({ onFile: true });
     const other = await startSchool({}, { sharing: school });
     schools.push(other);

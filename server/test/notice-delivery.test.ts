@@ -1,5 +1,3 @@
-import type { AddressInfo } from 'node:net';
-import { SMTPServer } from 'smtp-server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { smtpMailer } from '../src/mail/mailer.js';
@@ -10,6 +8,7 @@ import { sendUrgentMails } from '../src/features/notices/urgent-mail.js';
 import { sendDueReminders } from '../src/features/replies/reminders.js';
 import { fileStoreOn } from '../src/repositories.js';
 import { startSchool, type SchoolOptions, type StaffSession, type TestSchool } from './helpers.js';
+import { startSmtpSink } from './support/smtp-sink.js';
 
 // Scheduled publishing, quiet hours, the urgent e-mail and the delivery report, on a virtual clock.
 
@@ -270,23 +269,10 @@ describe('urgent notices by e-mail', () => {
   });
 
   it('goes through the SMTP server the settings name', async () => {
-    const received: Array<{ to: string[]; raw: string }> = [];
-    const sink = new SMTPServer({
-      authOptional: true,
-      disabledCommands: ['STARTTLS', 'AUTH'],
-      logger: false,
-      onData(stream, session, callback) {
-        const chunks: Buffer[] = [];
-        stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-        stream.on('end', () => {
-          received.push({ to: session.envelope.rcptTo.map((r) => r.address), raw: Buffer.concat(chunks).toString('utf8') });
-          callback();
-        });
-      },
-    });
-    await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+    const sink = await startSmtpSink();
+    const { received } = sink;
     try {
-      const config = loadConfig({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String((sink.server.address() as AddressInfo).port) });
+      const config = loadConfig({ SMTP_HOST: '127.0.0.1', SMTP_PORT: String(sink.port) });
       const { school: s, staff, desk } = await school({ mailer: smtpMailer(config.smtp!, config.mailFrom) });
       const id = await draft(s, staff, { audience: { kind: 'classes', classes: ['4A'] } });
       await desk.publish(id, { id: null, login: 'test' });
@@ -295,7 +281,7 @@ describe('urgent notices by e-mail', () => {
       expect(received[0]!.raw).toMatch(/^Subject: =\?UTF-8\?/im);
       expect(await s.sql('SELECT mailed_at FROM urgent_mails WHERE mailed_at IS NOT NULL')).toHaveLength(1);
     } finally {
-      await new Promise<void>((resolve) => sink.close(resolve));
+      await sink.close();
     }
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { API, startSchool, type TestSchool } from './helpers.js';
+import { OUTSIDE_COMMITS } from './support/outside-commits.js';
 
 // The app's hot reads answer from kept bytes; these check that the bytes are
 // always the ones a fresh answer would have, for the student asking, now.
@@ -87,20 +88,7 @@ describe('kept replies', () => {
   // Two server processes on one database: what one commits, the other's next
   // reply shows, on SQLite (its data_version) and on PostgreSQL (its change
   // notifications, caught up with before each answer).
-  it.each([
-    [
-      "a student's read",
-      async (other: TestSchool, student: number, nid: string) =>
-        void (await other.sql('INSERT INTO notice_states (notice_id, student_id, read_at) VALUES (?, ?, ?)', [Number(nid), student, 1])),
-    ],
-    [
-      'a new notice for the whole school',
-      async (other: TestSchool) =>
-        void (await other.sql(
-          "INSERT INTO notices (id, title, content, category, created_at) SELECT max(id) + 1, '新通告', '<p>x</p>', '1', '2099-01-01 08:00' FROM notices",
-        )),
-    ],
-  ])('show %s committed by another process before the request', async (_name, commit) => {
+  it.each(OUTSIDE_COMMITS)('show %s committed by another process before the request', async (_name, commit) => {
     const school = await start({ onFile: true });
     const other = await start({ sharing: school });
     const sid = await school.signIn();

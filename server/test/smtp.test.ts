@@ -1,17 +1,12 @@
 import net, { type AddressInfo } from 'node:net';
-import { SMTPServer, type SMTPServerOptions } from 'smtp-server';
+import type { SMTPServerOptions } from 'smtp-server';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
 import { smtpMailer } from '../src/mail/mailer.js';
 import { API, startSchool, type TestSchool } from './helpers.js';
+import { startSmtpSink } from './support/smtp-sink.js';
 
 // The reset mail through the real SMTP mailer, to a sink on this machine.
-
-interface Received {
-  from: string;
-  to: string[];
-  raw: string;
-}
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -20,28 +15,9 @@ afterEach(async () => {
 
 /** A local SMTP server without TLS or sign-in; `handlers` can make it refuse. */
 async function startSink(handlers: Partial<SMTPServerOptions> = {}) {
-  const received: Received[] = [];
-  const sink = new SMTPServer({
-    authOptional: true,
-    disabledCommands: ['STARTTLS', 'AUTH'],
-    logger: false,
-    onData(stream, session, callback) {
-      const chunks: Buffer[] = [];
-      stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-      stream.on('end', () => {
-        received.push({
-          from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
-          to: session.envelope.rcptTo.map((rcpt) => rcpt.address),
-          raw: Buffer.concat(chunks).toString('latin1'),
-        });
-        callback();
-      });
-    },
-    ...handlers,
-  });
-  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
-  cleanups.push(() => new Promise<void>((resolve) => sink.close(resolve)));
-  return { port: (sink.server.address() as AddressInfo).port, received };
+  const sink = await startSmtpSink(handlers);
+  cleanups.push(() => sink.close());
+  return sink;
 }
 
 /** A school whose mailer is configured the way main does it, from the SMTP_* settings. */
