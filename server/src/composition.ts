@@ -6,95 +6,52 @@ import { UploadQuota } from './features/notices/upload-quota.js';
 import { StaffAdmin, StaffAuth } from './features/staff/domain.js';
 import { StudentAdmin } from './features/students/domain.js';
 import { DEFAULT_SCHOOL_TIME_ZONE } from './features/calendar/zone.js';
-import type { AuditRepository } from './features/audit/repo.js';
-import type { ConsoleSessionRepository } from './features/staff/sessions-repo.js';
-import type { NoticeDraftRepository } from './features/notices/drafts-repo.js';
-import type { PublishedNoticeRepository } from './features/notices/published-repo.js';
-import type { StaffRepository } from './features/staff/repo.js';
 import type { Db } from './db/database.js';
 import { type Store, sqliteStore } from './db/store.js';
-import { repositoriesOn, uploadCountsOn } from './repositories.js';
+import { type Repositories, repositoriesOn, uploadCountsOn } from './repositories.js';
 import type { Transactions } from './db/transactions.js';
 import type { Mailer } from './mail/mailer.js';
 import type { RetryPolicy } from './features/push/retry-delay.js';
 import { PushSender, type PushLog, type PushSenderOptions } from './features/push/sender.js';
 import { DEFAULT_PUSH_SERVICE_HOSTS } from './features/push/service-hosts.js';
 import type { VapidKeys } from './features/push/vapid-keys.js';
-import type { EventRepository } from './features/calendar/repo.js';
-import type { NoticeRepository } from './features/notices/repo.js';
-import type { PushSubscriptionRepository } from './features/push/subscriptions-repo.js';
-import type { PushDeliveryRepository } from './features/push/deliveries-repo.js';
-import type { ReplyRepository } from './features/replies/repo.js';
-import type { NoticeScheduleRepository } from './features/notices/schedules-repo.js';
-import type { UrgentMailRepository } from './features/notices/urgent-mails-repo.js';
-import type { NoticePushRepository } from './features/notices/delivery-repo.js';
 import { quietHoursEnd, type QuietHours } from './features/push/quiet-hours.js';
-import type { ResetRepository } from './features/accounts/resets-repo.js';
-import type { SessionRepository } from './features/accounts/sessions-repo.js';
-import type { StudentRepository } from './features/students/repo.js';
-import type { TransportRepository } from './features/transport/repo.js';
-import type { Limits } from './security/limits.js';
 import { HashQueue } from './security/hash-queue.js';
 import { PasswordHasher } from './security/passwords.js';
-import type { ReceiptRepository } from './features/receipts/repo.js';
-import type { CorrectionRepository } from './features/notices/corrections-repo.js';
-import type { AbsenceRepository } from './features/absences/repo.js';
 import { ReceiptSigningKey } from './features/receipts/signing-key.js';
 
-/** What the routes and domains work with, by the repositories' interfaces; built once in main (or by a test). */
-export interface Services {
+/**
+ * What the routes and domains work with, by the repositories' interfaces;
+ * built once in main (or by a test). The repositories are those of the
+ * store (see `Repositories`), less the key rows, which only start-up reads.
+ */
+export interface Services extends Omit<Repositories, 'vapidKeys' | 'receiptKeys'> {
   /** The database, of either kind, with its transactions and read cache. */
   store: Store;
   /** Makes several repository calls one unit: `await services.tx.transaction(async () => …)`. */
   tx: Transactions;
-  students: StudentRepository;
-  sessions: SessionRepository;
-  notices: NoticeRepository;
-  replies: ReplyRepository;
-  transport: TransportRepository;
-  events: EventRepository;
-  resets: ResetRepository;
-  pushSubscriptions: PushSubscriptionRepository;
-  /** The push queue: each message and each device's outcome. */
-  pushDeliveries: PushDeliveryRepository;
   /** Queues and sends messages to the subscribed devices; what publishing a notice calls. */
   pushSender: PushSender;
   /** Push service hosts that subscriptions may point at. */
   pushServiceHosts: readonly string[];
   passwords: PasswordHasher;
-  limits: Limits;
   mailer: Mailer;
   /** How long a "pass" from checkparent lets the session sign, in ms. */
   parentWindowMs: number;
-  staff: StaffRepository;
-  consoleSessions: ConsoleSessionRepository;
-  audit: AuditRepository;
-  noticeDrafts: NoticeDraftRepository;
-  publishedNotices: PublishedNoticeRepository;
   /** The IANA zone of the school's clocks: notice times and reply deadlines are in it. */
   schoolTimeZone: string;
   /** How long before a reply slip's deadline the families who have not signed are reminded, in ms. */
   reminderLeadMs: number;
-  /** Drafts set to publish at a time. */
-  noticeSchedules: NoticeScheduleRepository;
-  /** The urgent notices' e-mails to families who have not opened them. */
-  urgentMails: UrgentMailRepository;
-  /** Each notice's push outcomes per family, for its delivery report. */
-  noticePushes: NoticePushRepository;
   /** How long a family has to open an urgent notice before it is e-mailed, in ms. */
   urgentEmailMs: number;
   /** Hours of the school's clock in which non-urgent pushes wait; null for none. */
   quietHours: QuietHours | null;
   /** Where families open the app: the link in e-mails. */
   appUrl: string;
-  /** Every signature's receipt, and the school's key that signs them. */
-  receipts: ReceiptRepository;
+  /** The school's key that signs every receipt. */
   receiptKey: ReceiptSigningKey;
   /** The school's name as its receipts give it. */
   schoolName: string;
-  corrections: CorrectionRepository;
-  /** Families' absence reports, and each child's daily count of them. */
-  absences: AbsenceRepository;
   now: () => number;
 }
 

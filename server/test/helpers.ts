@@ -13,7 +13,7 @@ import type { Db } from '../src/db/database.js';
 import type { SqliteGate } from '../src/db/sqlite-gate.js';
 import { type AttemptLimiter, addressKey } from '../src/security/limits.js';
 import { openPostgresStore, postgresStore, sqliteStore, type Store } from '../src/db/store.js';
-import { createPostgresTestDatabase, numberedPlaceholders } from './support/databases.js';
+import { createPostgresTestDatabase, numberedPlaceholders, runOnSqlite } from './support/databases.js';
 
 /**
  * Whether the schools of this run are on PostgreSQL (TEST_DATABASE=postgres:
@@ -122,12 +122,7 @@ export async function startSchool(overrides: Partial<AppOptions> = {}, options: 
   });
   const sql = async <R>(text: string, params: unknown[] = []): Promise<R[]> => {
     if (store.kind === 'postgres') return (await store.port.query(numberedPlaceholders(text), params)).rows as R[];
-    return store.gate.run((db) => {
-      const statement = db.prepare(text);
-      if (statement.reader) return statement.all(...params) as R[];
-      statement.run(...params);
-      return [];
-    });
+    return store.gate.run((db) => runOnSqlite<R>(db, text, params));
   };
   // does nothing on a school already seeded; its files where the server keeps them
   await seedDemoSchool(services, fileStoreOn(store, uploadsDir, services.now), TODAY);

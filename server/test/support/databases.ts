@@ -35,6 +35,14 @@ export interface PostgresTestDatabase extends Common {
   url: string;
 }
 
+/** One statement on an SQLite connection: its rows, or none for a statement that returns no data. */
+export function runOnSqlite<R>(db: Db, sql: string, params: unknown[] = []): R[] {
+  const statement = db.prepare(sql);
+  if (statement.reader) return statement.all(...params) as R[];
+  statement.run(...params);
+  return [];
+}
+
 export function openSqliteTestDatabase(file = ':memory:'): SqliteTestDatabase {
   const db = openDatabase(file);
   const gate = sqliteGate(db);
@@ -43,13 +51,7 @@ export function openSqliteTestDatabase(file = ':memory:'): SqliteTestDatabase {
     db,
     gate,
     tx: gate,
-    query: (sql, params = []) =>
-      gate.run((d) => {
-        const statement = d.prepare(sql);
-        if (statement.reader) return statement.all(...params) as never;
-        statement.run(...params);
-        return [] as never;
-      }),
+    query: (sql, params = []) => gate.run((d) => runOnSqlite(d, sql, params)),
     close: async () => {
       db.close();
     },

@@ -3,6 +3,7 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
+import { numberedPlaceholders } from './databases.js';
 
 // The server started as `npm run server` is, in child processes: its log read
 // line by line, requests on connections of their own, and the school's
@@ -167,13 +168,7 @@ export async function schoolRows<R>(place: ServerPlace, sql: string, params: unk
     const client = new pg.Client({ connectionString: place.databaseUrl, types });
     await client.connect();
     try {
-      let n = 0;
-      return (
-        await client.query(
-          sql.replace(/\?/g, () => `$${++n}`),
-          params,
-        )
-      ).rows as R[];
+      return (await client.query(numberedPlaceholders(sql), params)).rows as R[];
     } finally {
       await client.end();
     }

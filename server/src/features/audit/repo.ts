@@ -68,9 +68,8 @@ export class PgAuditRepository implements AuditRepository {
     await this.port.query('INSERT INTO audit_log (at, staff_id, staff_login, action, target, details) VALUES ($1, $2, $3, $4, $5, $6)', [
       now,
       actor.id,
-      // A failed sign-in logs what was typed, which may hold a NUL: the one
-      // character PostgreSQL's text cannot.
-      actor.login.replaceAll('\0', '\uFFFD'),
+      // A failed sign-in logs what was typed: a NUL in it becomes U+FFFD (PgPort).
+      actor.login,
       action,
       target,
       JSON.stringify(details),

@@ -186,9 +186,6 @@ export class SqlitePushSubscriptionRepository implements PushSubscriptionReposit
   }
 }
 
-/** PostgreSQL refuses text with a NUL in it, so no stored id has one: such an id (a login's plid, say) names nothing. */
-const unstorable = (id: string) => id.includes('\0');
-
 /** A foreign key's row went missing meanwhile: the student was removed while being linked. */
 const isMissingReference = (error: unknown) => (error as { code?: unknown }).code === '23503';
 
@@ -228,7 +225,7 @@ export class PgPushSubscriptionRepository implements PushSubscriptionRepository 
   }
 
   async link(id: string, studentId: number, now: number, only = false): Promise<boolean> {
-    if (!Number.isSafeInteger(studentId) || unstorable(id)) return false;
+    if (!Number.isSafeInteger(studentId)) return false;
     try {
       return await this.port.transaction(async () => {
         const touched = await this.port.query('UPDATE push_subscriptions SET last_seen_at = $1 WHERE id = $2', [now, id]);
@@ -250,12 +247,11 @@ export class PgPushSubscriptionRepository implements PushSubscriptionRepository 
   }
 
   async unlink(id: string, studentId: number): Promise<void> {
-    if (!Number.isSafeInteger(studentId) || unstorable(id)) return;
+    if (!Number.isSafeInteger(studentId)) return;
     await this.port.query('DELETE FROM push_links WHERE subscription_id = $1 AND student_id = $2', [id, studentId]);
   }
 
   async byId(id: string): Promise<StoredPushSubscription | undefined> {
-    if (unstorable(id)) return undefined;
     const { rows } = await this.port.query<SubscriptionRow>(`SELECT ${pgColumns} FROM push_subscriptions p WHERE id = $1`, [id]);
     return rows[0] && toStored(rows[0]);
   }
@@ -266,7 +262,6 @@ export class PgPushSubscriptionRepository implements PushSubscriptionRepository 
   }
 
   async remove(id: string): Promise<void> {
-    if (unstorable(id)) return;
     await this.port.query('DELETE FROM push_subscriptions WHERE id = $1', [id]);
   }
 

@@ -114,8 +114,6 @@ export class PgStaffRepository implements StaffRepository {
   }
 
   async byLogin(login: string): Promise<StaffWithHash | undefined> {
-    // PostgreSQL refuses a NUL in text; no login has one.
-    if (login.includes('\0')) return undefined;
     const { rows } = await this.port.query<StaffWithHash>(`SELECT ${pgColumns}, pass_hash AS "passHash" FROM staff WHERE login = $1`, [login]);
     return rows[0];
   }

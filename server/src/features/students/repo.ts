@@ -204,9 +204,6 @@ const pgColumns = `id, login, display_name AS "displayName", student_pass_hash A
 
 const pgRecordColumns = `id, login, display_name AS "displayName", class_name AS "className", parent_email AS "parentEmail"`;
 
-/** What no stored text can be: PostgreSQL refuses a NUL in text outright. */
-const unstorable = (text: string) => text.includes('\0');
-
 /**
  * StudentRepository on PostgreSQL. Logins and parent e-mails are `nocase`
  * columns, so `=` and their UNIQUE constraint ignore case as SQLite's NOCASE
@@ -222,12 +219,10 @@ export class PgStudentRepository implements StudentRepository {
   }
 
   async byLogin(login: string): Promise<Student | undefined> {
-    if (unstorable(login)) return undefined;
     return (await this.port.query<Student>(`SELECT ${pgColumns} FROM students WHERE login = $1`, [login])).rows[0];
   }
 
   async byParentEmail(email: string): Promise<Student | undefined> {
-    if (unstorable(email)) return undefined;
     const { rows } = await this.port.query<Student>(`SELECT ${pgColumns} FROM students WHERE parent_email = $1 ORDER BY id LIMIT 1`, [email.trim()]);
     return rows[0];
   }
@@ -289,9 +284,7 @@ export class PgStudentRepository implements StudentRepository {
   }
 
   async idsInClasses(classes: readonly string[]): Promise<number[]> {
-    const { rows } = await this.port.query<{ id: number }>('SELECT id FROM students WHERE class_name = ANY($1::text[]) ORDER BY id', [
-      classes.filter((name) => !unstorable(name)),
-    ]);
+    const { rows } = await this.port.query<{ id: number }>('SELECT id FROM students WHERE class_name = ANY($1::text[]) ORDER BY id', [classes]);
     return rows.map((row) => row.id);
   }
 
