@@ -157,7 +157,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     return reply.code(status).send({ error: error.message });
   });
 
-  appSessions(app, services.sessions, services.now);
+  appSessions(app, services.sessions, services.now, () => services.store.cache.caughtUp());
   accountRoutes(app, services);
   const early = options.earlyReplies === false ? undefined : new EarlyReplies(services.store.cache, services.sessions, services.now);
   noticeRoutes(app, services, early);

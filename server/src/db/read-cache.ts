@@ -120,6 +120,11 @@ export class ReadCache {
    * when nothing can be known to be current (the news of others' commits is
    * cut off). For answers that must never be older than the request.
    */
+  /** Whether what is loaded may be kept: false while the news of other processes' commits is cut off. */
+  get live(): boolean {
+    return !this.paused;
+  }
+
   async caughtUp(): Promise<boolean> {
     if (this.outsideWrites) {
       this.checkedAt = -Infinity;

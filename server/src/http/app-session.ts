@@ -30,11 +30,16 @@ export const withAppSession = { appSession: true } as const;
  * with `withAppSession`: after the body's schema check (so `sid` is a
  * string), before the handler. The app sends `sid` in the JSON body, never
  * in a cookie or a header, which its protocol fixes.
+ *
+ * First the read cache catches up with every commit other processes made
+ * before the request (`caughtUp`): neither a session they ended nor a
+ * reply they changed is then served from it, by the lookup or the handler.
  */
-export function appSessions(app: FastifyInstance, sessions: SessionRepository, now: () => number): void {
+export function appSessions(app: FastifyInstance, sessions: SessionRepository, now: () => number, caughtUp: () => Promise<unknown>): void {
   app.decorateRequest('appSession', null);
   app.addHook('preHandler', async (request) => {
     if (request.routeOptions.config.appSession !== true) return;
+    await caughtUp();
     const sid = (request.body as { sid?: unknown } | undefined)?.sid;
     const session = typeof sid === 'string' ? await sessions.find(sid, now()) : undefined;
     if (!session) throw signInAgain();

@@ -56,11 +56,13 @@ export class ReplyBytes {
 
   /**
    * Sends the student's reply under `key`: the cached bytes, or `answer`'s
-   * object serialized by the route's response schema (and kept).
+   * object serialized by the route's response schema (and kept). The
+   * request's session lookup has already caught the cache up with other
+   * processes' commits (`appSessions`).
    */
   async send(reply: FastifyReply, student: number, key: string, answer: () => Promise<unknown>): Promise<FastifyReply> {
     let body: Buffer;
-    if (await this.cache.caughtUp()) {
+    if (this.cache.live) {
       body = await this.cache.getForStudentAsync(this.entries, student, key, async () => {
         const made = serialized(reply, await answer());
         this.counted();

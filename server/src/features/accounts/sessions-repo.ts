@@ -221,11 +221,6 @@ export class PgSessionRepository implements SessionRepository {
 
   async find(token: string, now: number): Promise<Session | undefined> {
     const tokenHash = hashToken(token);
-    // A session another process ended (a sign-out, a new password) must not
-    // be served from the cache once that commit is done: the change
-    // notifications sent before this request are taken in first (one round
-    // trip, shared by the requests of one turn).
-    await this.cache.caughtUp();
     const session = await this.cache.getAsync(this.byTokenHash, tokenHash, async () => {
       const { rows } = await this.port.query<Session>(`SELECT ${pgColumns} FROM sessions WHERE token_hash = $1`, [tokenHash]);
       return rows[0];
