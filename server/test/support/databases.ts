@@ -88,7 +88,11 @@ export async function createPostgresTestDatabase(): Promise<string> {
 }
 
 export async function openPostgresTestDatabase(options: { max?: number } = {}): Promise<PostgresTestDatabase> {
-  const url = await createPostgresTestDatabase();
+  return postgresTestDatabaseAt(await createPostgresTestDatabase(), options);
+}
+
+/** A pool of its own on an existing test database (another server process's connections to it). */
+export function postgresTestDatabaseAt(url: string, options: { max?: number } = {}): PostgresTestDatabase {
   const pool = openPostgres(url, { max: options.max ?? 8 });
   const port = new PgPort(pool);
   return {

@@ -1,16 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { PgPort } from '../../src/db/pg-port.js';
-import { openPostgres } from '../../src/db/postgres.js';
-import {
-  numberedPlaceholders,
-  openPostgresTestDatabase,
-  openSqliteTestDatabase,
-  type PostgresTestDatabase,
-  postgresAvailable,
-  type TestDatabase,
-} from './databases.js';
+import { openPostgresTestDatabase, openSqliteTestDatabase, postgresAvailable, postgresTestDatabaseAt, type TestDatabase } from './databases.js';
 
 /**
  * One fresh database reached over two connections of their own, as two
@@ -49,17 +40,7 @@ async function sharedPostgres(): Promise<SharedTestDatabase> {
   const first = await openPostgresTestDatabase();
   const opened: TestDatabase[] = [first];
   const another = () => {
-    const pool = openPostgres(first.url, { max: 8 });
-    const port = new PgPort(pool);
-    const database: PostgresTestDatabase = {
-      kind: 'postgres',
-      pool,
-      port,
-      url: first.url,
-      tx: port,
-      query: async (sql, params = []) => (await port.query(numberedPlaceholders(sql), params)).rows as never,
-      close: () => pool.end(),
-    };
+    const database = postgresTestDatabaseAt(first.url);
     opened.push(database);
     return database;
   };
