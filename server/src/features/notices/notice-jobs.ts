@@ -2,6 +2,7 @@ import type { Services } from '../../composition.js';
 import type { NoticeDesk } from './domain.js';
 import { publishDueNotices } from './scheduling.js';
 import { sendUrgentMails } from './urgent-mail.js';
+import { everyInterval } from '../../periodic.js';
 
 export interface NoticeJobLog {
   info(details: object, message: string): void;
@@ -34,22 +35,5 @@ export async function runNoticeJobs(services: Services, desk: NoticeDesk, log: N
  * draft and each family's e-mail is claimed in the database first.
  */
 export function startNoticeJobs(services: Services, desk: NoticeDesk, log: NoticeJobLog, everyMs = 60_000): { stop(): void; kick(): void } {
-  let running: Promise<void> | undefined;
-  let again = false;
-  const round = () => {
-    if (running) {
-      again = true;
-      return;
-    }
-    running = runNoticeJobs(services, desk, log).finally(() => {
-      running = undefined;
-      if (again) {
-        again = false;
-        round();
-      }
-    });
-  };
-  const timer = setInterval(round, everyMs);
-  timer.unref();
-  return { stop: () => clearInterval(timer), kick: round };
+  return everyInterval(() => runNoticeJobs(services, desk, log), everyMs);
 }

@@ -2,6 +2,7 @@ import { hasSigned } from './signed.js';
 import type { Services } from '../../composition.js';
 import { PushMessageError } from '../push/sender.js';
 import { instantOfSchoolTime, wallClockAt } from '../calendar/school-clock.js';
+import { everyInterval } from '../../periodic.js';
 
 export interface SentReminder {
   noticeId: number;
@@ -87,22 +88,14 @@ export interface ReminderLog {
  * sent, so several server processes send it once.
  */
 export function startReminders(services: Services, log: ReminderLog, everyMs = 60_000): { stop(): void } {
-  let reminding = false;
-  const timer = setInterval(() => {
-    if (reminding) return;
-    reminding = true;
-    sendDueReminders(services, services.now())
-      .then((sent) => {
-        for (const reminder of sent) {
-          if (reminder.error) log.error({ notice: reminder.noticeId, reason: reminder.error }, 'reply slip reminder not sent');
-          else log.info({ notice: reminder.noticeId, students: reminder.students, ...reminder.push }, 'reply slip reminder queued');
-        }
-      })
-      .catch((error: unknown) => log.error({ err: error }, 'reply slip reminders failed'))
-      .finally(() => {
-        reminding = false;
-      });
+  return everyInterval(async () => {
+    try {
+      for (const reminder of await sendDueReminders(services, services.now())) {
+        if (reminder.error) log.error({ notice: reminder.noticeId, reason: reminder.error }, 'reply slip reminder not sent');
+        else log.info({ notice: reminder.noticeId, students: reminder.students, ...reminder.push }, 'reply slip reminder queued');
+      }
+    } catch (error) {
+      log.error({ err: error }, 'reply slip reminders failed');
+    }
   }, everyMs);
-  timer.unref();
-  return { stop: () => clearInterval(timer) };
 }
