@@ -22,4 +22,17 @@ describe.skipIf(!postgresAvailable())('PostgreSQL statements', () => {
     const text = '𠮷野家 😀 \\ \' "';
     expect((await database.port.query<{ text: string }>('SELECT $1::text AS text', [text])).rows[0]!.text).toBe(text);
   });
+
+  it('fails a transaction whose connection the server cuts while the work awaits, and keeps serving', async () => {
+    const cut = database.port.transaction(async () => {
+      const { rows } = await database.port.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      // Another connection ends this one while the work is between statements:
+      // the error arrives as an event of the checked-out client, not of a query.
+      await database.port.pool.query('SELECT pg_terminate_backend($1)', [rows[0]!.pid]);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      await database.port.query('SELECT 1');
+    });
+    await expect(cut).rejects.toThrow();
+    expect((await database.port.transaction(() => database.port.query('SELECT 1 AS one'))).rows).toEqual([{ one: 1 }]);
+  });
 });

@@ -20,6 +20,14 @@ export class PgPort implements Transactions {
     if (this.current.getStore()) return work();
     const client = await this.pool.connect();
     let broken: Error | undefined;
+    // While checked out the pool no longer listens for the connection's
+    // errors; one that the server ends between statements would otherwise be
+    // an uncaught event. Noted here, it fails the next statement and drops
+    // the connection on release.
+    const lost = (error: Error) => {
+      broken = error;
+    };
+    client.on('error', lost);
     try {
       await client.query('BEGIN');
       const result = await this.current.run(client, work);
@@ -32,6 +40,7 @@ export class PgPort implements Transactions {
       });
       throw error;
     } finally {
+      client.off('error', lost);
       client.release(broken);
       for (const listener of this.ended) listener();
     }
