@@ -9,13 +9,15 @@
 // busy. Then lastnotice at 200 connections on WORKERS = 1, 2, 4 and 8, on
 // SQLite and on PostgreSQL (a scratch server), each against the one-worker
 // SQLite figure of this run. Last, the district figure: lastnotice of many
-// students at a fixed 20,000 req/s, by WORKERS, with its p99.
-// Each run is bounded in time. BENCH_POSTGRES=0 leaves PostgreSQL out.
+// students at 20,000 req/s evenly paced (paced-load.mjs), by WORKERS, with its p99.
+// Each run is bounded in time. BENCH_POSTGRES=0 leaves PostgreSQL out;
+// BENCH_ONLY=ratios,scale,workers,district runs only the parts named.
 import fs from 'node:fs';
 import path from 'node:path';
 import os from 'node:os';
 import autocannon from 'autocannon';
 import { fillPostgres, fillSqlite } from './big-school.mjs';
+import { pacedLoad } from './paced-load.mjs';
 import { startChild, startSchoolServer, stopChild } from './school-server.mjs';
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -28,6 +30,9 @@ const DISTRICT_RATE = 20_000;
 const DISTRICT_P99_MS = 50;
 const DISTRICT_STUDENTS = 200;
 const WITH_POSTGRES = process.env.BENCH_POSTGRES !== '0';
+/** BENCH_ONLY=ratios,scale,workers,district (any of them) runs those parts alone. */
+const ONLY = process.env.BENCH_ONLY?.split(',');
+const part = (name) => !ONLY || ONLY.includes(name);
 const WORKER_COUNTS = [1, 2, 4, 8];
 const WORKER_CONNECTIONS = 200;
 /** autocannon threads for the WORKERS runs: one cannot load several server processes. */
@@ -272,36 +277,42 @@ try {
     TRUST_PROXY: '1',
   });
   const bodies = await studentBodies(school, await signIn(school, 'student1'));
-  await ratioTable('demo school (SQLite)', school, bodies);
+  if (part('ratios')) await ratioTable('demo school (SQLite)', school, bodies);
 
   const bigSqlite = await bigSchoolDatabase();
-  const big = await startSchoolServer({ ...bigSqlite, TRUST_PROXY: '1' });
-  await ratioTable('big school: 2,000 students, 2,000 notices (SQLite)', big, await studentBodies(big, await signIn(big, 'big7')));
-  await stopChild(big);
-
-  console.log(`\nlastnotice by connections (school server, ${SECONDS} s each after a warm-up)\n`);
-  console.log('connections   req/s  p50 ms  p99 ms');
-  for (const connections of SCALE) {
-    const result = await measure(school + ENDPOINTS.lastnotice, bodies.lastnotice, connections);
-    console.log(
-      `${String(connections).padStart(11)} ${result.rps.toFixed(0).padStart(7)} ${String(result.p50).padStart(7)} ${String(result.p99).padStart(7)}`,
-    );
+  if (part('ratios')) {
+    const big = await startSchoolServer({ ...bigSqlite, TRUST_PROXY: '1' });
+    await ratioTable('big school: 2,000 students, 2,000 notices (SQLite)', big, await studentBodies(big, await signIn(big, 'big7')));
+    await stopChild(big);
   }
 
-  console.log(`\nGET / (the app's page), one request after another for ${SECONDS} s\n`);
-  console.log('while                 replies  p50 ms  p99 ms  max ms');
-  const show = (label, { count, p50, p99, max }) =>
-    console.log(`${label.padEnd(20)} ${String(count).padStart(8)} ${String(p50).padStart(7)} ${String(p99).padStart(7)} ${String(max).padStart(7)}`);
-  await sample(`${school}/`); // warm-up
-  show('idle', await sample(`${school}/`));
-  let endLoad;
-  const loadEnded = new Promise((resolve) => (endLoad = resolve));
-  const signIns = signInLoad(school, SIGN_INS, loadEnded);
-  await new Promise((resolve) => setTimeout(resolve, 500)); // let the sign-ins fill the hashing first
-  const busy = await sample(`${school}/`).finally(endLoad);
-  const statuses = await signIns;
-  show(`${SIGN_INS} sign-ins running`, busy);
-  console.log(`\nsign-in replies meanwhile: ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(', ')}`);
+  if (part('scale')) {
+    console.log(`\nlastnotice by connections (school server, ${SECONDS} s each after a warm-up)\n`);
+    console.log('connections   req/s  p50 ms  p99 ms');
+    for (const connections of SCALE) {
+      const result = await measure(school + ENDPOINTS.lastnotice, bodies.lastnotice, connections);
+      console.log(
+        `${String(connections).padStart(11)} ${result.rps.toFixed(0).padStart(7)} ${String(result.p50).padStart(7)} ${String(result.p99).padStart(7)}`,
+      );
+    }
+
+    console.log(`\nGET / (the app's page), one request after another for ${SECONDS} s\n`);
+    console.log('while                 replies  p50 ms  p99 ms  max ms');
+    const show = (label, { count, p50, p99, max }) =>
+      console.log(
+        `${label.padEnd(20)} ${String(count).padStart(8)} ${String(p50).padStart(7)} ${String(p99).padStart(7)} ${String(max).padStart(7)}`,
+      );
+    await sample(`${school}/`); // warm-up
+    show('idle', await sample(`${school}/`));
+    let endLoad;
+    const loadEnded = new Promise((resolve) => (endLoad = resolve));
+    const signIns = signInLoad(school, SIGN_INS, loadEnded);
+    await new Promise((resolve) => setTimeout(resolve, 500)); // let the sign-ins fill the hashing first
+    const busy = await sample(`${school}/`).finally(endLoad);
+    const statuses = await signIns;
+    show(`${SIGN_INS} sign-ins running`, busy);
+    console.log(`\nsign-in replies meanwhile: ${[...statuses].map(([status, count]) => `${count} × ${status}`).join(', ')}`);
+  }
   await stopChild(school);
 
   // One server at a time, each on a fresh demo database, so the others' load
@@ -309,64 +320,80 @@ try {
   // autocannon threads on the same machine, so with many workers they share
   // its CPUs with the server and may be what holds the figure down.
   const postgres = WITH_POSTGRES ? await scratchPostgres() : undefined;
-  console.log(
-    `\nlastnotice at ${WORKER_CONNECTIONS} connections by WORKERS (${SECONDS} s each after a warm-up, ${CLIENT_THREADS} autocannon threads, ${os.availableParallelism()} CPUs), ` +
-      'each against one SQLite worker\n',
-  );
-  console.log('database    workers   req/s  p99 ms  req/s ratio  p99 ratio');
-  let single;
-  for (const database of postgres ? ['SQLite', 'PostgreSQL'] : ['SQLite']) {
-    for (const workers of WORKER_COUNTS) {
-      const env = { TRUST_PROXY: '1', WORKERS: String(workers), DATABASE_POOL_SIZE: '8' };
-      const server = await startSchoolServer(database === 'SQLite' ? env : { ...env, DATABASE_URL: await postgres.database() });
-      const body = JSON.stringify({ sid: await signIn(server, 'student1') });
-      const result = await measure(server + ENDPOINTS.lastnotice, body, WORKER_CONNECTIONS, CLIENT_THREADS);
-      await stopChild(server);
-      single ??= result;
-      console.log(
-        `${database.padEnd(11)} ${String(workers).padStart(7)} ${result.rps.toFixed(0).padStart(7)} ${String(result.p99).padStart(7)} ` +
-          `${(result.rps / single.rps).toFixed(2).padStart(12)} ${(result.p99 / single.p99).toFixed(2).padStart(10)}`,
-      );
+  if (part('workers')) {
+    console.log(
+      `\nlastnotice at ${WORKER_CONNECTIONS} connections by WORKERS (${SECONDS} s each after a warm-up, ${CLIENT_THREADS} autocannon threads, ${os.availableParallelism()} CPUs), ` +
+        'each against one SQLite worker\n',
+    );
+    console.log('database    workers   req/s  p99 ms  req/s ratio  p99 ratio');
+    let single;
+    for (const database of postgres ? ['SQLite', 'PostgreSQL'] : ['SQLite']) {
+      for (const workers of WORKER_COUNTS) {
+        const env = { TRUST_PROXY: '1', WORKERS: String(workers), DATABASE_POOL_SIZE: '8' };
+        const server = await startSchoolServer(database === 'SQLite' ? env : { ...env, DATABASE_URL: await postgres.database() });
+        const body = JSON.stringify({ sid: await signIn(server, 'student1') });
+        const result = await measure(server + ENDPOINTS.lastnotice, body, WORKER_CONNECTIONS, CLIENT_THREADS);
+        await stopChild(server);
+        single ??= result;
+        console.log(
+          `${database.padEnd(11)} ${String(workers).padStart(7)} ${result.rps.toFixed(0).padStart(7)} ${String(result.p99).padStart(7)} ` +
+            `${(result.rps / single.rps).toFixed(2).padStart(12)} ${(result.p99 / single.p99).toFixed(2).padStart(10)}`,
+        );
+      }
     }
   }
 
   // The district: one server for many schools' families, each polling. Here
-  // the big school's students, lastnotice at a fixed rate, by WORKERS, until
-  // a count holds it with p99 under the bar.
-  console.log(
-    `\ndistrict: lastnotice of ${DISTRICT_STUDENTS} big-school students at ${DISTRICT_RATE} req/s offered (${WORKER_CONNECTIONS} connections, ` +
-      `${CLIENT_THREADS} autocannon threads, ${SECONDS} s each after a warm-up), p99 bar ${DISTRICT_P99_MS} ms\n`,
-  );
-  console.log('database    workers  served req/s  p50 ms  p99 ms  holds');
-  for (const database of postgres ? ['PostgreSQL', 'SQLite'] : ['SQLite']) {
-    const where = database === 'PostgreSQL' ? await bigSchoolDatabase(await postgres.database()) : bigSqlite;
-    let best;
-    let enough;
-    for (const workers of WORKER_COUNTS) {
-      const server = await startSchoolServer({ ...where, TRUST_PROXY: '1', WORKERS: String(workers), DATABASE_POOL_SIZE: '8' });
-      const sids = [];
-      for (let i = 1; i <= DISTRICT_STUDENTS; i += 8) {
-        const batch = Array.from({ length: Math.min(8, DISTRICT_STUDENTS - i + 1) }, (_, k) => signIn(server, `big${i + k}`));
-        for (const sid of await Promise.all(batch)) sids.push(JSON.stringify({ sid }));
-      }
-      const offered = { overallRate: Math.ceil(DISTRICT_RATE / CLIENT_THREADS) }; // autocannon gives each thread the rate
-      const result = await measure(server + ENDPOINTS.lastnotice, sids, WORKER_CONNECTIONS, CLIENT_THREADS, offered);
-      await stopChild(server);
-      const holds = result.rps >= DISTRICT_RATE * 0.98 && result.p99 < DISTRICT_P99_MS;
-      if (!best || result.rps > best.rps) best = { ...result, workers };
-      console.log(
-        `${database.padEnd(11)} ${String(workers).padStart(7)} ${result.rps.toFixed(0).padStart(13)} ${String(result.p50).padStart(7)} ${String(result.p99).padStart(7)}  ${holds ? 'yes' : 'no'}`,
-      );
-      if (holds) {
-        enough = workers;
-        break;
-      }
-    }
+  // the big school's students, lastnotice at an even pace (paced-load.mjs:
+  // each request leaves when it is due, whatever the replies do, and its
+  // latency counts from then), by WORKERS, until a count holds it with p99
+  // under the bar.
+  if (part('district')) {
     console.log(
-      enough
-        ? `${database}: ${enough} worker(s) hold ${DISTRICT_RATE} req/s with p99 under ${DISTRICT_P99_MS} ms\n`
-        : `${database}: not held; the most served was ${best.rps.toFixed(0)} req/s (p99 ${best.p99} ms) on ${best.workers} workers\n`,
+      `\ndistrict: lastnotice of ${DISTRICT_STUDENTS} big-school students at ${DISTRICT_RATE} req/s, evenly paced (${WORKER_CONNECTIONS} connections, ` +
+        `${CLIENT_THREADS} client threads, ${SECONDS} s each after a warm-up), p99 from when each request was due, bar ${DISTRICT_P99_MS} ms\n`,
     );
+    console.log('database    workers  served req/s  p50 ms  p99 ms  max ms  holds');
+    for (const database of postgres ? ['PostgreSQL', 'SQLite'] : ['SQLite']) {
+      const where = database === 'PostgreSQL' ? await bigSchoolDatabase(await postgres.database()) : bigSqlite;
+      let best;
+      let enough;
+      for (const workers of WORKER_COUNTS) {
+        const server = await startSchoolServer({ ...where, TRUST_PROXY: '1', WORKERS: String(workers), DATABASE_POOL_SIZE: '8' });
+        const sids = [];
+        for (let i = 1; i <= DISTRICT_STUDENTS; i += 8) {
+          const batch = Array.from({ length: Math.min(8, DISTRICT_STUDENTS - i + 1) }, (_, k) => signIn(server, `big${i + k}`));
+          for (const sid of await Promise.all(batch)) sids.push(JSON.stringify({ sid }));
+        }
+        const district = (seconds) =>
+          pacedLoad({
+            url: server + ENDPOINTS.lastnotice,
+            bodies: sids,
+            rate: DISTRICT_RATE,
+            connections: WORKER_CONNECTIONS,
+            seconds,
+            threads: CLIENT_THREADS,
+          });
+        await district(Math.min(2, SECONDS)); // warm-up: every student's reply kept, every worker hot
+        const result = await district(SECONDS);
+        await stopChild(server);
+        const holds = result.errors === 0 && result.late === 0 && result.served >= DISTRICT_RATE * 0.98 && result.p99 < DISTRICT_P99_MS;
+        if (!best || result.served > best.served || (result.served >= best.served * 0.99 && result.p99 < best.p99)) best = { ...result, workers };
+        console.log(
+          `${database.padEnd(11)} ${String(workers).padStart(7)} ${result.served.toFixed(0).padStart(13)} ${String(result.p50).padStart(7)} ` +
+            `${String(result.p99).padStart(7)} ${String(result.max).padStart(7)}  ${holds ? 'yes' : 'no'}${result.errors || result.late ? ` (${result.errors} errors, ${result.late} unanswered)` : ''}`,
+        );
+        if (holds) {
+          enough = workers;
+          break;
+        }
+      }
+      console.log(
+        enough
+          ? `${database}: ${enough} worker(s) hold ${DISTRICT_RATE} req/s with p99 under ${DISTRICT_P99_MS} ms\n`
+          : `${database}: not held; the best was ${best.served.toFixed(0)} req/s served (p99 ${best.p99} ms) on ${best.workers} workers\n`,
+      );
+    }
   }
 } catch (error) {
   console.error(error);

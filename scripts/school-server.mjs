@@ -9,8 +9,11 @@ import { builtEntry, ensureServerBuilt } from './server-build.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const children = [];
+/** Scratch folders of the servers started here, removed when this process ends. */
+const scratchDirs = [];
 process.on('exit', () => {
   for (const child of children) child.kill('SIGKILL');
+  for (const dir of scratchDirs) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 const byAddress = new Map();
@@ -57,7 +60,7 @@ export function stopChild(address) {
 export async function startSchoolServer(env = {}) {
   await ensureServerBuilt();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'school-bench-'));
-  process.on('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+  scratchDirs.push(dir);
   return startChild(
     ['--enable-source-maps', builtEntry('main')],
     {
