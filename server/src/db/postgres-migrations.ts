@@ -359,6 +359,14 @@ export const postgresMigrations: readonly string[] = [
   `
   CREATE INDEX notice_states_student ON notice_states (student_id, notice_id) INCLUDE (read_at);
   `,
+  // Notices are ordered by their time in the C collation (bytewise, as on
+  // SQLite), which an index in the database's own collation cannot give: the
+  // newest notice of a student was a sort of all of theirs. In C, it is the
+  // first rows of the index (under the same name as SQLite's).
+  `
+  DROP INDEX notices_newest;
+  CREATE INDEX notices_newest ON notices ((created_at COLLATE "C") DESC, id DESC);
+  `,
 ];
 
 /** Any fixed number: every server process on the database takes the same one. */
