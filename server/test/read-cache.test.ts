@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ReadCache, type TransactionScope } from '../src/db/read-cache.js';
 import { API, startSchool, type TestSchool } from './helpers.js';
 
 // The server keeps hot reads in memory; these check that nothing stale is served.
@@ -90,5 +91,81 @@ describe('read cache and the parent window', () => {
     await parentReset(other);
     cacheClock.now += 1000;
     expect((await post(API.updatereply, { sid, nid, type: '1' })).status).toBe(403);
+  });
+});
+
+/** A transaction of this process as the cache sees it: whether the caller is inside, and what runs at its end. */
+class Transaction implements TransactionScope {
+  inside = false;
+  private pending: Array<() => void> | undefined;
+  begin(): void {
+    this.pending = [];
+    this.inside = true;
+  }
+  end(): void {
+    const pending = this.pending ?? [];
+    this.pending = undefined;
+    this.inside = false;
+    for (const work of pending) work();
+  }
+  inTransaction(): boolean {
+    return this.inside;
+  }
+  afterTransaction(work: () => void): void {
+    if (this.pending) this.pending.push(work);
+    else work();
+  }
+}
+
+describe('read cache by student', () => {
+  function cacheWithTransactions() {
+    const cache = new ReadCache(undefined);
+    const transaction = new Transaction();
+    cache.useTransactions(transaction);
+    return { cache, transaction, lists: cache.studentMap<string>(), sessions: cache.map<string, { student: number }>((s) => s.student) };
+  }
+
+  it('keeps nothing a transaction reads, and drops again at its end what it dropped, while others read the rows as they were', () => {
+    const { cache, transaction, lists } = cacheWithTransactions();
+    transaction.begin();
+    cache.getForStudent(lists, 1, 'list', () => 'read inside');
+    expect(cache.peekForStudent(lists, 1, 'list')).toBeUndefined();
+    cache.invalidateStudent(1);
+    // Another request, outside the transaction, before its commit.
+    transaction.inside = false;
+    cache.getForStudent(lists, 1, 'list', () => 'as before the commit');
+    cache.getForStudent(lists, 2, 'list', () => "another student's");
+    expect(cache.peekForStudent(lists, 1, 'list')).toBe('as before the commit');
+    transaction.end();
+    expect(cache.peekForStudent(lists, 1, 'list')).toBeUndefined();
+    expect(cache.peekForStudent(lists, 2, 'list')).toBe("another student's");
+  });
+
+  it("keeps a load that raced with a student's invalidation only when it is another student's", async () => {
+    const { cache, lists, sessions } = cacheWithTransactions();
+    let finish!: () => void;
+    const slow = new Promise<void>((resolve) => (finish = resolve));
+    const later = async <V>(value: V): Promise<V> => {
+      await slow;
+      return value;
+    };
+    const loads = [
+      cache.getForStudentAsync(lists, 1, 'list', () => later('old of 1')),
+      cache.getForStudentAsync(lists, 2, 'list', () => later('of 2')),
+      cache.getAsync(sessions, 'token of 1', () => later({ student: 1 })),
+      cache.getAsync(sessions, 'token of 2', () => later({ student: 2 })),
+    ];
+    cache.invalidateStudent(1);
+    finish();
+    await Promise.all(loads);
+    expect(cache.peekForStudent(lists, 1, 'list')).toBeUndefined();
+    expect(cache.peek(sessions, 'token of 1')).toBeUndefined();
+    expect(cache.peekForStudent(lists, 2, 'list')).toBe('of 2');
+    expect(cache.peek(sessions, 'token of 2')).toEqual({ student: 2 });
+    // and a kept session goes with its student's invalidation, not with another's
+    cache.invalidateStudent(1);
+    expect(cache.peek(sessions, 'token of 2')).toEqual({ student: 2 });
+    cache.invalidateStudent(2);
+    expect(cache.peek(sessions, 'token of 2')).toBeUndefined();
   });
 });

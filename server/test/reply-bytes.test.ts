@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
-import { API, startSchool, type TestSchool } from './helpers.js';
+import { API, onPostgres, startSchool, type TestSchool } from './helpers.js';
 import { OUTSIDE_COMMITS } from './support/outside-commits.js';
 
 // The app's hot reads answer from kept bytes; these check that the bytes are
@@ -101,5 +101,40 @@ describe('kept replies', () => {
     const after = await asks();
     expect(after[0]!.body).not.toBe(before[0]!.body);
     for (const [i, reply] of after.entries()) expect(reply.body).toBe((await fresh(school, replies[i]![1], sid)).body);
+  });
+
+  /** Signs the newest notice for student1 (a transaction with its receipt); student2's replies are asked before and after. */
+  async function signWhileOthersKeep(signing: TestSchool, watched: TestSchool) {
+    const signer = await signing.signIn('student1', 'pass1234');
+    const watchedSigner = await watched.signIn('student1', 'pass1234');
+    const bystander = await watched.signIn('student2', 'pass2345');
+    const nid = signing.noticeId('今日暴雨警告：學校照常上課');
+    const asks = (sid: string) => Promise.all(replies.map(([, ask]) => ask(watched, sid)));
+    await asks(bystander);
+    const signerBefore = await asks(watchedSigner);
+    const loads = [vi.spyOn(watched.services.notices, 'newestFor'), vi.spyOn(watched.services.notices, 'listFor')];
+    expect((await signing.post(API.checkparent, { sid: signer, pid: 'parent1234' })).body).toBe('pass');
+    expect((await signing.post(API.updatereply, { sid: signer, nid, type: '1' })).statusCode).toBe(200);
+    await asks(bystander);
+    const bystanderLoads = loads.reduce((n, spy) => n + spy.mock.calls.length, 0);
+    const signerAfter = await asks(watchedSigner);
+    return { bystanderLoads, signerBefore, signerAfter };
+  }
+
+  it("a family's signature drops that family's kept replies alone", async () => {
+    const school = await start();
+    const { bystanderLoads, signerBefore, signerAfter } = await signWhileOthersKeep(school, school);
+    expect(bystanderLoads).toBe(0);
+    expect(JSON.parse(signerAfter[0]!.body).is_read).not.toBe(JSON.parse(signerBefore[0]!.body).is_read);
+  });
+
+  // SQLite tells another process only that the file changed; PostgreSQL's
+  // change notifications name the students whose rows a commit changed.
+  it.runIf(onPostgres)("a family's signature in another process drops that family's kept replies alone", async () => {
+    const school = await start();
+    const other = await start({ sharing: school });
+    const { bystanderLoads, signerBefore, signerAfter } = await signWhileOthersKeep(other, school);
+    expect(bystanderLoads).toBe(0);
+    expect(JSON.parse(signerAfter[0]!.body).is_read).not.toBe(JSON.parse(signerBefore[0]!.body).is_read);
   });
 });

@@ -18,8 +18,11 @@ export interface ChangeListener {
 export interface ChangeListenerOptions {
   /** A new client on the database, not from the pool: it stays connected for as long as this listens. */
   connect: () => Promise<pg.Client>;
-  /** Called on each change another process (or this one) committed. */
-  onChange: () => void;
+  /**
+   * Called on each change another process (or this one) committed, with
+   * what it changed: `studentsNamed` reads the payload.
+   */
+  onChange: (payload: string) => void;
   /** The connection is down: changes may go unnoticed until `onUp`. */
   onDown: () => void;
   /** Listening (again): whatever was noticed before may be stale. */
@@ -27,6 +30,18 @@ export interface ChangeListenerOptions {
   onError?: (error: Error) => void;
   /** Wait before the nth reconnection (1-based), in ms. */
   retryDelay?: (attempt: number) => number;
+}
+
+const STUDENTS = 'students:';
+
+/**
+ * The students a change notification names, when the change was to their
+ * rows alone ("students:12,40"); undefined when it may concern anyone.
+ */
+export function studentsNamed(payload: string): number[] | undefined {
+  if (!payload.startsWith(STUDENTS)) return undefined;
+  const ids = payload.slice(STUDENTS.length).split(',').map(Number);
+  return ids.every((id) => Number.isSafeInteger(id) && id > 0) ? ids : undefined;
 }
 
 const defaultDelay = (attempt: number) => Math.min(100 * 2 ** (attempt - 1), 5000);
@@ -68,7 +83,7 @@ export function listenForChanges(options: ChangeListenerOptions): ChangeListener
         return;
       }
       next.on('notification', (message) => {
-        if (message.channel === CHANGES_CHANNEL) options.onChange();
+        if (message.channel === CHANGES_CHANNEL) options.onChange(message.payload ?? '');
       });
       const lost = (error?: Error) => {
         if (error) options.onError?.(error);

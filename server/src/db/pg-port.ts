@@ -1,19 +1,25 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type pg from 'pg';
+import type { TransactionScope } from './read-cache.js';
 import type { Transactions } from './transactions.js';
+
+/** A transaction of the pool: its connection, and what is to run once it has ended. */
+interface OpenTransaction {
+  readonly client: pg.PoolClient;
+  readonly ended: Array<() => void>;
+}
 
 /**
  * The repositories' way to PostgreSQL: a statement goes to the pool, or to
  * the connection of the transaction it runs in, found through async context.
  */
-export class PgPort implements Transactions {
-  private readonly current = new AsyncLocalStorage<pg.PoolClient>();
-  private readonly ended: Array<() => void> = [];
+export class PgPort implements Transactions, TransactionScope {
+  private readonly current = new AsyncLocalStorage<OpenTransaction>();
 
   constructor(readonly pool: pg.Pool) {}
 
   query<R extends pg.QueryResultRow>(sql: string, params: unknown[] = []): Promise<pg.QueryResult<R>> {
-    return (this.current.getStore() ?? this.pool).query<R>(sql, params.map(storable));
+    return (this.current.getStore()?.client ?? this.pool).query<R>(sql, params.map(storable));
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
@@ -28,9 +34,10 @@ export class PgPort implements Transactions {
       broken = error;
     };
     client.on('error', lost);
+    const open: OpenTransaction = { client, ended: [] };
     try {
       await client.query('BEGIN');
-      const result = await this.current.run(client, work);
+      const result = await this.current.run(open, work);
       await client.query('COMMIT');
       return result;
     } catch (error) {
@@ -42,7 +49,7 @@ export class PgPort implements Transactions {
     } finally {
       client.off('error', lost);
       client.release(broken);
-      for (const listener of this.ended) listener();
+      for (const work of open.ended) work();
     }
   }
 
@@ -51,13 +58,15 @@ export class PgPort implements Transactions {
     await this.query('SELECT pg_advisory_xact_lock(hashtext($1))', [name]);
   }
 
-  /**
-   * Calls `listener` after each transaction's COMMIT or ROLLBACK: a read
-   * cache dropped here keeps nothing read while the transaction's writes
-   * were not yet visible to other connections.
-   */
-  onTransactionEnd(listener: () => void): void {
-    this.ended.push(listener);
+  inTransaction(): boolean {
+    return this.current.getStore() !== undefined;
+  }
+
+  /** Runs `work` after the COMMIT or ROLLBACK of the caller's transaction (at once outside one). */
+  afterTransaction(work: () => void): void {
+    const open = this.current.getStore();
+    if (open) open.ended.push(work);
+    else work();
   }
 }
 

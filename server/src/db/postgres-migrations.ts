@@ -367,6 +367,80 @@ export const postgresMigrations: readonly string[] = [
   DROP INDEX notices_newest;
   CREATE INDEX notices_newest ON notices ((created_at COLLATE "C") DESC, id DESC);
   `,
+  // A change to some students' own rows (a family's read or signature, a
+  // session's parent window or its end) names them, "students:12,40", so
+  // that other processes drop those students' entries alone; past 100 of
+  // them it says nothing, which drops everything. A session's start and
+  // its last_seen_at change nothing cached elsewhere and announce nothing.
+  `
+  CREATE FUNCTION students_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    named INTEGER;
+    ids TEXT;
+  BEGIN
+    SELECT count(*), string_agg(student_id::text, ',') INTO named, ids
+      FROM (SELECT DISTINCT student_id FROM changed_rows LIMIT 101) AS d;
+    IF named > 100 THEN
+      PERFORM pg_notify('school_changed', '');
+    ELSIF named > 0 THEN
+      PERFORM pg_notify('school_changed', 'students:' || ids);
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE FUNCTION students_rows_updated() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    named INTEGER;
+    ids TEXT;
+  BEGIN
+    SELECT count(*), string_agg(student_id::text, ',') INTO named, ids
+      FROM (SELECT student_id FROM old_rows UNION SELECT student_id FROM new_rows LIMIT 101) AS d;
+    IF named > 100 THEN
+      PERFORM pg_notify('school_changed', '');
+    ELSIF named > 0 THEN
+      PERFORM pg_notify('school_changed', 'students:' || ids);
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  CREATE FUNCTION sessions_updated() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    named INTEGER;
+    ids TEXT;
+  BEGIN
+    SELECT count(*), string_agg(student_id::text, ',') INTO named, ids FROM (
+      SELECT o.student_id FROM old_rows o LEFT JOIN new_rows n ON n.token_hash = o.token_hash
+        WHERE n.token_hash IS NULL OR n.student_id <> o.student_id OR n.parent_ok_until IS DISTINCT FROM o.parent_ok_until
+      UNION
+      SELECT n.student_id FROM new_rows n LEFT JOIN old_rows o ON o.token_hash = n.token_hash
+        WHERE o.token_hash IS NULL OR n.student_id <> o.student_id
+      LIMIT 101) AS d;
+    IF named > 100 THEN
+      PERFORM pg_notify('school_changed', '');
+    ELSIF named > 0 THEN
+      PERFORM pg_notify('school_changed', 'students:' || ids);
+    END IF;
+    RETURN NULL;
+  END
+  $$;
+  DROP TRIGGER notice_states_changed ON notice_states;
+  CREATE TRIGGER notice_states_insert_changed AFTER INSERT ON notice_states
+    REFERENCING NEW TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION students_changed();
+  CREATE TRIGGER notice_states_update_changed AFTER UPDATE ON notice_states
+    REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION students_rows_updated();
+  CREATE TRIGGER notice_states_delete_changed AFTER DELETE ON notice_states
+    REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION students_changed();
+  CREATE TRIGGER notice_states_truncate_changed AFTER TRUNCATE ON notice_states
+    FOR EACH STATEMENT EXECUTE FUNCTION school_changed();
+  DROP TRIGGER sessions_changed ON sessions;
+  DROP TRIGGER sessions_window_changed ON sessions;
+  CREATE TRIGGER sessions_update_changed AFTER UPDATE ON sessions
+    REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows FOR EACH STATEMENT EXECUTE FUNCTION sessions_updated();
+  CREATE TRIGGER sessions_delete_changed AFTER DELETE ON sessions
+    REFERENCING OLD TABLE AS changed_rows FOR EACH STATEMENT EXECUTE FUNCTION students_changed();
+  CREATE TRIGGER sessions_truncate_changed AFTER TRUNCATE ON sessions
+    FOR EACH STATEMENT EXECUTE FUNCTION school_changed();
+  `,
 ];
 
 /** Any fixed number: every server process on the database takes the same one. */

@@ -18,24 +18,54 @@ export function sqliteDataVersion(db: Db): OutsideWrites {
 }
 
 /**
+ * How the cache learns about this process's own transactions: a transaction
+ * may read what it has not committed yet (and may never commit), and what it
+ * drops may be read again, by others, before its writes are visible to them.
+ */
+export interface TransactionScope {
+  /** Whether the caller's work runs inside a transaction of this process. */
+  inTransaction(): boolean;
+  /** Runs `work` once the caller's transaction has committed or rolled back. */
+  afterTransaction(work: () => void): void;
+}
+
+/** A plain map's entries, and for maps whose values belong to students, their keys by student. */
+interface PlainMap {
+  readonly map: Map<unknown, unknown>;
+  readonly studentOf: ((value: unknown) => number) | undefined;
+  readonly keysByStudent: Map<number, Set<unknown>>;
+}
+
+/**
  * Keeps the answers of the hot read queries (session lookups, notice lists)
- * in memory. Everything is dropped when this process writes something they
- * depend on (`invalidate`), and when another connection has committed to the
- * database, such as the school's staff editing it with the sqlite3 tool or
- * another server process: noticed through `outsideWrites`, asked at most
- * every `checkMs`, or by whoever calls `invalidate` on news of such a write.
+ * in memory. A write drops what it changes: one student's entries when it
+ * changes that student's rows alone (`invalidateStudent`), everything
+ * otherwise (`invalidate`). Everything also goes when another connection
+ * has committed to the database, such as the school's staff editing it with
+ * the sqlite3 tool or another server process: noticed through
+ * `outsideWrites`, asked at most every `checkMs`, or by whoever calls the
+ * invalidations on news of such a write.
+ *
+ * Inside a transaction of this process nothing is kept, and what its work
+ * drops is dropped again when it ends: until then, other requests may read
+ * and keep the rows as they were before it.
  */
 export class ReadCache {
-  private readonly maps: Array<Map<unknown, unknown>> = [];
+  private readonly maps: PlainMap[] = [];
   private readonly studentMaps: Array<StudentMap<unknown>> = [];
-  /** Counts each student's own invalidations, as `generation` counts everyone's. */
-  private readonly studentGenerations = new Map<number, number>();
   /** Waits until every commit made before the call has been noticed (see `caughtUp`). */
   private catchUp: (() => Promise<boolean>) | undefined;
+  private transactions: TransactionScope | undefined;
   private version: number;
   private checkedAt: number;
-  /** Counts invalidations: a load that began before one must not be kept after it. */
-  private generation = 0;
+  /**
+   * Counts invalidations. A load that began at one count is kept only if
+   * nothing it read was invalidated since: neither everything (`allAt`) nor
+   * its student's entries (`studentAt`).
+   */
+  private count = 0;
+  private allAt = 0;
+  private readonly studentAt = new Map<number, number>();
   /** While news of other processes' writes cannot arrive, nothing is kept. */
   private paused = false;
 
@@ -48,10 +78,18 @@ export class ReadCache {
     this.checkedAt = this.clock();
   }
 
-  /** A new map whose entries live until the next invalidation. */
-  map<K, V>(): Map<K, V> {
+  /** Tells the cache about this process's transactions (see `TransactionScope`). */
+  useTransactions(scope: TransactionScope): void {
+    this.transactions = scope;
+  }
+
+  /**
+   * A new map whose entries live until the next invalidation, and, when
+   * `studentOf` says whose each value is, until that student's.
+   */
+  map<K, V>(studentOf?: (value: V) => number): Map<K, V> {
     const map = new Map<K, V>();
-    this.maps.push(map as Map<unknown, unknown>);
+    this.maps.push({ map: map as Map<unknown, unknown>, studentOf: studentOf as PlainMap['studentOf'], keysByStudent: new Map() });
     return map;
   }
 
@@ -72,7 +110,7 @@ export class ReadCache {
     const cached = map.get(student)?.get(key);
     if (cached !== undefined) return cached;
     const value = load();
-    if (value !== undefined && !this.paused) this.keep(map, student, key, value);
+    if (value !== undefined && this.keepable()) this.keepForStudent(map, student, key, value);
     return value;
   }
 
@@ -84,16 +122,13 @@ export class ReadCache {
     this.noticeOutsideWrites();
     const cached = map.get(student)?.get(key);
     if (cached !== undefined) return cached;
-    const generation = this.generation;
-    const own = this.studentGenerations.get(student) ?? 0;
+    const began = this.count;
     const value = await load();
-    if (value !== undefined && !this.paused && generation === this.generation && own === (this.studentGenerations.get(student) ?? 0)) {
-      this.keep(map, student, key, value);
-    }
+    if (value !== undefined && this.keepable() && this.unchangedSince(began, student)) this.keepForStudent(map, student, key, value);
     return value;
   }
 
-  private keep<V>(map: StudentMap<V>, student: number, key: string, value: V): void {
+  private keepForStudent<V>(map: StudentMap<V>, student: number, key: string, value: V): void {
     let entries = map.get(student);
     if (!entries) {
       entries = new Map();
@@ -102,15 +137,57 @@ export class ReadCache {
     entries.set(key, value);
   }
 
+  /** Nothing is kept while other processes' news is cut off, nor what a transaction of this process reads. */
+  private keepable(): boolean {
+    return !this.paused && !this.transactions?.inTransaction();
+  }
+
+  private unchangedSince(began: number, student: number | undefined): boolean {
+    if (this.allAt > began) return false;
+    return student === undefined || (this.studentAt.get(student) ?? 0) <= began;
+  }
+
   /** Drops what is cached for one student: after a write to that student's rows alone. */
   invalidateStudent(student: number): void {
-    this.studentGenerations.set(student, (this.studentGenerations.get(student) ?? 0) + 1);
+    this.dropStudent(student);
+    if (this.transactions?.inTransaction()) this.transactions.afterTransaction(() => this.dropStudent(student));
+  }
+
+  /** Drops everything: after a write that may change what anyone is shown. */
+  invalidate(): void {
+    this.dropAll();
+    if (this.transactions?.inTransaction()) this.transactions.afterTransaction(() => this.dropAll());
+  }
+
+  private dropStudent(student: number): void {
+    this.studentAt.set(student, ++this.count);
     for (const map of this.studentMaps) map.delete(student);
+    for (const { map, keysByStudent } of this.maps) {
+      const keys = keysByStudent.get(student);
+      if (!keys) continue;
+      for (const key of keys) map.delete(key);
+      keysByStudent.delete(student);
+    }
+  }
+
+  private dropAll(): void {
+    this.allAt = ++this.count;
+    this.studentAt.clear();
+    for (const { map, keysByStudent } of this.maps) {
+      map.clear();
+      keysByStudent.clear();
+    }
+    for (const map of this.studentMaps) map.clear();
   }
 
   /** How `caughtUp` learns of other processes' commits on a database that has no counter to ask (PostgreSQL). */
   catchUpWith(catchUp: () => Promise<boolean>): void {
     this.catchUp = catchUp;
+  }
+
+  /** Whether what is loaded may be kept: false while the news of other processes' commits is cut off. */
+  get live(): boolean {
+    return !this.paused;
   }
 
   /**
@@ -120,11 +197,6 @@ export class ReadCache {
    * when nothing can be known to be current (the news of others' commits is
    * cut off). For answers that must never be older than the request.
    */
-  /** Whether what is loaded may be kept: false while the news of other processes' commits is cut off. */
-  get live(): boolean {
-    return !this.paused;
-  }
-
   async caughtUp(): Promise<boolean> {
     if (this.outsideWrites) {
       this.checkedAt = -Infinity;
@@ -162,22 +234,41 @@ export class ReadCache {
     this.noticeOutsideWrites();
     if (map.has(key)) return map.get(key)!;
     const value = load();
-    if (value !== undefined && !this.paused) map.set(key, value);
+    if (value !== undefined && this.keepable()) this.keep(map, key, value);
     return value;
   }
 
   /**
    * `get` for a load that awaits (a query on PostgreSQL). What it loads is
-   * kept only if nothing was invalidated while it ran: the answer may predate
-   * the write that invalidated it.
+   * kept only if nothing it read was invalidated while it ran: the answer
+   * may predate the write that invalidated it.
    */
   async getAsync<K, V>(map: Map<K, V>, key: K, load: () => Promise<V>): Promise<V> {
     this.noticeOutsideWrites();
     if (map.has(key)) return map.get(key)!;
-    const generation = this.generation;
+    const began = this.count;
     const value = await load();
-    if (value !== undefined && generation === this.generation && !this.paused) map.set(key, value);
+    if (value !== undefined && this.keepable() && this.unchangedSince(began, this.plainOf(map)?.studentOf?.(value))) {
+      this.keep(map, key, value);
+    }
     return value;
+  }
+
+  private keep<K, V>(map: Map<K, V>, key: K, value: V): void {
+    map.set(key, value);
+    const plain = this.plainOf(map);
+    const student = plain?.studentOf?.(value);
+    if (student === undefined) return;
+    let keys = plain!.keysByStudent.get(student);
+    if (!keys) {
+      keys = new Set();
+      plain!.keysByStudent.set(student, keys);
+    }
+    keys.add(key);
+  }
+
+  private plainOf<K, V>(map: Map<K, V>): PlainMap | undefined {
+    return this.maps.find((plain) => plain.map === (map as Map<unknown, unknown>));
   }
 
   /**
@@ -186,18 +277,12 @@ export class ReadCache {
    */
   pause(): void {
     this.paused = true;
-    this.invalidate();
+    this.dropAll();
   }
 
   resume(): void {
-    this.invalidate();
+    this.dropAll();
     this.paused = false;
-  }
-
-  invalidate(): void {
-    this.generation++;
-    for (const map of this.maps) map.clear();
-    for (const map of this.studentMaps) map.clear();
   }
 
   private noticeOutsideWrites(): void {
@@ -208,7 +293,7 @@ export class ReadCache {
     const version = this.outsideWrites();
     if (version !== this.version) {
       this.version = version;
-      this.invalidate();
+      this.dropAll();
     }
   }
 }

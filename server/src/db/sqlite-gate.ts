@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type { Db } from './database.js';
+import type { TransactionScope } from './read-cache.js';
 import type { Transactions } from './transactions.js';
 
 /**
@@ -17,9 +18,7 @@ import type { Transactions } from './transactions.js';
  * Statements of the transaction's own work, found through async context,
  * go straight through.
  */
-export class SqliteGate implements Transactions {
-  private readonly ended: Array<() => void> = [];
-
+export class SqliteGate implements Transactions, TransactionScope {
   constructor(
     readonly db: Db,
     /** Shared by the gates of every connection of this process to the same file. */
@@ -48,8 +47,9 @@ export class SqliteGate implements Transactions {
     return this.inTurn(async () => {
       this.db.exec('BEGIN IMMEDIATE');
       this.turns.open = true;
+      const open: OpenTransaction = { ended: [] };
       try {
-        const result = await this.turns.inside.run(true, work);
+        const result = await this.turns.inside.run(open, work);
         this.db.exec('COMMIT');
         return result;
       } catch (error) {
@@ -57,7 +57,7 @@ export class SqliteGate implements Transactions {
         throw error;
       } finally {
         this.turns.open = false;
-        for (const listener of this.ended) listener();
+        for (const ended of open.ended) ended();
       }
     });
   }
@@ -67,13 +67,18 @@ export class SqliteGate implements Transactions {
     return Promise.resolve();
   }
 
+  inTransaction(): boolean {
+    return this.turns.inside.getStore() !== undefined;
+  }
+
   /**
-   * Calls `listener` after each transaction's COMMIT or ROLLBACK, before any
-   * waiting statement runs: a read cache dropped here never keeps what the
-   * transaction's own work read, committed or not.
+   * Runs `work` after the COMMIT or ROLLBACK of the caller's transaction
+   * (at once outside one), before any waiting statement runs.
    */
-  onTransactionEnd(listener: () => void): void {
-    this.ended.push(listener);
+  afterTransaction(work: () => void): void {
+    const open = this.turns.inside.getStore();
+    if (open) open.ended.push(work);
+    else work();
   }
 
   /** Waits for the turns before this one, then holds the connection until work settles. */
@@ -87,14 +92,19 @@ export class SqliteGate implements Transactions {
   }
 }
 
+/** An open transaction: what is to run once it has ended. */
+interface OpenTransaction {
+  readonly ended: Array<() => void>;
+}
+
 /** Whose turn it is on a database: the queue, and whether a transaction is open and whose work is inside it. */
 interface Turns {
   tail: Promise<void>;
   open: boolean;
-  readonly inside: AsyncLocalStorage<true>;
+  readonly inside: AsyncLocalStorage<OpenTransaction>;
 }
 
-const newTurns = (): Turns => ({ tail: Promise.resolve(), open: false, inside: new AsyncLocalStorage<true>() });
+const newTurns = (): Turns => ({ tail: Promise.resolve(), open: false, inside: new AsyncLocalStorage<OpenTransaction>() });
 
 const gates = new WeakMap<Db, SqliteGate>();
 const turnsByFile = new Map<string, WeakRef<Turns>>();

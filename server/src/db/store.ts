@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { type Db, openDatabase } from './database.js';
 import type { DatabaseUrl } from './database-url.js';
-import { listenForChanges } from './pg-changes.js';
+import { listenForChanges, studentsNamed } from './pg-changes.js';
 import { PgPort } from './pg-port.js';
 import { migratePostgres } from './postgres-migrations.js';
 import { openPostgres, type PgPool } from './postgres.js';
@@ -52,9 +52,7 @@ export interface CacheOptions {
 export function sqliteStore(db: Db, cache: CacheOptions = {}): SqliteStore {
   const gate = sqliteGate(db);
   const readCache = new ReadCache(sqliteDataVersion(db), cache.checkMs ?? 1000, cache.clock);
-  // What a transaction's own work read may have been rolled back, and others
-  // may have cached nothing while it was open: dropped at every end.
-  gate.onTransactionEnd(() => readCache.invalidate());
+  readCache.useTransactions(gate);
   return {
     kind: 'sqlite',
     db,
@@ -97,7 +95,7 @@ export async function postgresStore(url: DatabaseUrl | string, options: Postgres
   const port = new PgPort(pool);
   const cache = new ReadCache(undefined);
   cache.pause();
-  port.onTransactionEnd(() => cache.invalidate());
+  cache.useTransactions(port);
   const listener =
     options.cache === false
       ? undefined
@@ -108,7 +106,11 @@ export async function postgresStore(url: DatabaseUrl | string, options: Postgres
             await client.connect();
             return client;
           },
-          onChange: () => cache.invalidate(),
+          onChange: (payload) => {
+            const students = studentsNamed(payload);
+            if (!students) cache.invalidate();
+            else for (const student of students) cache.invalidateStudent(student);
+          },
           onDown: () => cache.pause(),
           onUp: () => cache.resume(),
           ...(options.onError ? { onError: options.onError } : {}),

@@ -91,7 +91,7 @@ export class SqliteSessionRepository implements SessionRepository {
     private readonly cache: ReadCache,
   ) {
     const db = gate.db;
-    this.byTokenHash = cache.map<string, Session>();
+    this.byTokenHash = cache.map<string, Session>((session) => session.studentId);
     this.insertStmt = db.prepare<[string, number, number, number]>(
       'INSERT INTO sessions (token_hash, student_id, created_at, last_seen_at) VALUES (?, ?, ?, ?)',
     );
@@ -110,13 +110,12 @@ export class SqliteSessionRepository implements SessionRepository {
     this.endStmt = db.prepare<[string]>('DELETE FROM sessions WHERE token_hash = ?');
     this.endForStudentStmt = db.prepare<[number]>('DELETE FROM sessions WHERE student_id = ?');
     this.endOthersStmt = db.prepare<[number, string]>('DELETE FROM sessions WHERE student_id = ? AND token_hash <> ?');
-    this.purgeStmt = db.prepare<[number]>('DELETE FROM sessions WHERE last_seen_at < ?');
+    this.purgeStmt = db.prepare<[number], number>('DELETE FROM sessions WHERE last_seen_at < ? RETURNING student_id').pluck();
   }
 
   start(studentId: number, now: number): Promise<string> {
     return this.gate.run(() => {
-      this.purgeStmt.run(now - this.idleMs);
-      this.cache.invalidate();
+      for (const student of new Set(this.purgeStmt.all(now - this.idleMs))) this.cache.invalidateStudent(student);
       const token = newToken();
       this.insertStmt.run(hashToken(token), studentId, now, now);
       return token;
@@ -152,7 +151,7 @@ export class SqliteSessionRepository implements SessionRepository {
   closeParentWindowsOf(studentId: number): Promise<void> {
     return this.gate.run(() => {
       this.closeParentWindowsStmt.run(studentId);
-      this.cache.invalidate();
+      this.cache.invalidateStudent(studentId);
     });
   }
 
@@ -169,14 +168,14 @@ export class SqliteSessionRepository implements SessionRepository {
   end(session: Session): Promise<void> {
     return this.gate.run(() => {
       this.endStmt.run(session.tokenHash);
-      this.cache.invalidate();
+      this.cache.invalidateStudent(session.studentId);
     });
   }
 
   endAllFor(studentId: number): Promise<number> {
     return this.gate.run(() => {
       const ended = this.endForStudentStmt.run(studentId).changes;
-      this.cache.invalidate();
+      this.cache.invalidateStudent(studentId);
       return ended;
     });
   }
@@ -184,7 +183,7 @@ export class SqliteSessionRepository implements SessionRepository {
   endOthersOf(studentId: number, keepTokenHash: string): Promise<void> {
     return this.gate.run(() => {
       this.endOthersStmt.run(studentId, keepTokenHash);
-      this.cache.invalidate();
+      this.cache.invalidateStudent(studentId);
     });
   }
 }
@@ -205,17 +204,18 @@ export class PgSessionRepository implements SessionRepository {
     private readonly idleMs: number,
     private readonly cache: ReadCache,
   ) {
-    this.byTokenHash = cache.map<string, Session>();
+    this.byTokenHash = cache.map<string, Session>((session) => session.studentId);
   }
 
   async start(studentId: number, now: number): Promise<string> {
     const token = newToken();
-    await this.port.query(
-      `WITH purged AS (DELETE FROM sessions WHERE last_seen_at < $4)
-       INSERT INTO sessions (token_hash, student_id, created_at, last_seen_at) VALUES ($1, $2, $3, $3)`,
+    const { rows } = await this.port.query<{ student: number }>(
+      `WITH purged AS (DELETE FROM sessions WHERE last_seen_at < $4 RETURNING student_id),
+         started AS (INSERT INTO sessions (token_hash, student_id, created_at, last_seen_at) VALUES ($1, $2, $3, $3))
+       SELECT DISTINCT student_id AS student FROM purged`,
       [hashToken(token), studentId, now, now - this.idleMs],
     );
-    this.cache.invalidate();
+    for (const { student } of rows) this.cache.invalidateStudent(student);
     return token;
   }
 
@@ -260,7 +260,7 @@ export class PgSessionRepository implements SessionRepository {
 
   async closeParentWindowsOf(studentId: number): Promise<void> {
     await this.port.query('UPDATE sessions SET parent_ok_until = 0 WHERE student_id = $1 AND parent_ok_until <> 0', [studentId]);
-    this.cache.invalidate();
+    this.cache.invalidateStudent(studentId);
   }
 
   async useParentWindow(session: Session, now: number): Promise<boolean> {
@@ -275,17 +275,17 @@ export class PgSessionRepository implements SessionRepository {
 
   async end(session: Session): Promise<void> {
     await this.port.query('DELETE FROM sessions WHERE token_hash = $1', [session.tokenHash]);
-    this.cache.invalidate();
+    this.cache.invalidateStudent(session.studentId);
   }
 
   async endAllFor(studentId: number): Promise<number> {
     const { rowCount } = await this.port.query('DELETE FROM sessions WHERE student_id = $1', [studentId]);
-    this.cache.invalidate();
+    this.cache.invalidateStudent(studentId);
     return rowCount ?? 0;
   }
 
   async endOthersOf(studentId: number, keepTokenHash: string): Promise<void> {
     await this.port.query('DELETE FROM sessions WHERE student_id = $1 AND token_hash <> $2', [studentId, keepTokenHash]);
-    this.cache.invalidate();
+    this.cache.invalidateStudent(studentId);
   }
 }
