@@ -25,7 +25,7 @@ describe.skipIf(!postgresAvailable())('change notifications on PostgreSQL', () =
         await client.connect();
         return client;
       },
-      onChange: () => events.push('change'),
+      onChange: (payload) => events.push(payload === '' ? 'change' : `change ${payload}`),
       onDown: () => events.push('down'),
       onUp: () => events.push('up'),
       onError: () => {},
@@ -36,7 +36,7 @@ describe.skipIf(!postgresAvailable())('change notifications on PostgreSQL', () =
     return { database, listener, events };
   }
 
-  it('announces committed changes to the cached tables, once per transaction, and nothing for a rolled-back one or a session touch', async () => {
+  it('announces committed changes to the cached tables, once per transaction, naming the students of a session change, and nothing for a rolled-back one or a session touch', async () => {
     const { database, events } = await listening();
     expect(events).toEqual(['down', 'up']);
     events.length = 0;
@@ -59,7 +59,7 @@ describe.skipIf(!postgresAvailable())('change notifications on PostgreSQL', () =
     // A change after those shows that nothing came for them in between.
     await database.query("UPDATE students SET display_name = 'T'");
     await until(() => events.length === 3, 'the last change');
-    expect(events).toEqual(['change', 'change', 'change']);
+    expect(events).toEqual(['change', 'change students:1', 'change']);
   });
 
   it('says it is down when its connection is cut, and listens again by itself', async () => {

@@ -373,53 +373,37 @@ export const postgresMigrations: readonly string[] = [
   // them it says nothing, which drops everything. A session's start and
   // its last_seen_at change nothing cached elsewhere and announce nothing.
   `
-  CREATE FUNCTION students_changed() RETURNS trigger LANGUAGE plpgsql AS $$
-  DECLARE
-    named INTEGER;
-    ids TEXT;
+  CREATE FUNCTION notify_students(ids BIGINT[]) RETURNS void LANGUAGE plpgsql AS $$
   BEGIN
-    SELECT count(*), string_agg(student_id::text, ',') INTO named, ids
-      FROM (SELECT DISTINCT student_id FROM changed_rows LIMIT 101) AS d;
-    IF named > 100 THEN
+    IF cardinality(ids) > 100 THEN
       PERFORM pg_notify('school_changed', '');
-    ELSIF named > 0 THEN
-      PERFORM pg_notify('school_changed', 'students:' || ids);
+    ELSIF cardinality(ids) > 0 THEN
+      PERFORM pg_notify('school_changed', 'students:' || array_to_string(ids, ','));
     END IF;
+  END
+  $$;
+  CREATE FUNCTION students_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    PERFORM notify_students(ARRAY(SELECT DISTINCT student_id FROM changed_rows LIMIT 101));
     RETURN NULL;
   END
   $$;
   CREATE FUNCTION students_rows_updated() RETURNS trigger LANGUAGE plpgsql AS $$
-  DECLARE
-    named INTEGER;
-    ids TEXT;
   BEGIN
-    SELECT count(*), string_agg(student_id::text, ',') INTO named, ids
-      FROM (SELECT student_id FROM old_rows UNION SELECT student_id FROM new_rows LIMIT 101) AS d;
-    IF named > 100 THEN
-      PERFORM pg_notify('school_changed', '');
-    ELSIF named > 0 THEN
-      PERFORM pg_notify('school_changed', 'students:' || ids);
-    END IF;
+    PERFORM notify_students(ARRAY(SELECT student_id FROM old_rows UNION SELECT student_id FROM new_rows LIMIT 101));
     RETURN NULL;
   END
   $$;
+  -- A touch of last_seen_at alone names nobody.
   CREATE FUNCTION sessions_updated() RETURNS trigger LANGUAGE plpgsql AS $$
-  DECLARE
-    named INTEGER;
-    ids TEXT;
   BEGIN
-    SELECT count(*), string_agg(student_id::text, ',') INTO named, ids FROM (
+    PERFORM notify_students(ARRAY(
       SELECT o.student_id FROM old_rows o LEFT JOIN new_rows n ON n.token_hash = o.token_hash
         WHERE n.token_hash IS NULL OR n.student_id <> o.student_id OR n.parent_ok_until IS DISTINCT FROM o.parent_ok_until
       UNION
       SELECT n.student_id FROM new_rows n LEFT JOIN old_rows o ON o.token_hash = n.token_hash
         WHERE o.token_hash IS NULL OR n.student_id <> o.student_id
-      LIMIT 101) AS d;
-    IF named > 100 THEN
-      PERFORM pg_notify('school_changed', '');
-    ELSIF named > 0 THEN
-      PERFORM pg_notify('school_changed', 'students:' || ids);
-    END IF;
+      LIMIT 101));
     RETURN NULL;
   END
   $$;
