@@ -5,6 +5,7 @@ import { serviceWorker } from './build/service-worker.ts';
 import { fixedImages } from './build/images.ts';
 import { precompress } from './build/compress.ts';
 import { consoleCopies } from './build/console-copies.ts';
+import { calendarHeadHeight } from './build/calendar-head-height.ts';
 
 const IMAGES = resolve(import.meta.dirname, 'assets/imgs');
 const CONSOLE_PAGE = 'console.html';
@@ -19,6 +20,7 @@ export default defineConfig({
   plugins: [
     consoleCopies(resolve(import.meta.dirname, 'src/console')),
     fixedImages(IMAGES),
+    calendarHeadHeight(),
     serviceWorker(resolve(import.meta.dirname, 'src/sw/service-worker.ts')),
     precompress(),
   ],
