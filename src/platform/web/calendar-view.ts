@@ -29,6 +29,7 @@ import {
   type ViewEvent,
 } from '../calendar';
 import type { Calendar } from './calendar-loader';
+import { timeTextFormat } from './calendar-time-text';
 import { EventDialog } from './event-dialog';
 import { changedTouch, Fingers } from './fingers';
 import { icon } from './icons';
@@ -194,7 +195,7 @@ class CalendarViewElement extends HTMLElement {
       firstDay: 0,
       allDayContent: '全日',
       slotLabelFormat: large ? (time) => String(time.getHours()).padStart(2, '0') : TIME_FORMAT,
-      eventTimeFormat: TIME_FORMAT,
+      eventTimeFormat: timeTextFormat('zh-HK', TIME_FORMAT),
       dayCellFormat: (date) => String(date.getDate()),
       dayHeaderAriaLabelFormat: { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' },
       scrollTime: '07:00:00',
