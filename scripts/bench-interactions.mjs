@@ -95,12 +95,15 @@ export async function benchInteractions({ browser, base, runs, throttle }) {
     await page.waitForFunction(([p]) => window.__timing.painted.slice(p).some((e) => e.id === 'calendar-event'), [before.painted.length], {
       timeout: 30000,
     });
-    const after = await timing(page);
-    const tap = after.taps[before.taps.length];
-    add(
-      'calendar tab first opened: tap → events painted',
-      after.painted.slice(before.painted.length).find((e) => e.id === 'calendar-event').at - tap,
-    );
+    const painted = await timing(page);
+    const tap = painted.taps[before.taps.length];
+    const name = 'calendar tab first opened: tap → events painted';
+    add(name, painted.painted.slice(before.painted.length).find((e) => e.id === 'calendar-event').at - tap);
+    // The tab tap's own Event Timing beside it: the sooner the calendar is handed over, the longer that tap's frame.
+    await settle(page);
+    await page.waitForTimeout(300); // entries are delivered after the frame they end with
+    const events = (await timing(page)).events.slice(before.events.length);
+    add(`  ${name}: the tab tap's own Event Timing`, events.length ? Math.max(...events.map((e) => e.duration)) : 16);
     await context.close();
   }
 
