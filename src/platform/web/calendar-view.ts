@@ -181,6 +181,10 @@ class CalendarViewElement extends HTMLElement {
     this.applied = settings;
     this.dateDue = true;
     const owner = this.owner;
+    const timeText = timeTextFormat('zh-HK', TIME_FORMAT);
+    // Intl readies its range formatting the first time it is asked, a long moment on a slow phone:
+    // the calendar drawn ahead asks once, in idle time, rather than the first week shown.
+    if (this.isSpare) timeText(new Date(2000, 0, 1, 9), new Date(2000, 0, 1, 10));
     this.calendar = createCalendar(body, [DayGrid, TimeGrid], {
       view: VIEWS[settings.mode],
       date: new Date(settings.currentDate),
@@ -195,7 +199,7 @@ class CalendarViewElement extends HTMLElement {
       firstDay: 0,
       allDayContent: '全日',
       slotLabelFormat: large ? (time) => String(time.getHours()).padStart(2, '0') : TIME_FORMAT,
-      eventTimeFormat: timeTextFormat('zh-HK', TIME_FORMAT),
+      eventTimeFormat: timeText,
       dayCellFormat: (date) => String(date.getDate()),
       dayHeaderAriaLabelFormat: { year: 'numeric', month: 'long', day: 'numeric', weekday: 'long' },
       scrollTime: '07:00:00',
