@@ -22,7 +22,6 @@ declare global {
     __feed: Array<{ title: string; startTime: Date; endTime: Date; allDay: boolean }>;
     __set(change: Record<string, unknown>): void;
     __setDate(y: number, m: number, d: number): void;
-    __takenAtOnce?: boolean;
   }
 }
 
@@ -98,13 +97,7 @@ async function openCalendar(page: Page, mode: Mode, ahead = false): Promise<void
     window.__prepare({ mode: settings.mode, titleFormats: settings.titleFormats, slotMinutes: settings.slotMinutes });
     // the body drawn ahead is marked, to tell it from one the element would draw itself
     const body = () => document.querySelector('.calendar-spare .calendar-body:has(.ec-day)');
-    const put = () => {
-      body().dataset.ahead = '';
-      document.querySelector('main').append(calendar);
-      // whether the element holds the drawn calendar in the very task that put it on the page
-      window.__takenAtOnce = !!calendar.querySelector('.calendar-body[data-ahead] .ec-day');
-    };
-    const drawn = () => body() ? put() : setTimeout(drawn, 20);
+    const drawn = () => body() ? (body().dataset.ahead = '', document.querySelector('main').append(calendar)) : setTimeout(drawn, 20);
     drawn();
   }
 </script></body></html>`;
@@ -185,7 +178,6 @@ function journeys(): void {
     await expect(page.locator('app-calendar')).toHaveCount(1);
     await expect(page.locator('.calendar-spare')).toHaveCount(0);
     await expect(page.locator('app-calendar .calendar-body[data-ahead]')).toHaveCount(1);
-    expect(await page.evaluate(() => window.__takenAtOnce)).toBe(true);
     // the feed's four December events, and none of the ones it was drawn with
     await expect(page.locator('app-calendar .ec-event')).toHaveCount(4);
     const meeting = await box(calendarEvent(page, '家長日'));

@@ -132,9 +132,6 @@ class CalendarViewElement extends HTMLElement {
       { passive: true, signal },
     );
     if (!this.querySelector('.calendar-body')) this.renderFrame();
-    // A calendar drawn ahead is taken over at once, in the task that puts this
-    // element on the page, so the screen's first frame already shows it.
-    if (spare?.calendar && this.current && this.takeSpare()) return;
     void this.build();
   }
 
