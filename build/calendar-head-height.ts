@@ -39,7 +39,9 @@ function sharedHeadHeight(grid, head) {
 export function shareHeadHeight(code: string): string {
   const at = code.indexOf(MEASURING_LINE);
   if (at < 0 || code.indexOf(MEASURING_LINE, at + 1) >= 0) {
-    throw new Error(`@event-calendar/core: the day header measuring line was not found exactly once; review build/calendar-head-height.ts for this version of the library`);
+    throw new Error(
+      `@event-calendar/core: the day header measuring line was not found exactly once; review build/calendar-head-height.ts for this version of the library`,
+    );
   }
   if (!/^function height\(el\) \{/m.test(code)) {
     throw new Error('@event-calendar/core: its height() helper was not found; review build/calendar-head-height.ts');

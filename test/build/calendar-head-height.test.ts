@@ -3,7 +3,9 @@ import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import { LIBRARY_FILE, MEASURING_LINE, shareHeadHeight } from '../../build/calendar-head-height';
 
-const libraryPath = createRequire(import.meta.url).resolve('@event-calendar/core').replace(/index\.(m?js)$/, 'index.js');
+const libraryPath = createRequire(import.meta.url)
+  .resolve('@event-calendar/core')
+  .replace(/index\.(m?js)$/, 'index.js');
 
 /** A stand-in module: the library's height helper (counting its reads) and the measuring line, inside a function. */
 function sharedReader(): { measure: (grid: object, head: { h: number }) => number; reads: () => number } {

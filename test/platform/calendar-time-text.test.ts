@@ -13,7 +13,19 @@ describe('an event time text', () => {
     ['a range within a day', at(5, 7, 45), at(5, 8, 15), intl.formatRange(at(5, 7, 45), at(5, 8, 15))],
     ['a range of no length', at(5, 10, 0), at(5, 10, 0), intl.formatRange(at(5, 10, 0), at(5, 10, 0))],
     ['a range over days: the times only', at(5, 8, 30), at(7, 15, 30), intl.formatRange(at(5, 8, 30), at(5, 15, 30))],
-    ['a range to midnight', at(5, 21, 0), at(6, 0, 0), intl.formatRange(at(5, 0, 0), at(5, 21, 0)).split(intl.format(at(5, 0, 0))).join('\u0000').split(intl.format(at(5, 21, 0))).join(intl.format(at(5, 0, 0))).split('\u0000').join(intl.format(at(5, 21, 0)))],
+    [
+      'a range to midnight',
+      at(5, 21, 0),
+      at(6, 0, 0),
+      intl
+        .formatRange(at(5, 0, 0), at(5, 21, 0))
+        .split(intl.format(at(5, 0, 0)))
+        .join('\u0000')
+        .split(intl.format(at(5, 21, 0)))
+        .join(intl.format(at(5, 0, 0)))
+        .split('\u0000')
+        .join(intl.format(at(5, 21, 0))),
+    ],
   ])('%s is the text Intl gives', (_, start, end, expected) => {
     expect(timeTextFormat('zh-HK', OPTIONS)(start, end)).toBe(expected);
   });

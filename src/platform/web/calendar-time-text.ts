@@ -33,7 +33,11 @@ function formatRange(intl: Intl.DateTimeFormat, start: Date, end: Date): string 
   if (start <= end) return intl.formatRange(start, end);
   // formatted the right way round, then each end's part put back where the other's was
   const parts = intl.formatRangeToParts(end, start);
-  const text = (source: string) => parts.filter((p) => p.source === source).map((p) => p.value).join('');
+  const text = (source: string) =>
+    parts
+      .filter((p) => p.source === source)
+      .map((p) => p.value)
+      .join('');
   let result = '';
   const done = { startRange: false, endRange: false };
   for (const part of parts) {
