@@ -25,7 +25,7 @@ import { ReceiptSigningKey } from './features/receipts/signing-key.js';
  * built once in main (or by a test). The repositories are those of the
  * store (see `Repositories`), less the key rows, which only start-up reads.
  */
-export interface Services extends Omit<Repositories, 'vapidKeys' | 'receiptKeys'> {
+export interface Services extends Omit<Repositories, 'receiptKeys'> {
   /** The database, of either kind, with its transactions and read cache. */
   store: Store;
   /** Makes several repository calls one unit: `await services.tx.transaction(async () => …)`. */
@@ -117,11 +117,7 @@ export function createServices(source: Db | Store, options: ServiceOptions): Ser
         });
   const now = options.now ?? Date.now;
   const push = options.push ?? {};
-  const {
-    vapidKeys: _keys,
-    receiptKeys,
-    ...repositories
-  } = repositoriesOn(store, {
+  const { receiptKeys, ...repositories } = repositoriesOn(store, {
     sessionIdleMs: options.sessionIdleMs,
     consoleIdleMs: options.consoleIdleMs ?? 60 * 60 * 1000,
     now,

@@ -40,7 +40,6 @@ export interface Repositories {
   resets: ResetRepository;
   pushSubscriptions: PushSubscriptionRepository;
   pushDeliveries: PushDeliveryRepository;
-  vapidKeys: VapidKeyRepository;
   staff: StaffRepository;
   consoleSessions: ConsoleSessionRepository;
   audit: AuditRepository;
@@ -83,7 +82,6 @@ function sqliteRepositories({ gate, cache }: SqliteStore, options: RepositoryOpt
     resets: new SqliteResetRepository(gate, RESET_LIFETIME_MS, RESET_TRIES),
     pushSubscriptions: new SqlitePushSubscriptionRepository(gate),
     pushDeliveries: new SqlitePushDeliveryRepository(gate),
-    vapidKeys: new SqliteVapidKeyRepository(gate),
     staff: new SqliteStaffRepository(gate),
     consoleSessions: new SqliteConsoleSessionRepository(gate, options.consoleIdleMs),
     audit: new SqliteAuditRepository(gate),
@@ -111,7 +109,6 @@ function postgresRepositories({ port, cache }: PostgresStore, options: Repositor
     resets: new PgResetRepository(port, RESET_LIFETIME_MS, RESET_TRIES),
     pushSubscriptions: new PgPushSubscriptionRepository(port),
     pushDeliveries: new PgPushDeliveryRepository(port),
-    vapidKeys: new PgVapidKeyRepository(port),
     staff: new PgStaffRepository(port),
     consoleSessions: new PgConsoleSessionRepository(port, options.consoleIdleMs),
     audit: new PgAuditRepository(port),
@@ -128,7 +125,10 @@ function postgresRepositories({ port, cache }: PostgresStore, options: Repositor
   };
 }
 
-/** The VAPID key row alone, for what must read the keys before the services exist. */
+/**
+ * The VAPID key row, read once at start before the services exist (the
+ * services take the keys themselves, not the row).
+ */
 export function vapidKeyRepository(store: Store): VapidKeyRepository {
   return store.kind === 'sqlite' ? new SqliteVapidKeyRepository(store.gate) : new PgVapidKeyRepository(store.port);
 }

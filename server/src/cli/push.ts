@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { runCommand } from './command.js';
 import { loadConfig } from '../config.js';
 import { openConfiguredStore } from '../db/store.js';
-import { repositoriesOn } from '../repositories.js';
+import { repositoriesOn, vapidKeyRepository } from '../repositories.js';
 import { PushMessageError, PushSender, sendToStudentLogin, type PushMessage, type PushResult } from '../features/push/sender.js';
 import { schoolVapidKeys } from '../features/push/vapid-keys.js';
 
@@ -67,7 +67,7 @@ async function run(): Promise<number> {
   const repositories = repositoriesOn(store, { sessionIdleMs: config.sessionIdleMs, consoleIdleMs: config.consoleIdleMs, now: Date.now });
   try {
     const sender = new PushSender({
-      keys: config.vapidKeys ?? (await schoolVapidKeys(repositories.vapidKeys, config.pushKeysFile)).keys,
+      keys: config.vapidKeys ?? (await schoolVapidKeys(vapidKeyRepository(store), config.pushKeysFile)).keys,
       contact: config.pushContact,
       subscriptions: repositories.pushSubscriptions,
       deliveries: repositories.pushDeliveries,
