@@ -23,7 +23,7 @@ import { receiptRoutes } from './features/receipts/routes.js';
 import { addressKey } from './security/limits.js';
 import { appSessions } from './http/app-session.js';
 import { EarlyReplies } from './http/early-replies.js';
-import { createConsoleDomain, type Services } from './composition.js';
+import { type ConsoleDomain, createConsoleDomain, type Services } from './composition.js';
 import { appFiles } from './http/app-files.js';
 import { securityHeaders, type AppOrigins } from './http/headers.js';
 import { slideRoutes } from './http/slides.js';
@@ -52,6 +52,12 @@ export interface AppOptions {
   attachmentMaxBytes?: number;
   /** Attachments and images one staff member may upload in an hour. */
   uploadsPerHour?: number;
+  /**
+   * The console's domain objects, when whoever starts the app uses them too
+   * (the notice jobs); built here from `files`, `uploadsPerHour` and
+   * `appOrigins` when left out.
+   */
+  domain?: ConsoleDomain;
   /**
    * Whether the app's polls whose replies are kept are answered in front of
    * Fastify (no hooks run for them); true when left out. Off where every
@@ -173,18 +179,20 @@ export async function buildApp(services: Services, options: AppOptions): Promise
   pushRoutes(app, services);
   absenceRoutes(app, services);
   calendarRoutes(app, services, options.schoolTimeZone);
-  const storedFiles = options.files ?? fileStoreOn(services.store, options.uploadsDir, services.now);
-  uploadRoutes(app, services.notices, storedFiles);
+  const domain =
+    options.domain ??
+    createConsoleDomain(services, {
+      uploadsDir: options.uploadsDir,
+      files: options.files ?? fileStoreOn(services.store, options.uploadsDir, services.now),
+      uploadsPerHour: options.uploadsPerHour ?? DEFAULT_UPLOADS_PER_HOUR,
+      imageOrigins: options.appOrigins?.img ?? [],
+    });
+  uploadRoutes(app, services.notices, domain.files);
   slideRoutes(app);
   await app.register(consoleApi, {
     prefix: '/console/api',
     services,
-    domain: createConsoleDomain(services, {
-      uploadsDir: options.uploadsDir,
-      files: storedFiles,
-      uploadsPerHour: options.uploadsPerHour ?? DEFAULT_UPLOADS_PER_HOUR,
-      imageOrigins: options.appOrigins?.img ?? [],
-    }),
+    domain,
     attachmentMaxBytes: options.attachmentMaxBytes ?? DEFAULT_ATTACHMENT_MAX_MB * 1024 * 1024,
   });
   consolePage(app, options.distDir);

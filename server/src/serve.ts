@@ -5,14 +5,13 @@ import { startFileUpkeep } from './features/notices/file-upkeep.js';
 import { startReminders } from './features/replies/reminders.js';
 import { startNoticeJobs } from './features/notices/notice-jobs.js';
 import { quietHoursText } from './features/push/quiet-hours.js';
-import { NoticeDesk } from './features/notices/domain.js';
 import { openConfiguredStore } from './db/store.js';
 import { outboxMailer, smtpMailer, type Mailer } from './mail/mailer.js';
 import type { PushLog } from './features/push/sender.js';
 import { schoolVapidKeys } from './features/push/vapid-keys.js';
 import { fileStoreOn, vapidKeyRepository } from './repositories.js';
 import { seedDemoSchool, seedDemoStaff } from './seed/demo.js';
-import { createServices } from './composition.js';
+import { createConsoleDomain, createServices } from './composition.js';
 
 /**
  * Runs the school server in this process: opens the database, runs the
@@ -67,8 +66,15 @@ export async function serve(config: ServerConfig): Promise<void> {
 
   // The uploads folder on SQLite; the database itself on PostgreSQL.
   const files = fileStoreOn(store, config.uploadsDir, services.now);
-  const app = await buildApp(services, {
+  // One set of the console's domain objects, for its routes and the notice jobs.
+  const domain = createConsoleDomain(services, {
+    uploadsDir: config.uploadsDir,
     files,
+    uploadsPerHour: config.uploadsPerHour,
+    imageOrigins: config.appOrigins.img,
+  });
+  const app = await buildApp(services, {
+    domain,
     distDir: config.distDir,
     uploadsDir: config.uploadsDir,
     corsOrigins: config.corsOrigins,
@@ -78,7 +84,6 @@ export async function serve(config: ServerConfig): Promise<void> {
     connectionsPerAddress: config.connectionsPerAddress,
     schoolTimeZone: config.schoolTimeZone,
     attachmentMaxBytes: config.attachmentMaxBytes,
-    uploadsPerHour: config.uploadsPerHour,
     logger: { level: config.logLevel },
     // The log of each answer below needs every request to pass Fastify's hooks.
     earlyReplies: config.logLevel !== 'debug' && config.logLevel !== 'trace',
@@ -107,7 +112,7 @@ export async function serve(config: ServerConfig): Promise<void> {
   // Reply slip reminders, checked every minute.
   const reminders = startReminders(services, app.log);
   // Scheduled notices published and urgent notices e-mailed, checked every minute.
-  const noticeJobs = startNoticeJobs(services, new NoticeDesk(services, files, config.appOrigins.img), app.log);
+  const noticeJobs = startNoticeJobs(services, domain.notices, app.log);
 
   // Files that a crash left out of step with the database are put right (or
   // removed) before the first request, and unused editor images go, hourly.
