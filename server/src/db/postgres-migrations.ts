@@ -1,4 +1,5 @@
 import type pg from 'pg';
+import { PgPort } from './pg-port.js';
 
 /**
  * The school's schema on PostgreSQL, in the order it changes. The first step
@@ -437,36 +438,21 @@ const MIGRATION_LOCK = 0x5c4001;
  * fails leaves the schema as it was.
  */
 export async function migratePostgres(pool: pg.Pool, steps: readonly string[] = postgresMigrations): Promise<void> {
-  const client = await pool.connect();
-  let broken: Error | undefined;
-  const lost = (error: Error) => {
-    broken = error;
-  };
-  client.on('error', lost);
-  try {
-    await client.query('BEGIN');
-    await client.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
-    await client.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
+  const port = new PgPort(pool);
+  await port.transaction(async () => {
+    await port.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
+    await port.query(`CREATE TABLE IF NOT EXISTS schema_migrations (
       version INTEGER PRIMARY KEY,
       applied_at TIMESTAMPTZ NOT NULL DEFAULT now()
     )`);
-    const { rows } = await client.query<{ current: number | null }>('SELECT max(version) AS current FROM schema_migrations');
+    const { rows } = await port.query<{ current: number | null }>('SELECT max(version) AS current FROM schema_migrations');
     const current = rows[0]?.current ?? 0;
     if (current > steps.length) {
       throw new Error(`database schema version ${current} is newer than this server knows (${steps.length})`);
     }
     for (let version = current + 1; version <= steps.length; version++) {
-      await client.query(steps[version - 1]!);
-      await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+      await port.query(steps[version - 1]!);
+      await port.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
     }
-    await client.query('COMMIT');
-  } catch (error) {
-    await client.query('ROLLBACK').catch((rollback: Error) => {
-      broken = rollback;
-    });
-    throw error;
-  } finally {
-    client.off('error', lost);
-    client.release(broken);
-  }
+  });
 }
