@@ -30,19 +30,8 @@ export interface MyAppOptions {
 
 // The push set-up is not needed for the first screen: its code comes once the app has started.
 function setUpPush(app: MyApp): void {
-  const { platform, services, config } = app;
   import('../push/push-registration').then(
-    ({ PushRegistration }) =>
-      platform.loop.post(() =>
-        new PushRegistration({
-          native: platform.native,
-          push: platform.push,
-          overlays: services.overlays,
-          store: services.store,
-          api: services.outliving.api,
-          config,
-        }).setUp(),
-      ),
+    ({ setUpPushFor }) => app.platform.loop.post(() => setUpPushFor(app)),
     (error: unknown) => console.error(error),
   );
 }

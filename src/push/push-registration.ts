@@ -1,3 +1,4 @@
+import type { MyApp } from '../app/my-app';
 import type { Config } from '../config';
 import type { NativeRuntime, Overlays, PushClient, PushPayload } from '../platform';
 import type { LocalStore } from '../store/local-store';
@@ -69,4 +70,17 @@ export class PushRegistration {
 /** Only the body is shown; a notification without one shows the prefix alone. */
 function bodyText(payload: PushPayload): string {
   return typeof payload.body === 'string' ? payload.body : '';
+}
+
+/** Sets up the push registration of an app, over its platform's push pieces and its services. */
+export function setUpPushFor(app: Pick<MyApp, 'platform' | 'services' | 'config'>): void {
+  const { platform, services, config } = app;
+  new PushRegistration({
+    native: platform.native,
+    push: platform.push,
+    overlays: services.overlays,
+    store: services.store,
+    api: services.outliving.api,
+    config,
+  }).setUp();
 }

@@ -1,22 +1,9 @@
 import { MyApp, type MyAppOptions } from '../../src/app/my-app';
 import { resolveConfig, type Config } from '../../src/config';
 import type { Screen } from '../../src/platform';
-import { PushRegistration } from '../../src/push/push-registration';
+import { setUpPushFor } from '../../src/push/push-registration';
 import { screens } from '../../src/app/screens';
 import { createFakePlatform, type FakePlatform, type MemoryStorage } from './fake-platform';
-
-/** The page fetches most screens' code and the push set-up when first needed; here all are at hand. */
-function setUpPushNow(app: MyApp): void {
-  const { platform, services, config } = app;
-  new PushRegistration({
-    native: platform.native,
-    push: platform.push,
-    overlays: services.overlays,
-    store: services.store,
-    api: services.outliving.api,
-    config,
-  }).setUp();
-}
 
 export const TEST_ORIGIN = 'https://school.test';
 
@@ -36,7 +23,8 @@ export function startApp(options: MyAppOptions & { storage?: MemoryStorage; conf
   let app!: MyApp;
   platform.loop.post(() => {
     app = new MyApp(platform, options.config ?? resolveConfig({}, TEST_ORIGIN), {
-      pushSetup: setUpPushNow,
+      // the page fetches the push set-up once started; here it is at hand
+      pushSetup: setUpPushFor,
       ...options,
       screens: { ...screens, ...options.screens },
     });
