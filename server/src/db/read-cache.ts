@@ -29,9 +29,8 @@ export interface TransactionScope {
   afterTransaction(work: () => void): void;
 }
 
-/** A plain map's entries, and for maps whose values belong to students, their keys by student. */
+/** What the cache knows of a plain map: whose each value is (when values belong to students), and their keys by student. */
 interface PlainMap {
-  readonly map: Map<unknown, unknown>;
   readonly studentOf: ((value: unknown) => number) | undefined;
   readonly keysByStudent: Map<number, Set<unknown>>;
 }
@@ -51,7 +50,7 @@ interface PlainMap {
  * and keep the rows as they were before it.
  */
 export class ReadCache {
-  private readonly maps: PlainMap[] = [];
+  private readonly maps = new Map<Map<unknown, unknown>, PlainMap>();
   private readonly studentMaps: Array<StudentMap<unknown>> = [];
   /** Waits until every commit made before the call has been noticed (see `caughtUp`). */
   private catchUp: (() => Promise<boolean>) | undefined;
@@ -89,7 +88,7 @@ export class ReadCache {
    */
   map<K, V>(studentOf?: (value: V) => number): Map<K, V> {
     const map = new Map<K, V>();
-    this.maps.push({ map: map as Map<unknown, unknown>, studentOf: studentOf as PlainMap['studentOf'], keysByStudent: new Map() });
+    this.maps.set(map as Map<unknown, unknown>, { studentOf: studentOf as PlainMap['studentOf'], keysByStudent: new Map() });
     return map;
   }
 
@@ -162,7 +161,7 @@ export class ReadCache {
   private dropStudent(student: number): void {
     this.studentAt.set(student, ++this.count);
     for (const map of this.studentMaps) map.delete(student);
-    for (const { map, keysByStudent } of this.maps) {
+    for (const [map, { keysByStudent }] of this.maps) {
       const keys = keysByStudent.get(student);
       if (!keys) continue;
       for (const key of keys) map.delete(key);
@@ -173,7 +172,7 @@ export class ReadCache {
   private dropAll(): void {
     this.allAt = ++this.count;
     this.studentAt.clear();
-    for (const { map, keysByStudent } of this.maps) {
+    for (const [map, { keysByStudent }] of this.maps) {
       map.clear();
       keysByStudent.clear();
     }
@@ -268,7 +267,7 @@ export class ReadCache {
   }
 
   private plainOf<K, V>(map: Map<K, V>): PlainMap | undefined {
-    return this.maps.find((plain) => plain.map === (map as Map<unknown, unknown>));
+    return this.maps.get(map as Map<unknown, unknown>);
   }
 
   /**
