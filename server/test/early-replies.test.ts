@@ -1,7 +1,7 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
-import { API, startSchool, type TestSchool } from './helpers.js';
+import { API, markRead, startSchool, type TestSchool } from './helpers.js';
 import { OUTSIDE_COMMITS } from './support/outside-commits.js';
 
 // The app's polls whose replies are kept are answered in front of Fastify,
@@ -123,12 +123,7 @@ describe.each(polls)('%s answered early', (_name, path, bodyOf) => {
     const first = await school.signIn('student1', 'pass1234');
     const second = await school.signIn('student2', 'pass2345');
     // student2 has read the newest notice, which student1 has not: the lists and the newest differ.
-    await school.sql(
-      `INSERT INTO notice_states (notice_id, student_id, read_at)
-       SELECT ?, id, 1 FROM students WHERE login = 'student2'
-       ON CONFLICT (notice_id, student_id) DO UPDATE SET read_at = excluded.read_at`,
-      [Number(school.noticeId('今日暴雨警告：學校照常上課'))],
-    );
+    await markRead(school, 'student2', '今日暴雨警告：學校照常上課');
     const ask = (sid: string) => rawRequest(port, path, JSON.stringify(bodyOf(school, sid)));
     school.services.store.cache.invalidate();
     const mine = await ask(first);

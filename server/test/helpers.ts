@@ -222,6 +222,16 @@ export async function startSchool(overrides: Partial<AppOptions> = {}, options: 
   };
 }
 
+/** Marks a notice read for a student straight in the database, behind the server's back (read_at 1). */
+export async function markRead(school: TestSchool, login: string, title: string): Promise<void> {
+  await school.sql(
+    `INSERT INTO notice_states (notice_id, student_id, read_at)
+     SELECT ?, id, 1 FROM students WHERE login = ?
+     ON CONFLICT (notice_id, student_id) DO UPDATE SET read_at = excluded.read_at`,
+    [Number(school.noticeId(title)), login],
+  );
+}
+
 export const API = {
   login: '/appapi/phpfile/login.php',
   studentdata: '/appapi/phpfile/studentdata.php',

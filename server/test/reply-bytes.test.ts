@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
-import { API, onPostgres, startSchool, type TestSchool } from './helpers.js';
+import { API, markRead, onPostgres, startSchool, type TestSchool } from './helpers.js';
 import { OUTSIDE_COMMITS } from './support/outside-commits.js';
 
 // The app's hot reads answer from kept bytes; these check that the bytes are
@@ -43,12 +43,7 @@ describe.each(replies)('kept %s', (_name, ask) => {
     const first = await school.signIn('student1', 'pass1234');
     const second = await school.signIn('student2', 'pass2345');
     // student2 has read the newest notice, which student1 has not: every answer differs.
-    await school.sql(
-      `INSERT INTO notice_states (notice_id, student_id, read_at)
-       SELECT ?, id, 1 FROM students WHERE login = 'student2'
-       ON CONFLICT (notice_id, student_id) DO UPDATE SET read_at = excluded.read_at`,
-      [Number(school.noticeId('今日暴雨警告：學校照常上課'))],
-    );
+    await markRead(school, 'student2', '今日暴雨警告：學校照常上課');
     const theirs = await fresh(school, ask, second);
     const mine = await fresh(school, ask, first);
     expect(mine.statusCode).toBe(200);
