@@ -6,6 +6,7 @@ import { StudentImportPage } from '../../src/console/pages/student-import/studen
 import { TransportPage } from '../../src/console/pages/transport/transport';
 import { openConsole, type ConsoleHarness } from './support/console-harness';
 import { json, META, type Reply } from './support/fake-console-api';
+import { familyAnswer, publishedNotice } from './support/published-notice';
 import { button, elements, tableRows } from './support/render-text';
 
 let h: ConsoleHarness | undefined;
@@ -262,20 +263,8 @@ describe('the new-event form', () => {
 });
 
 describe("a published notice's answers", () => {
-  const answer = (id: number, className: string, name: string, signed: Partial<Record<string, unknown>> = {}) => ({
-    id,
-    login: `student${id}`,
-    name,
-    className,
-    read: false,
-    signed: false,
-    signedAt: null,
-    attending: null,
-    heads: null,
-    transport: null,
-    remark: null,
-    ...signed,
-  });
+  const answer = (id: number, className: string, name: string, signed: Record<string, unknown> = {}) =>
+    familyAnswer(id, name, { className, ...signed });
   const answers = [
     answer(1, '3A', '陳小明', { read: true, signed: true, signedAt: '2026-12-22 10:05', attending: true, heads: 2, transport: '校車', remark: '' }),
     answer(3, '3A', '黃志強', {
@@ -290,20 +279,11 @@ describe("a published notice's answers", () => {
     answer(2, '3B', '李美玲', { read: true, signed: true, signedAt: '2026-12-23 18:30', attending: false, remark: '' }),
     answer(4, '4A', '張家豪'),
   ];
-  const notice = {
-    id: 5,
-    status: 'published',
-    title: '陸運會回條',
-    category: '2',
-    content: '<p>請回覆。</p>',
-    audience: { kind: 'all' },
+  const notice = publishedNotice({
     replySlip: { maxHeads: 3, askTransport: true, deadline: null },
-    attachment: null,
-    createdAt: '2026-12-20 09:00',
-    publishedAt: '2026-12-20 09:00',
-    createdBy: 'teacher1',
     counts: { audience: 4, read: 3, signed: 3 },
-  };
+  });
+
   const tallies = { audience: 4, read: 3, signed: 3, attending: 2, heads: 5, notAttending: 1, transport: [], notSigned: [], reminder: null, answers };
 
   const answersTable = /<table class="data-table compact answers"/;

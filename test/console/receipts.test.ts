@@ -4,43 +4,13 @@ import { NoticeViewPage } from '../../src/console/pages/notice-view/notice-view'
 import type { ReceiptVerdict } from '../../src/console/types';
 import { openConsole, type ConsoleHarness } from './support/console-harness';
 import { FakeConsoleApi, json } from './support/fake-console-api';
+import { familyAnswer, publishedNotice } from './support/published-notice';
 import { elements, tableRows } from './support/render-text';
 
 let h: ConsoleHarness | undefined;
 afterEach(() => h?.app.stop());
 
 const RECEIPT = 'rCpt0123456789abcdefABCD';
-
-const answer = (id: number, name: string, extra: Record<string, unknown> = {}) => ({
-  id,
-  login: `student${id}`,
-  name,
-  className: '3A',
-  read: false,
-  signed: false,
-  signedAt: null,
-  attending: null,
-  heads: null,
-  transport: null,
-  remark: null,
-  ...extra,
-});
-
-const notice = (extra: Record<string, unknown> = {}) => ({
-  id: 5,
-  status: 'published',
-  title: '陸運會回條',
-  category: '2',
-  content: '<p>請回覆。</p>',
-  audience: { kind: 'all' },
-  replySlip: { maxHeads: 3, askTransport: false, deadline: null },
-  attachment: null,
-  createdAt: '2026-12-20 09:00',
-  publishedAt: '2026-12-20 09:00',
-  createdBy: 'teacher1',
-  counts: { audience: 2, read: 1, signed: 1 },
-  ...extra,
-});
 
 const tallies = {
   audience: 2,
@@ -53,8 +23,8 @@ const tallies = {
   notSigned: [],
   reminder: null,
   answers: [
-    answer(1, '陳小明', { read: true, signed: true, signedAt: '2026-12-22 10:05', attending: false, remark: '', receipt: RECEIPT }),
-    answer(2, '李美玲', { receipt: null }),
+    familyAnswer(1, '陳小明', { read: true, signed: true, signedAt: '2026-12-22 10:05', attending: false, remark: '', receipt: RECEIPT }),
+    familyAnswer(2, '李美玲', { receipt: null }),
   ],
 };
 
@@ -62,7 +32,7 @@ const answersTable = /<table class="data-table compact answers"/;
 
 async function openNotice(extra: Record<string, unknown> = {}): Promise<ConsoleHarness> {
   const server = new FakeConsoleApi();
-  server.notices.set(5, { notice: notice(extra), tallies });
+  server.notices.set(5, { notice: publishedNotice(extra), tallies });
   h = await openConsole('#/notices/5', { server });
   return h;
 }
@@ -151,7 +121,7 @@ describe('withdrawing and correcting a published notice', () => {
     await c.act(() => c.platform.dialogs.front.answer(false));
     expect(c.server.requests.some((r) => r.path.endsWith('/withdraw'))).toBe(false);
 
-    c.server.once((r) => (r.path === '/notices/5/withdraw' ? json(200, { notice: notice({ withdrawn: true }) }) : undefined));
+    c.server.once((r) => (r.path === '/notices/5/withdraw' ? json(200, { notice: publishedNotice({ withdrawn: true }) }) : undefined));
     await c.act(() => page.withdraw());
     await c.act(() => c.platform.dialogs.front.answer(true));
     expect(c.server.requests.at(-1)).toMatchObject({ method: 'POST', path: '/notices/5/withdraw', token: 'csrf-1' });
@@ -177,7 +147,7 @@ describe('withdrawing and correcting a published notice', () => {
   it('drafts the correction and opens it in the editor', async () => {
     const c = await openNotice();
     const draft = {
-      ...notice({ id: 9, status: 'draft', publishedAt: null, replaces: 5 }),
+      ...publishedNotice({ id: 9, status: 'draft', publishedAt: null, replaces: 5 }),
       content: '<p>更正：此通告取代「陸運會回條」</p><p>請回覆。</p>',
     };
     c.server.once((r) => (r.path === '/notices/5/correction' && r.method === 'POST' ? json(201, { notice: draft }) : undefined));
