@@ -3,6 +3,7 @@ import { live } from 'lit-html/directives/live.js';
 import type { Ui } from '../../platform/web/ui';
 import { ABSENCE_REASONS, NOTE_MAX_CHARS, STATUS_TEXT, type AbsenceField, type AbsencePage, type AbsenceReport } from './absence';
 import { backBar, screenHeader } from '../shared/pieces';
+import '../../styles/form-panel.css';
 import './family.css';
 
 export function absenceView(page: AbsencePage, ui: Ui) {
@@ -13,7 +14,7 @@ export function absenceView(page: AbsencePage, ui: Ui) {
   return html`<div class="page family-page">
     ${screenHeader(page.studentname)}
     ${backBar('返回', () => page.back(), ui)}
-    <form class="family-form" aria-labelledby="absence-title" novalidate @submit=${ui.tap(() => page.submit())}>
+    <form class="form-panel" aria-labelledby="absence-title" novalidate @submit=${ui.tap(() => page.submit())}>
       <h2 class="family-title" id="absence-title">請假申請</h2>
       <p class="family-row family-child"><span class="family-label">子女</span><span>${page.studentname ?? ''}</span></p>
       <div class="family-row">
