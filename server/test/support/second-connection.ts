@@ -1,11 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDatabase } from '../../src/db/database.js';
-import { PgPort } from '../../src/db/pg-port.js';
-import { openPostgres } from '../../src/db/postgres.js';
-import { type SqliteGate, sqliteGate } from '../../src/db/sqlite-gate.js';
-import { openSqliteTestDatabase, type TestDatabase, testDatabases } from './databases.js';
+import { openSqliteTestDatabase, postgresTestDatabaseAt, type TestDatabase, testDatabases } from './databases.js';
 
 /**
  * The databases of `testDatabases()`, SQLite on a file of its own rather
@@ -31,23 +27,10 @@ export function fileTestDatabases(): Array<[name: string, open: () => Promise<Te
 }
 
 /** Another server process's way to the same database: its own pool, or its own SQLite connection. */
-export type SecondConnection =
-  | { kind: 'sqlite'; gate: SqliteGate; close(): Promise<void> }
-  | { kind: 'postgres'; port: PgPort; close(): Promise<void> };
+export type SecondConnection = TestDatabase;
 
 export function secondConnection(database: TestDatabase): SecondConnection {
-  if (database.kind === 'postgres') {
-    const pool = openPostgres(database.url, { max: 8 });
-    return { kind: 'postgres', port: new PgPort(pool), close: () => pool.end() };
-  }
-  const db = openDatabase(database.db.name);
-  return {
-    kind: 'sqlite',
-    gate: sqliteGate(db),
-    close: async () => {
-      db.close();
-    },
-  };
+  return database.kind === 'postgres' ? postgresTestDatabaseAt(database.url) : openSqliteTestDatabase(database.db.name);
 }
 
 /** Students the suites address notices to: id, login, class. */
