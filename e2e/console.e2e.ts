@@ -82,6 +82,11 @@ test.describe('the school console', () => {
     const login = await addStudent(page, name);
     const title = unique('鍵盤通告 ');
 
+    // The editor's code held back, as on a slow line: the heading takes the focus only once the toolbar is there.
+    await page.route(/\/assets\/web-editor-[^/]*\.js$/, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 800));
+      await route.continue();
+    });
     await page.goto('/console/#/notices/new');
     await expect(page.getByRole('heading', { level: 1, name: '新增通告' })).toBeFocused();
     const tab = async (times = 1) => {

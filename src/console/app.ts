@@ -231,7 +231,16 @@ export class ConsoleApp implements ConsoleContext {
     } else if (!(next.page instanceof SignInPage)) this.message = null;
     this.flash = null;
     next.page.start?.();
-    this.platform.focus.element('page-title');
+    let complete = false;
+    const focusHeading = () => {
+      complete = true;
+      // Still at this address: the page, or the published notice it turned out to be.
+      if (!this.stopped && this.hash === hash) this.platform.focus.element('page-title');
+    };
+    if (next.page.whenComplete) next.page.whenComplete(focusHeading);
+    else focusHeading();
+    // The heading is one element across pages: left focused, it would seem to be this page's before its parts are here.
+    if (!complete) this.platform.focus.element('main');
   }
 
   private async signedIn(session: Session, next: string): Promise<void> {

@@ -39,6 +39,12 @@ export interface Page {
   stop?(): void;
   /** Whether leaving now would lose what the user typed. */
   unsaved?(): boolean;
+  /**
+   * Calls `done` once the parts the page is still fetching are drawn (a
+   * draft, the editor's code), so that the heading takes the focus then and
+   * a Tab from it goes through the whole form, not past a part still coming.
+   */
+  whenComplete?(done: () => void): void;
 }
 
 /** A page with the view that draws it. */

@@ -4,7 +4,8 @@ import { NoticeViewPage } from '../../src/console/pages/notice-view/notice-view'
 import { StudentFormPage } from '../../src/console/pages/students/student-form';
 import { StudentListPage } from '../../src/console/pages/students/students';
 import { openConsole, type ConsoleHarness } from './support/console-harness';
-import { json } from './support/fake-console-api';
+import { FakeConsoleApi, json } from './support/fake-console-api';
+import { publishedNotice } from './support/published-notice';
 
 let h: ConsoleHarness | undefined;
 afterEach(() => h?.app.stop());
@@ -69,6 +70,28 @@ describe('a new notice', () => {
     expect(c.text()).toContain('對象 1 人');
     expect(page.editor).toBeNull();
     expect(page.unsaved()).toBe(false);
+  });
+
+  it('takes the focus to its heading only once the editor has come, so a Tab from the heading goes through the toolbar', async () => {
+    h = await openConsole('#/notices');
+    const c = h;
+    c.platform.editors.arriving = true;
+    const before = c.platform.focused.length;
+    c.platform.nav.go('#/notices/new');
+    await c.settle();
+    c.page(NoticeEditorPage);
+    expect(c.platform.focused.slice(before)).toEqual(['main']);
+    c.platform.editors.last!.arrive();
+    await c.settle();
+    expect(c.platform.focused.slice(before)).toEqual(['main', 'page-title']);
+  });
+
+  it('takes the focus to the heading of a published notice opened at its address', async () => {
+    const server = new FakeConsoleApi();
+    server.notices.set(5, { notice: publishedNotice(), tallies: {} });
+    h = await openConsole('#/notices/5', { server });
+    h.page(NoticeViewPage);
+    expect(h.platform.focused.at(-1)).toBe('page-title');
   });
 
   it('marks the text area when the text is too long, and clears the mark once it is changed', async () => {

@@ -40,6 +40,8 @@ class ArrivingEditor implements RichEditor {
   private described: string | null = null;
   private focusDue = false;
   private destroyed = false;
+  private done = false;
+  private waiting: (() => void)[] = [];
 
   constructor(
     private readonly options: RichEditorOptions,
@@ -55,13 +57,26 @@ class ArrivingEditor implements RichEditor {
           inner.describe(this.described);
           if (this.focusDue) inner.focus();
           options.onReady?.();
+          this.settle();
         }),
       (error: unknown) =>
         loop.post(() => {
           console.error(error);
-          if (!this.destroyed) options.onProblem('未能載入編輯器，請檢查網絡後重新開啟表格。');
+          if (this.destroyed) return;
+          options.onProblem('未能載入編輯器，請檢查網絡後重新開啟表格。');
+          this.settle();
         }),
     );
+  }
+
+  settled(then: () => void): void {
+    if (this.done) then();
+    else this.waiting.push(then);
+  }
+
+  private settle(): void {
+    this.done = true;
+    for (const then of this.waiting.splice(0)) then();
   }
 
   /** Until the editor is here, the text it was given, as the editor would read it. */

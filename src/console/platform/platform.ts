@@ -171,6 +171,8 @@ export interface RichEditor {
   describe(errorId: string | null): void;
   focus(): void;
   destroy(): void;
+  /** Calls `then` once the editor's code is here or could not be fetched: at once for an editor that was ready when made, else as a loop task. */
+  settled(then: () => void): void;
   /** The toolbar and the text area, for the form's view. */
   view(): TemplateResult;
 }

@@ -119,6 +119,10 @@ class TiptapEditor implements RichEditor {
   }
 
   /** Names the problem with the text, read out with the text area. */
+  settled(then: () => void): void {
+    then();
+  }
+
   describe(errorId: string | null): void {
     const dom = this.editor.view.dom;
     if (errorId) {

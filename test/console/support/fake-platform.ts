@@ -85,10 +85,12 @@ class PlainEditor implements RichEditor {
   content: string;
   describedBy: string | null = null;
   destroyed = false;
+  private waiting: (() => void)[] = [];
 
   constructor(
     private readonly loop: EventLoop,
     private readonly o: RichEditorOptions,
+    private arrived = true,
   ) {
     this.content = o.content;
   }
@@ -108,6 +110,17 @@ class PlainEditor implements RichEditor {
   destroy(): void {
     this.destroyed = true;
   }
+  settled(then: () => void): void {
+    if (this.arrived) then();
+    else this.waiting.push(then);
+  }
+  /** An editor made while `editors.arriving` was set has its code come now (a loop task). */
+  arrive(): void {
+    this.loop.post(() => {
+      this.arrived = true;
+      for (const then of this.waiting.splice(0)) then();
+    });
+  }
   view() {
     return html`<div class="editor-area" id="notice-content" aria-invalid=${this.describedBy ? 'true' : 'false'}>${this.content}</div>`;
   }
@@ -125,7 +138,8 @@ export interface FakeConsolePlatform extends ConsolePlatform {
   readonly focused: string[];
   readonly saved: Array<{ name: string; blob: Blob }>;
   readonly errors: unknown[];
-  readonly editors: { create(o: RichEditorOptions): PlainEditor; last: PlainEditor | null };
+  /** `arriving`: the next editors made wait for their code until the test calls their `arrive`. */
+  readonly editors: { create(o: RichEditorOptions): PlainEditor; last: PlainEditor | null; arriving: boolean };
   visible: boolean;
 }
 
@@ -164,8 +178,9 @@ export function createFakeConsolePlatform(http: (loop: EventLoop) => Http, start
   };
   const editors = {
     last: null as PlainEditor | null,
+    arriving: false,
     create(o: RichEditorOptions) {
-      editors.last = new PlainEditor(loop, o);
+      editors.last = new PlainEditor(loop, o, !editors.arriving);
       return editors.last;
     },
   };

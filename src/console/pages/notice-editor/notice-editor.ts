@@ -26,6 +26,7 @@ export class NoticeEditorPage implements Page {
   private saved: NoticeDraft;
   private shownErrors: FieldErrors = {};
   private leaving = false;
+  private onComplete: (() => void) | null = null;
 
   constructor(
     private readonly ctx: ConsoleContext,
@@ -72,6 +73,28 @@ export class NoticeEditorPage implements Page {
     else this.mountEditor();
   }
 
+  whenComplete(done: () => void): void {
+    this.onComplete = done;
+    this.completeWhenDrawn();
+  }
+
+  /** Hands over to `whenComplete` once the draft is here (or could not be) and the editor has settled. */
+  private completeWhenDrawn(): void {
+    const done = this.onComplete;
+    if (!done || (this.loading && !this.problem)) return;
+    const finish = () => {
+      if (this.onComplete === done) this.complete();
+    };
+    if (this.editor) this.editor.settled(finish);
+    else finish();
+  }
+
+  private complete(): void {
+    const done = this.onComplete;
+    this.onComplete = null;
+    done?.();
+  }
+
   stop(): void {
     if (this.editor) {
       this.draft.content = this.editor.content;
@@ -92,15 +115,18 @@ export class NoticeEditorPage implements Page {
       const notice = await this.ctx.api.notice(this.id!);
       if (notice.status !== 'draft') {
         this.ctx.showPublished(notice);
+        this.complete();
         return;
       }
       this.notice = notice;
       this.draft = draftOf(notice);
       this.saved = draftOf(notice);
       this.mountEditor();
+      this.completeWhenDrawn();
       await this.schedule.load(notice.id);
     } catch (error) {
       this.problem = this.ctx.fail(error)?.message ?? '未能載入通告。';
+      this.completeWhenDrawn();
     }
   }
 
