@@ -266,10 +266,17 @@ test('the permission question waits for the first tap; a refusal leaves the app 
       asked.push(navigator.userActivation.isActive); // inside the tap's user activation?
       return 'denied';
     };
+    // The question is set to wait for a tap once the push code has come, after the first screen: noted, so the tap comes after it.
+    const listen = document.addEventListener.bind(document);
+    document.addEventListener = ((type: string, listener: EventListener, options?: boolean | AddEventListenerOptions) => {
+      if (type === 'keydown' && options === true) (window as { waitsForTap?: boolean }).waitsForTap = true;
+      listen(type, listener, options);
+    }) as typeof document.addEventListener;
   });
   const posts = recordPosts(page);
   await openApp(page);
   await passSplash(page);
+  await page.waitForFunction(() => (window as { waitsForTap?: boolean }).waitsForTap === true);
   expect(await page.evaluate(() => (window as { asked?: boolean[] }).asked)).toEqual([]);
 
   await page.getByRole('button', { name: '用戶登入' }).tap();

@@ -2,12 +2,24 @@ import { openApp, passSplash, test, expect } from './support';
 import { touchStart, touchSwipe } from './touch';
 
 test('the splash covers the start screen and goes 4000 ms after it is shown', async ({ page }) => {
+  // The page's clock runs on until it is paused: when the splash came is noted on that clock, so a slow machine moves nothing.
+  await page.addInitScript(() => {
+    const note = () => {
+      const w = window as { splashAt?: number };
+      if (w.splashAt === undefined && document.querySelector('.modal')) w.splashAt = Date.now();
+    };
+    new MutationObserver(note).observe(document, { childList: true, subtree: true });
+  });
   await openApp(page);
   const splash = page.locator('.modal');
   await expect(splash).toBeVisible();
   await expect(splash.locator('img[src="assets/imgs/logo_cover.png"]')).toBeVisible();
   await expect(splash.locator('img[src="assets/imgs/loading-gif.gif"]')).toHaveJSProperty('width', 60);
-  await page.clock.fastForward(3800);
+  const pageNow = () => page.evaluate(() => Date.now());
+  await page.clock.pauseAt((await pageNow()) + 500);
+  const shownFor = (await pageNow()) - (await page.evaluate(() => (window as { splashAt?: number }).splashAt ?? Number.NaN));
+  expect(shownFor).toBeLessThan(3800);
+  await page.clock.fastForward(3800 - shownFor);
   await expect(splash).toBeVisible();
   await page.clock.fastForward(400);
   await expect(splash).toHaveCount(0);
