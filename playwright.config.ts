@@ -18,7 +18,8 @@ export default defineConfig({
   workers: 4,
   retries: 0,
   reporter: [['list']],
-  timeout: 30_000,
+  // A cap for a stuck journey, not a measure: a loaded CI machine takes twice the time of this one.
+  timeout: 60_000,
   use: {
     baseURL: `http://127.0.0.1:${port}`,
     viewport: { width: 360, height: 740 },

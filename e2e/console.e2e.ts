@@ -26,6 +26,8 @@ test.describe('the school console', () => {
   test.use({ viewport: DESKTOP, isMobile: false, hasTouch: false });
 
   test('every page passes axe on a desktop and on a 360 px phone', async ({ page }) => {
+    // Fourteen pages at two sizes, each through axe: a long walk, given the time of three journeys.
+    test.slow();
     await page.goto('/console/');
     await expect(page.getByRole('heading', { name: '登入' })).toBeVisible();
     for (const size of [DESKTOP, PHONE]) {
