@@ -106,6 +106,9 @@ let certificate: Promise<{ key: string; cert: string }> | undefined;
 /** One certificate for every service in the process: making one takes a moment. */
 function localCertificate(): Promise<{ key: string; cert: string }> {
   certificate ??= generate([{ name: 'commonName', value: '127.0.0.1' }], {
+    // Valid whatever the clock: a run with this process's clock moved on still meets OpenSSL's real one.
+    notBeforeDate: new Date(Date.UTC(2000, 0, 1)),
+    notAfterDate: new Date(Date.UTC(2100, 0, 1)),
     keyType: 'ec',
     algorithm: 'sha256',
     extensions: [
