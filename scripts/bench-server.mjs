@@ -4,7 +4,8 @@
 // headers, so the ratio shows what the framework, the session check and the
 // database cost; at 10 and 100 connections, on the demo school and on a big
 // school (2,000 students, 2,000 notices with their read and reply rows, see
-// big-school.mjs). Then lastnotice at several connection counts, and the
+// big-school.mjs), and on the big school once more as a browser asks, with
+// Accept-Encoding (its big replies then go Brotli-encoded). Then lastnotice at several connection counts, and the
 // latency of the app's page (GET /) while sign-ins keep the password hashing
 // busy. Then lastnotice at 200 connections on WORKERS = 1, 2, 4 and 8, on
 // SQLite and on PostgreSQL (a scratch server), each against the one-worker
@@ -13,6 +14,7 @@
 // Each run is bounded in time. BENCH_POSTGRES=0 leaves PostgreSQL out;
 // BENCH_ONLY=ratios,scale,workers,district runs only the parts named.
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import os from 'node:os';
 import autocannon from 'autocannon';
@@ -43,7 +45,7 @@ const ENDPOINTS = {
   noticelist: '/appapi/phpfile/noticelist.php',
   noticeinfo: '/appapi/phpfile/noticeinfo.php',
 };
-const HEADERS = ['content-type', 'content-security-policy', 'x-content-type-options', 'referrer-policy'];
+const HEADERS = ['content-type', 'content-security-policy', 'x-content-type-options', 'referrer-policy', 'content-encoding', 'vary'];
 
 const BARE_SERVER = `
 const http = require('node:http');
@@ -63,16 +65,17 @@ server.listen(0, '127.0.0.1', () => console.log('bare listening at http://127.0.
 `;
 
 /** `clients` > 1 spreads the connections over that many autocannon threads, for servers one thread cannot load. */
-function load(url, body, connections = CONNECTIONS, clients = 1, more = {}) {
+function load(url, body, connections = CONNECTIONS, clients = 1, { headers: more = {}, ...rest } = {}) {
+  const headers = { 'content-type': 'application/json', ...more };
   const request =
     body === undefined
       ? { method: 'GET' }
       : Array.isArray(body)
-        ? { requests: body.map((one) => ({ method: 'POST', headers: { 'content-type': 'application/json' }, body: one })) }
-        : { method: 'POST', headers: { 'content-type': 'application/json' }, body };
+        ? { requests: body.map((one) => ({ method: 'POST', headers, body: one })) }
+        : { method: 'POST', headers, body };
   const threads = clients > 1 ? { workers: clients } : {};
   return new Promise((resolve, reject) => {
-    autocannon({ url, ...request, connections, duration: SECONDS, ...threads, ...more }, (error, result) =>
+    autocannon({ url, ...request, connections, duration: SECONDS, ...threads, ...rest }, (error, result) =>
       error ? reject(error) : resolve(result),
     );
   });
@@ -175,15 +178,33 @@ function scratchDir() {
   return scratch;
 }
 
-/** A bare node:http server answering each path with the school server's exact headers and bytes for `bodies`. */
-async function bareServerLike(server, bodies) {
+/** One POST, its reply as it came (not decoded): node:http, where fetch would take a content encoding apart. */
+function rawPost(url, body, headers) {
+  return new Promise((resolve, reject) => {
+    const request = http.request(url, { method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (reply) => {
+      const chunks = [];
+      reply.on('data', (chunk) => chunks.push(chunk));
+      reply.on('end', () => resolve({ status: reply.statusCode, headers: reply.headers, body: Buffer.concat(chunks) }));
+      reply.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/**
+ * A bare node:http server answering each path with the school server's
+ * exact headers and bytes for `bodies`, as asked with `accept` (the
+ * Accept-Encoding; none: the replies' own bytes).
+ */
+async function bareServerLike(server, bodies, accept) {
   const replies = {};
   for (const [name, url] of Object.entries(ENDPOINTS)) {
-    const reply = await fetch(server + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: bodies[name] });
+    const reply = await rawPost(server + url, bodies[name], accept ? { 'accept-encoding': accept } : {});
     if (reply.status !== 200) throw new Error(`${url}: ${reply.status}`);
     const headers = {};
-    for (const header of HEADERS) headers[header] = reply.headers.get(header);
-    replies[url] = { headers, body: Buffer.from(await reply.arrayBuffer()).toString('base64') };
+    for (const header of HEADERS) if (reply.headers[header] !== undefined) headers[header] = reply.headers[header];
+    replies[url] = { headers, body: reply.body.toString('base64') };
   }
   const file = path.join(scratchDir(), `replies-${Object.keys(replies).length}-${Date.now()}.json`);
   fs.writeFileSync(file, JSON.stringify(replies));
@@ -198,8 +219,9 @@ const mean = (values) => values.reduce((a, b) => a + b, 0) / values.length;
  * Each endpoint at each connection count: school and bare in turn, ROUNDS
  * times after a warm-up of each, so that the machine's moods fall on both.
  */
-async function ratioTable(label, school, bodies) {
-  const { bare, sizes } = await bareServerLike(school, bodies);
+async function ratioTable(label, school, bodies, accept) {
+  const { bare, sizes } = await bareServerLike(school, bodies, accept);
+  const more = accept ? { headers: { 'accept-encoding': accept } } : {};
   console.log(
     `\n${label}: school server against bare node:http with the same bytes and headers (${SECONDS} s runs, ${ROUNDS} rounds each after a warm-up)\n`,
   );
@@ -207,13 +229,13 @@ async function ratioTable(label, school, bodies) {
   const ratios = [];
   for (const connections of RATIO_CONNECTIONS) {
     for (const [name, url] of Object.entries(ENDPOINTS)) {
-      await load(school + url, bodies[name], connections).catch(() => {});
-      await load(bare + url, bodies[name], connections).catch(() => {});
+      await load(school + url, bodies[name], connections, 1, more).catch(() => {});
+      await load(bare + url, bodies[name], connections, 1, more).catch(() => {});
       const ours = [];
       const theirs = [];
       for (let round = 0; round < ROUNDS; round++) {
-        ours.push(await measureHot(school + url, bodies[name], connections));
-        theirs.push(await measureHot(bare + url, bodies[name], connections));
+        ours.push(await measureHot(school + url, bodies[name], connections, 1, more));
+        theirs.push(await measureHot(bare + url, bodies[name], connections, 1, more));
       }
       const rps = mean(ours.map((r) => r.rps));
       const bareRps = mean(theirs.map((r) => r.rps));
@@ -282,7 +304,10 @@ try {
   const bigSqlite = await bigSchoolDatabase();
   if (part('ratios')) {
     const big = await startSchoolServer({ ...bigSqlite, TRUST_PROXY: '1' });
-    await ratioTable('big school: 2,000 students, 2,000 notices (SQLite)', big, await studentBodies(big, await signIn(big, 'big7')));
+    const bigBodies = await studentBodies(big, await signIn(big, 'big7'));
+    await ratioTable('big school: 2,000 students, 2,000 notices (SQLite)', big, bigBodies);
+    // As a browser asks: the big replies come Brotli-encoded.
+    await ratioTable('big school, with Accept-Encoding "gzip, deflate, br" (SQLite)', big, bigBodies, 'gzip, deflate, br');
     await stopChild(big);
   }
 

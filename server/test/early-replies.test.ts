@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AddressInfo } from 'node:net';
 import { API, markRead, startSchool, type TestSchool } from './helpers.js';
@@ -101,6 +102,9 @@ describe.each(polls)('%s answered early', (_name, path, bodyOf) => {
     ['an Origin not allowed', { Origin: 'https://elsewhere.example' }],
     ['over https (the proxy says)', { 'X-Forwarded-Proto': 'https', Origin: APP_ORIGIN }],
     ['over http (the proxy says)', { 'X-Forwarded-Proto': 'http' }],
+    ["a browser's encodings", { 'Accept-Encoding': 'gzip, deflate, br, zstd', Origin: APP_ORIGIN }],
+    ['gzip alone', { 'Accept-Encoding': 'gzip' }],
+    ['Brotli refused', { 'Accept-Encoding': 'br;q=0, gzip;q=0.8', Origin: APP_ORIGIN }],
   ])('has the bytes and headers of the route’s own reply, %s', async (_origin, headers: Record<string, string>) => {
     const { school, port, finds } = await start();
     const sid = await school.signIn();
@@ -141,6 +145,49 @@ describe.each(polls)('%s answered early', (_name, path, bodyOf) => {
     await other.sql("DELETE FROM sessions WHERE student_id = (SELECT id FROM students WHERE login = 'student1')");
     expect((await ask(first)).status).toBe(401);
     expect((await ask(second)).body.equals(theirs.body)).toBe(true);
+  });
+});
+
+describe('kept replies on the wire', () => {
+  const decoded = (reply: Raw) => {
+    const encoding = /\r\ncontent-encoding: (\S+)/i.exec(reply.head)?.[1];
+    if (encoding === 'br') return brotliDecompressSync(reply.body);
+    if (encoding === 'gzip') return gunzipSync(reply.body);
+    return reply.body;
+  };
+
+  it('go encoded to a client that takes it, when big, and decode to the same bytes, from the routes and early', async () => {
+    const { school, port } = await start();
+    const sid = await school.signIn();
+    const bigOnes: string[] = [];
+    for (const [name, path, bodyOf] of polls) {
+      const body = JSON.stringify(bodyOf(school, sid));
+      school.services.store.cache.invalidate();
+      const plain = await rawRequest(port, path, body);
+      const big = plain.body.length >= 1400;
+      if (big) bigOnes.push(name);
+      for (const [accept, encoding] of [
+        ['gzip, deflate, br', 'br'],
+        ['gzip', 'gzip'],
+        ['br;q=0, gzip', 'gzip'],
+        ['identity', undefined],
+        ['br;q=0, gzip;q=0', undefined],
+      ] as const) {
+        for (const fresh of [true, false]) {
+          if (fresh) school.services.store.cache.invalidate();
+          const reply = await rawRequest(port, path, body, { 'Accept-Encoding': accept, Origin: APP_ORIGIN });
+          const expected = big ? encoding : undefined;
+          const seen = `${name}, ${accept}, ${fresh ? 'made' : 'kept'}`;
+          expect(/\r\ncontent-encoding: (\S+)/i.exec(reply.head)?.[1], seen).toBe(expected);
+          expect(decoded(reply).equals(plain.body), seen).toBe(true);
+          // What the reply varies on: the Origin (CORS) and, once encoded, the encodings asked for.
+          expect(/\r\nvary: ([^\r]*)/i.exec(reply.head)?.[1], seen).toBe(expected ? 'Origin, Accept-Encoding' : 'Origin');
+        }
+      }
+    }
+    // The demo school's lists are big; the newest notice is not.
+    expect(bigOnes).toContain('noticelist, every category');
+    expect(bigOnes).not.toContain('lastnotice');
   });
 });
 

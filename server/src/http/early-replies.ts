@@ -161,8 +161,9 @@ export class EarlyReplies {
     try {
       const ask = chunk.length === Number(length) ? askOf(chunk, route.read) : undefined;
       const session = ask && this.sessions.findCached(ask.sid, this.now());
-      body = ask && session ? route.replies.peek(session.studentId, ask.key) : undefined;
-      replyHeaders = body && route.replies.headersFor(headerKey(route.path, request), body.length);
+      const kept = ask && session ? route.replies.peek(session.studentId, ask.key, headers['accept-encoding']) : undefined;
+      body = kept?.body;
+      replyHeaders = kept && route.replies.headersFor(headerKey(route.path, request), kept.encoding, kept.body.length);
     } catch {
       body = undefined;
     }

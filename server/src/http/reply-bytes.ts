@@ -1,6 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import type { ReadCache, StudentMap } from '../db/read-cache.js';
+import { encode, encodingFor, MIN_ENCODED_BYTES, type ReplyEncoding } from './reply-encoding.js';
 
 /** What Fastify sends a serialized object as. */
 const JSON_TYPE = 'application/json; charset=utf-8';
@@ -27,6 +28,19 @@ export function headerKey(path: string, request: IncomingMessage): string {
   return `${path}\n${tls}\n${origin === undefined ? '-' : `+${origin}`}\n${scheme === undefined ? '-' : `+${scheme}`}`;
 }
 
+/** A kept reply: its bytes, and the same encoded for the clients that take that, made when first asked for. */
+interface Kept {
+  readonly body: Buffer;
+  br?: Buffer;
+  gzip?: Buffer;
+}
+
+/** A reply to send: the bytes, and their encoding (none: the reply's own bytes). */
+export interface KeptBytes {
+  readonly body: Buffer;
+  readonly encoding: ReplyEncoding | undefined;
+}
+
 /**
  * The serialized replies of the app's hot reads, one student's apart from
  * another's: a request answered from here skips the queries and the
@@ -38,7 +52,7 @@ export function headerKey(path: string, request: IncomingMessage): string {
  * before the request is caught up with, so nothing older than that is sent.
  */
 export class ReplyBytes {
-  private readonly entries: StudentMap<Buffer>;
+  private readonly entries: StudentMap<Kept>;
   private keptSinceCount = 0;
   /**
    * The headers (but the length) that the hooks and the route gave a 200
@@ -51,43 +65,60 @@ export class ReplyBytes {
     private readonly cache: ReadCache,
     private readonly budgetBytes = DEFAULT_BUDGET_BYTES,
   ) {
-    this.entries = cache.studentMap<Buffer>();
+    this.entries = cache.studentMap<Kept>();
   }
 
   /**
    * Sends the student's reply under `key`: the cached bytes, or `answer`'s
-   * object serialized by the route's response schema (and kept). The
-   * request's session lookup has already caught the cache up with other
-   * processes' commits (`appSessions`).
+   * object serialized by the route's response schema (and kept). A big
+   * kept reply goes Brotli- or gzip-encoded to a client that takes it; the
+   * bytes it decodes to are the same. The request's session lookup has
+   * already caught the cache up with other processes' commits
+   * (`appSessions`).
    */
   async send(reply: FastifyReply, student: number, key: string, answer: () => Promise<unknown>): Promise<FastifyReply> {
-    let body: Buffer;
+    let sending: KeptBytes;
     if (this.cache.live) {
-      body = await this.cache.getForStudentAsync(this.entries, student, key, async () => {
-        const made = serialized(reply, await answer());
+      const kept = await this.cache.getForStudentAsync(this.entries, student, key, async () => {
+        const made: Kept = { body: serialized(reply, await answer()) };
         this.counted();
         return made;
       });
+      sending = this.bytesFor(kept, reply.request.headers['accept-encoding']);
     } else {
-      body = serialized(reply, await answer());
+      sending = { body: serialized(reply, await answer()), encoding: undefined };
     }
-    const sent = reply.type(JSON_TYPE).send(body);
-    this.noteHeaders(reply);
+    reply.type(JSON_TYPE);
+    if (sending.encoding) {
+      // Added to what the hooks vary on already (the Origin, for CORS).
+      const vary = reply.getHeader('vary');
+      reply.header('content-encoding', sending.encoding).header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+    }
+    const sent = reply.send(sending.body);
+    this.noteHeaders(reply, sending.encoding);
     return sent;
   }
 
-  /** The student's kept bytes under `key`, if there are any; nothing is asked or loaded. */
-  peek(student: number, key: string): Buffer | undefined {
-    return this.cache.peekForStudent(this.entries, student, key);
+  /** The student's kept reply under `key` as this Accept-Encoding takes it, if one is kept; nothing is asked or loaded. */
+  peek(student: number, key: string, acceptEncoding: string | string[] | undefined): KeptBytes | undefined {
+    const kept = this.cache.peekForStudent(this.entries, student, key);
+    return kept && this.bytesFor(kept, acceptEncoding);
+  }
+
+  private bytesFor(kept: Kept, acceptEncoding: string | string[] | undefined): KeptBytes {
+    const encoding = kept.body.length >= MIN_ENCODED_BYTES ? encodingFor(acceptEncoding) : undefined;
+    if (!encoding) return { body: kept.body, encoding };
+    kept[encoding] ??= encode(kept.body, encoding);
+    return { body: kept[encoding], encoding };
   }
 
   /**
-   * The headers a 200 reply of `length` bytes goes out with for requests
-   * alike under `key` (see `headerKey`), in the order Fastify writes them;
-   * undefined until one such reply has been sent.
+   * The headers a 200 reply of `length` bytes in `encoding` goes out with
+   * for requests alike under `key` (see `headerKey`), in the order Fastify
+   * writes them; undefined until one such reply has been sent.
    */
-  headersFor(key: string, length: number): OutgoingHttpHeaders | undefined {
-    const set = this.headerSets.get(key);
+  headersFor(key: string, encoding: ReplyEncoding | undefined, length: number): OutgoingHttpHeaders | undefined {
+    const set = this.headerSets.get(`${key}\n${encoding ?? ''}`);
     if (!set) return undefined;
     const headers = { ...set };
     // Fastify adds the length last.
@@ -96,10 +127,10 @@ export class ReplyBytes {
   }
 
   /** Keeps the headers just written for a reply sent from here (with a 200, and no onSend hook to change them later). */
-  private noteHeaders(reply: FastifyReply): void {
+  private noteHeaders(reply: FastifyReply, encoding: ReplyEncoding | undefined): void {
     // Written already (there are no onSend hooks), with a 200, to a request like those answered early.
     if (!reply.sent || !reply.raw.headersSent || reply.statusCode !== 200) return;
-    const key = headerKey(reply.request.routeOptions.url ?? '', reply.request.raw);
+    const key = `${headerKey(reply.request.routeOptions.url ?? '', reply.request.raw)}\n${encoding ?? ''}`;
     if (this.headerSets.has(key)) return;
     // Many Origins (a client making them up): start again, so the real ones come back.
     if (this.headerSets.size >= MAX_HEADER_SETS) this.headerSets.clear();
@@ -112,14 +143,16 @@ export class ReplyBytes {
     if (++this.keptSinceCount < COUNT_EVERY) return;
     this.keptSinceCount = 0;
     let held = 0;
-    for (const byKey of this.entries.values()) for (const body of byKey.values()) held += body.length;
+    for (const byKey of this.entries.values()) for (const kept of byKey.values()) held += sizeOf(kept);
     for (const [student, byKey] of this.entries) {
       if (held <= this.budgetBytes) break;
-      for (const body of byKey.values()) held -= body.length;
+      for (const kept of byKey.values()) held -= sizeOf(kept);
       this.entries.delete(student);
     }
   }
 }
+
+const sizeOf = (kept: Kept) => kept.body.length + (kept.br?.length ?? 0) + (kept.gzip?.length ?? 0);
 
 /** The bytes the route would have sent for `payload`: its response schema's serializer, as UTF-8. */
 function serialized(reply: FastifyReply, payload: unknown): Buffer {
