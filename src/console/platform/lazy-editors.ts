@@ -56,7 +56,6 @@ class ArrivingEditor implements RichEditor {
           this.inner = inner;
           inner.describe(this.described);
           if (this.focusDue) inner.focus();
-          options.onReady?.();
           this.settle();
         }),
       (error: unknown) =>

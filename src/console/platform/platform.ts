@@ -171,7 +171,11 @@ export interface RichEditor {
   describe(errorId: string | null): void;
   focus(): void;
   destroy(): void;
-  /** Calls `then` once the editor's code is here or could not be fetched: at once for an editor that was ready when made, else as a loop task. */
+  /**
+   * Calls `then` once the editor's code is here (`content` is then the
+   * editor's own writing of the text) or could not be fetched: at once for
+   * an editor that was ready when made, else as a loop task.
+   */
   settled(then: () => void): void;
   /** The toolbar and the text area, for the form's view. */
   view(): TemplateResult;
@@ -186,8 +190,6 @@ export interface RichEditorOptions {
   onChange: (html: string) => void;
   /** A picture pasted or dropped in could not be uploaded. */
   onProblem: (message: string) => void;
-  /** The editor's code has arrived after `create` returned: `content` is now the editor's own writing of the text (a loop task). */
-  onReady?: () => void;
 }
 
 export interface RichEditors {

@@ -145,7 +145,6 @@ export class NoticeEditorPage implements Page {
         }
       },
       onProblem: (message) => this.ctx.say(message, 'error'),
-      onReady: () => adopt(),
     });
     // The editor writes the text its own way; that is not a change of the user's.
     const adopt = () => {
@@ -155,6 +154,8 @@ export class NoticeEditorPage implements Page {
       this.errors = this.shownErrors;
     };
     adopt();
+    // And again once its code is here (at once when it already was).
+    this.editor.settled(adopt);
   }
 
   // The entries, as the form's controls change them.
