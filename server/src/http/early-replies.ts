@@ -1,7 +1,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, Server, ServerResponse } from 'node:http';
 import type { ReadCache } from '../db/read-cache.js';
 import type { SessionRepository } from '../features/accounts/sessions-repo.js';
-import { headerKey, type ReplyBytes } from './reply-bytes.js';
+import { headerKey, type KeptBytes, type ReplyBytes } from './reply-bytes.js';
 
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;
 
@@ -156,24 +156,23 @@ export class EarlyReplies {
     }
     const chunk = request.read() as Buffer | null;
     if (chunk === null) return false;
-    let body: Buffer | undefined;
+    let kept: KeptBytes | undefined;
     let replyHeaders: OutgoingHttpHeaders | undefined;
     try {
       const ask = chunk.length === Number(length) ? askOf(chunk, route.read) : undefined;
       const session = ask && this.sessions.findCached(ask.sid, this.now());
-      const kept = ask && session ? route.replies.peek(session.studentId, ask.key, headers['accept-encoding']) : undefined;
-      body = kept?.body;
-      replyHeaders = kept && route.replies.headersFor(headerKey(route.path, request), kept.encoding, kept.body.length);
+      kept = ask && session ? route.replies.peek(session.studentId, ask.key, headers['accept-encoding']) : undefined;
+      replyHeaders = kept && route.replies.headersFor(headerKey(route.path, request), kept);
     } catch {
-      body = undefined;
+      kept = undefined;
     }
-    if (!body || !replyHeaders) {
+    if (!kept || !replyHeaders) {
       // Put back for Fastify to read, as if nothing had been here ('end' is not emitted while it is there).
       request.unshift(chunk);
       return false;
     }
     response.writeHead(200, replyHeaders);
-    response.end(body);
+    response.end(kept.body);
     return true;
   }
 }

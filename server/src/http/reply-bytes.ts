@@ -56,8 +56,8 @@ export class ReplyBytes {
   private keptSinceCount = 0;
   /**
    * The headers (but the length) that the hooks and the route gave a 200
-   * reply from here, by `headerKey`: what a reply sent without Fastify
-   * (see early-replies) goes out with.
+   * reply from here, by `headerKey` and encoding: what a reply sent without
+   * Fastify (see early-replies) goes out with.
    */
   private readonly headerSets = new Map<string, OutgoingHttpHeaders>();
 
@@ -95,7 +95,7 @@ export class ReplyBytes {
       reply.header('content-encoding', sending.encoding).header('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
     }
     const sent = reply.send(sending.body);
-    this.noteHeaders(reply, sending.encoding);
+    this.noteHeaders(reply);
     return sent;
   }
 
@@ -113,24 +113,25 @@ export class ReplyBytes {
   }
 
   /**
-   * The headers a 200 reply of `length` bytes in `encoding` goes out with
-   * for requests alike under `key` (see `headerKey`), in the order Fastify
-   * writes them; undefined until one such reply has been sent.
+   * The headers `kept` goes out with in a 200 reply to requests alike
+   * under `key` (see `headerKey`), in the order Fastify writes them;
+   * undefined until one such reply, in the same encoding, has been sent.
    */
-  headersFor(key: string, encoding: ReplyEncoding | undefined, length: number): OutgoingHttpHeaders | undefined {
-    const set = this.headerSets.get(`${key}\n${encoding ?? ''}`);
+  headersFor(key: string, kept: KeptBytes): OutgoingHttpHeaders | undefined {
+    const set = this.headerSets.get(headerSetKey(key, kept.encoding));
     if (!set) return undefined;
     const headers = { ...set };
     // Fastify adds the length last.
-    headers['content-length'] = String(length);
+    headers['content-length'] = String(kept.body.length);
     return headers;
   }
 
   /** Keeps the headers just written for a reply sent from here (with a 200, and no onSend hook to change them later). */
-  private noteHeaders(reply: FastifyReply, encoding: ReplyEncoding | undefined): void {
+  private noteHeaders(reply: FastifyReply): void {
     // Written already (there are no onSend hooks), with a 200, to a request like those answered early.
     if (!reply.sent || !reply.raw.headersSent || reply.statusCode !== 200) return;
-    const key = `${headerKey(reply.request.routeOptions.url ?? '', reply.request.raw)}\n${encoding ?? ''}`;
+    const encoding = reply.getHeader('content-encoding') as ReplyEncoding | undefined;
+    const key = headerSetKey(headerKey(reply.request.routeOptions.url ?? '', reply.request.raw), encoding);
     if (this.headerSets.has(key)) return;
     // Many Origins (a client making them up): start again, so the real ones come back.
     if (this.headerSets.size >= MAX_HEADER_SETS) this.headerSets.clear();
@@ -151,6 +152,9 @@ export class ReplyBytes {
     }
   }
 }
+
+/** Requests alike under `key` get one header set for each encoding their replies go out in. */
+const headerSetKey = (key: string, encoding: ReplyEncoding | undefined) => `${key}\n${encoding ?? ''}`;
 
 const sizeOf = (kept: Kept) => kept.body.length + (kept.br?.length ?? 0) + (kept.gzip?.length ?? 0);
 
