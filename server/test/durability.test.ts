@@ -11,7 +11,7 @@ import { seedDemoSchool } from '../src/seed/demo.js';
 import { createServices } from '../src/composition.js';
 import { API, onPostgres } from './helpers.js';
 import { envCount, printFigures, sized, Tally } from './reliability.js';
-import { createPostgresTestDatabase, postgresAvailable, runOnSqlite } from './support/databases.js';
+import { createPostgresTestDatabase, postgresAvailable, storeRows } from './support/databases.js';
 import { schoolRows, serverEnv } from './support/server-process.js';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -163,8 +163,7 @@ async function prepareSchool(families: number) {
     }
     return added;
   });
-  const rows = <R>(sql: string): Promise<R[]> =>
-    store.kind === 'sqlite' ? store.gate.run((db) => runOnSqlite<R>(db, sql)) : store.port.query(sql).then((result) => result.rows as R[]);
+  const rows = <R>(sql: string): Promise<R[]> => storeRows<R>(store, sql);
   const notices = (
     await rows<{ id: number; slip: number; maxHeads: number }>(
       `SELECT id, has_reply_slip AS slip, max_heads AS "maxHeads" FROM notices WHERE audience = 'all' ORDER BY id`,

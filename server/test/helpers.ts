@@ -13,7 +13,7 @@ import type { Db } from '../src/db/database.js';
 import type { SqliteGate } from '../src/db/sqlite-gate.js';
 import { type AttemptLimiter, addressKey } from '../src/security/limits.js';
 import { openPostgresStore, postgresStore, sqliteStore, type Store } from '../src/db/store.js';
-import { createPostgresTestDatabase, numberedPlaceholders, runOnSqlite } from './support/databases.js';
+import { createPostgresTestDatabase, storeRows } from './support/databases.js';
 
 /**
  * Whether the schools of this run are on PostgreSQL (TEST_DATABASE=postgres:
@@ -120,10 +120,7 @@ export async function startSchool(overrides: Partial<AppOptions> = {}, options: 
     ...(options.push ? { push: options.push } : {}),
     ...options.settings,
   });
-  const sql = async <R>(text: string, params: unknown[] = []): Promise<R[]> => {
-    if (store.kind === 'postgres') return (await store.port.query(numberedPlaceholders(text), params)).rows as R[];
-    return store.gate.run((db) => runOnSqlite<R>(db, text, params));
-  };
+  const sql = <R>(text: string, params: unknown[] = []): Promise<R[]> => storeRows<R>(store, text, params);
   // does nothing on a school already seeded; its files where the server keeps them
   await seedDemoSchool(services, fileStoreOn(store, uploadsDir, services.now), TODAY);
   // Read now, so that tests can name the demo notices without awaiting.

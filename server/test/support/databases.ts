@@ -43,6 +43,15 @@ export function runOnSqlite<R>(db: Db, sql: string, params: unknown[] = []): R[]
   return [];
 }
 
+/** A way to either kind of database: a store, or a test database's gate or port. */
+type Queryable = { kind: 'sqlite'; gate: SqliteGate } | { kind: 'postgres'; port: PgPort };
+
+/** One statement with `?` placeholders on either kind of database: its rows, or none. */
+export function storeRows<R>(store: Queryable, sql: string, params: unknown[] = []): Promise<R[]> {
+  if (store.kind === 'sqlite') return store.gate.run((db) => runOnSqlite<R>(db, sql, params));
+  return store.port.query(numberedPlaceholders(sql), params).then((result) => result.rows as R[]);
+}
+
 export function openSqliteTestDatabase(file = ':memory:'): SqliteTestDatabase {
   const db = openDatabase(file);
   const gate = sqliteGate(db);
@@ -51,7 +60,7 @@ export function openSqliteTestDatabase(file = ':memory:'): SqliteTestDatabase {
     db,
     gate,
     tx: gate,
-    query: (sql, params = []) => gate.run((d) => runOnSqlite(d, sql, params)),
+    query: (sql, params = []) => storeRows({ kind: 'sqlite', gate }, sql, params),
     close: async () => {
       db.close();
     },
@@ -101,7 +110,7 @@ export function postgresTestDatabaseAt(url: string, options: { max?: number } = 
     port,
     url,
     tx: port,
-    query: async (sql, params = []) => (await port.query(numberedPlaceholders(sql), params)).rows as never,
+    query: (sql, params = []) => storeRows({ kind: 'postgres', port }, sql, params),
     close: () => pool.end(),
   };
 }
