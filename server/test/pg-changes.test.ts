@@ -65,7 +65,10 @@ describe.skipIf(!postgresAvailable())('change notifications on PostgreSQL', () =
   it('says it is down when its connection is cut, and listens again by itself', async () => {
     const { database, events } = await listening();
     events.length = 0;
-    await database.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN school_changed'");
+    // Only this test's own database: other test files' servers listen on the same PostgreSQL.
+    await database.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN school_changed' AND datname = current_database()",
+    );
     await until(() => events.includes('up'), 'the reconnection');
     expect(events[0]).toBe('down');
     events.length = 0;
