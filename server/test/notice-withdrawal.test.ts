@@ -77,6 +77,19 @@ describe('withdrawing a published notice', () => {
     expect((await api('POST', `notices/${slip}/withdraw`)).statusCode).toBe(409);
   });
 
+  it("stops serving its attachment to the families' address, and leaves it to staff in the console", async () => {
+    const id = school.noticeId('第二學期學費繳交安排');
+    const download = () => school.app.inject({ method: 'GET', url: `/uploads/notice/${id}/notice-letter.pdf` });
+    expect((await download()).statusCode).toBe(200);
+    expect((await api('POST', `notices/${id}/withdraw`)).statusCode).toBe(200);
+    const gone = await download();
+    expect(gone.statusCode).toBe(404);
+    expect(gone.body).not.toContain('%PDF');
+    const staff = await api('GET', `notices/${id}/attachment`);
+    expect(staff.statusCode).toBe(200);
+    expect(staff.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+  });
+
   it('refuses a draft and an unknown notice', async () => {
     const draft = await school.consoleRequest('POST', 'notices', {
       session: teacher,

@@ -107,6 +107,7 @@ export interface NoticeRepository {
   /** The notice, if it exists and is addressed to this student. */
   detailFor(student: number, id: number): Promise<NoticeDetail | undefined>;
 
+  /** The attachment the families may download: none once the notice is withdrawn (staff still reach it through the console). */
   attachmentOf(id: number): Promise<{ name: string; ext: string } | undefined>;
 
   add(notice: NewNotice): Promise<number>;
@@ -148,7 +149,7 @@ export class SqliteNoticeRepository implements NoticeRepository {
     );
     this.attachmentStmt = db.prepare<[number], { name: string; ext: string }>(
       `SELECT attachment_name AS name, attachment_ext AS ext FROM notices
-       WHERE id = ? AND attachment_name IS NOT NULL`,
+       WHERE id = ? AND attachment_name IS NOT NULL AND withdrawn_at IS NULL`,
     );
     this.insertStmt = db.prepare(
       `INSERT INTO notices (id, title, content, category, created_at, audience, attachment_name,
@@ -305,7 +306,7 @@ export class PgNoticeRepository implements NoticeRepository {
     if (!isId(id)) return undefined;
     const { rows } = await this.port.query<{ name: string; ext: string }>(
       `SELECT attachment_name AS name, attachment_ext AS ext FROM notices
-       WHERE id = $1 AND attachment_name IS NOT NULL`,
+       WHERE id = $1 AND attachment_name IS NOT NULL AND withdrawn_at IS NULL`,
       [id],
     );
     return rows[0];
