@@ -29,14 +29,11 @@ import { securityHeaders, type AppOrigins } from './http/headers.js';
 import { slideRoutes } from './http/slides.js';
 import { uploadRoutes } from './http/uploads.js';
 import { databaseUnavailable, isDatabaseUnavailable } from './db/unavailable.js';
-import type { NoticeFileStore } from './features/notices/file-store.js';
 import { fileStoreOn } from './repositories.js';
 
 export interface AppOptions {
   distDir: string;
   uploadsDir: string;
-  /** Where attachments and editor images are kept: the uploads folder when left out, the database's store on PostgreSQL. */
-  files?: NoticeFileStore;
   corsOrigins: string[];
   trustProxy: boolean;
   logger: FastifyServerOptions['logger'];
@@ -54,8 +51,9 @@ export interface AppOptions {
   uploadsPerHour?: number;
   /**
    * The console's domain objects, when whoever starts the app uses them too
-   * (the notice jobs); built here from `files`, `uploadsPerHour` and
-   * `appOrigins` when left out.
+   * (the notice jobs); built here when left out, on the store's files (the
+   * uploads folder, or the database on PostgreSQL), `uploadsPerHour` and
+   * `appOrigins`.
    */
   domain?: ConsoleDomain;
   /**
@@ -183,7 +181,7 @@ export async function buildApp(services: Services, options: AppOptions): Promise
     options.domain ??
     createConsoleDomain(services, {
       uploadsDir: options.uploadsDir,
-      files: options.files ?? fileStoreOn(services.store, options.uploadsDir, services.now),
+      files: fileStoreOn(services.store, options.uploadsDir, services.now),
       uploadsPerHour: options.uploadsPerHour ?? DEFAULT_UPLOADS_PER_HOUR,
       imageOrigins: options.appOrigins?.img ?? [],
     });

@@ -15,7 +15,7 @@ import {
 import { type NewNotice, type NoticeRepository, PgNoticeRepository, SqliteNoticeRepository } from '../src/features/notices/repo.js';
 import { PgReplyRepository, type ReplyRepository, SqliteReplyRepository } from '../src/features/replies/repo.js';
 import type { TestDatabase } from './support/databases.js';
-import { addStudents, fileTestDatabases, type SecondConnection, secondConnection } from './support/second-connection.js';
+import { addStudents, fileTestDatabases, secondConnection } from './support/second-connection.js';
 
 interface Repositories {
   notices: NoticeRepository;
@@ -24,7 +24,7 @@ interface Repositories {
   replies: ReplyRepository;
 }
 
-function repositoriesOn(connection: TestDatabase | SecondConnection): Repositories {
+function repositoriesOn(connection: TestDatabase): Repositories {
   const cache = new ReadCache(undefined);
   return connection.kind === 'sqlite'
     ? {

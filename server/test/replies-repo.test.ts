@@ -12,13 +12,13 @@ import { type ReminderServices, sendDueReminders } from '../src/features/replies
 import { PgReplyRepository, type ReplyRepository, SqliteReplyRepository } from '../src/features/replies/repo.js';
 import { talliesOf } from '../src/features/replies/tallies.js';
 import type { TestDatabase } from './support/databases.js';
-import { addStudents, fileTestDatabases, type SecondConnection, secondConnection } from './support/second-connection.js';
+import { addStudents, fileTestDatabases, secondConnection } from './support/second-connection.js';
 
 const ZONE = 'Asia/Hong_Kong';
 /** An instant by the school's clock (UTC+8, no summer time). */
 const at = (day: number, hour: number, minute = 0) => Date.UTC(2027, 0, day, hour - 8, minute);
 
-function on(connection: TestDatabase | SecondConnection) {
+function on(connection: TestDatabase) {
   const cache = new ReadCache(undefined);
   return connection.kind === 'sqlite'
     ? {
@@ -38,7 +38,7 @@ function on(connection: TestDatabase | SecondConnection) {
 type Queued = { studentIds: number[]; body: string };
 
 /** The reminders' services on one connection, with a push queue that records what it was given, or fails. */
-function reminderServices(connection: TestDatabase | SecondConnection, queued: Queued[], failWith?: Error): ReminderServices {
+function reminderServices(connection: TestDatabase, queued: Queued[], failWith?: Error): ReminderServices {
   const { tx, published } = on(connection);
   return {
     tx,

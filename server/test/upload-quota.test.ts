@@ -2,16 +2,16 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ConsoleError } from '../src/http/console-errors.js';
 import { PgUploadCounts, SqliteUploadCounts, UploadQuota } from '../src/features/notices/upload-quota.js';
 import type { TestDatabase } from './support/databases.js';
-import { fileTestDatabases, type SecondConnection, secondConnection } from './support/second-connection.js';
+import { fileTestDatabases, secondConnection } from './support/second-connection.js';
 
 const HOUR = 3600_000;
 
-const countsOn = (connection: TestDatabase | SecondConnection) =>
+const countsOn = (connection: TestDatabase) =>
   connection.kind === 'sqlite' ? new SqliteUploadCounts(connection.gate) : new PgUploadCounts(connection.port);
 
 describe.each(fileTestDatabases())('upload quota on %s', (_name, open) => {
   let database: TestDatabase;
-  let other: SecondConnection;
+  let other: TestDatabase;
   let clock: { now: number };
   beforeAll(async () => {
     database = await open();

@@ -27,9 +27,7 @@ export function fileTestDatabases(): Array<[name: string, open: () => Promise<Te
 }
 
 /** Another server process's way to the same database: its own pool, or its own SQLite connection. */
-export type SecondConnection = TestDatabase;
-
-export function secondConnection(database: TestDatabase): SecondConnection {
+export function secondConnection(database: TestDatabase): TestDatabase {
   return database.kind === 'postgres' ? postgresTestDatabaseAt(database.url) : openSqliteTestDatabase(database.db.name);
 }
 

@@ -118,11 +118,12 @@ class TiptapEditor implements RichEditor {
     return this.editor.isEmpty ? '' : this.editor.getHTML();
   }
 
-  /** Names the problem with the text, read out with the text area. */
+  /** Here from the start: its code came before it was made. */
   settled(then: () => void): void {
     then();
   }
 
+  /** Names the problem with the text, read out with the text area. */
   describe(errorId: string | null): void {
     const dom = this.editor.view.dom;
     if (errorId) {
